@@ -1,0 +1,104 @@
+// The shapes screen controllers receive. Implementations live beside each service.
+import type { Component } from 'vue';
+import type { LocationFix } from '../platform/device/types';
+import type { Navigator } from '../platform/screens/types';
+import type { Popups } from '../platform/ui/types';
+import type { Clock } from './clock';
+
+export type { LocationFix };
+
+/** `$localStorage`: JSON records under text keys. */
+export interface LocalStorageService {
+  setItem(key: string, item: unknown): void;
+  /** No value (undefined) when the key is missing, empty, or not valid JSON. */
+  getItem<T = unknown>(key: string): T | undefined;
+  removeItem(key: string): void;
+  clear(): void;
+  /** Bare texts (IsFirstStart) bypass JSON. */
+  getText(key: string): string | null;
+  setText(key: string, text: string): void;
+  saveLoginInfo(item: unknown): void;
+  getLoginInfo<T = LoginRecord>(): T | undefined;
+  signOut(): void;
+  saveMerchantShopLogonInfo(item: unknown): void;
+  getMerchantShopLogonInfo<T = MerchantRecord>(): T | undefined;
+  signOutForMerchantShop(): void;
+}
+
+export interface LoginRecord {
+  id: string;
+  userSource: string;
+  isPointUser?: boolean;
+  userName?: string;
+  token?: string;
+  [field: string]: unknown;
+}
+
+export interface MerchantRecord {
+  id: string;
+  mhtid: string;
+  role: string;
+  shops: Array<{ id: string; name?: string; [field: string]: unknown }>;
+  token?: string;
+  [field: string]: unknown;
+}
+
+export interface ReturnPage {
+  toState?: string;
+  params?: Record<string, string>;
+  fromState: { name: string; params: Record<string, string> };
+}
+
+/** The named in-memory fields shared by all screens for the life of the app. */
+export interface AppContext {
+  userLoginInfo?: LoginRecord;
+  memberInfo?: Record<string, unknown>;
+  returnPage?: ReturnPage;
+  orderForm?: Record<string, unknown>;
+  refundOrderForm?: Record<string, unknown>;
+  currentWZinfo?: Record<string, unknown>;
+  otherCarweizhang?: Record<string, unknown>;
+  selectedCityNames?: Array<{ cityName: string; cityCode: string }>;
+  tempAddCarData?: Record<string, unknown>;
+  backButtonPressedOnceToExit?: boolean;
+  currentMemberInfo?: Record<string, unknown>;
+  toggleLeft?: () => void;
+}
+
+/** `$foundationService`. */
+export interface FoundationService {
+  callPhone(phone: string): void;
+  $getCurrentLocation(): Promise<LocationFix>;
+  localLocation(flag?: boolean): Promise<LocationFix>;
+  showToast(message: string): Promise<true>;
+  showLoading(message?: string): void;
+  hideLoading(): void;
+}
+
+export interface ModalHandle {
+  open(): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** `$selfModal`: bottom sheets owned by a screen and disposed of with it. */
+export interface SelfModal {
+  create(options: {
+    component: Component;
+    props?: Record<string, unknown>;
+    cb?: (modal: ModalHandle) => void;
+  }): ModalHandle;
+}
+
+/** Everything a screen controller may use. */
+export interface ScreenContext<P extends Record<string, string> = Record<string, string>> {
+  params: P;
+  nav: Navigator;
+  store: LocalStorageService;
+  app: AppContext;
+  foundation: FoundationService;
+  modal: SelfModal;
+  popups: Popups;
+  clock: Clock;
+  /** Called when the screen is destroyed. */
+  onDestroy(fn: () => void): void;
+}

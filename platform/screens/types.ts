@@ -1,0 +1,55 @@
+import type { Component } from 'vue';
+
+/** Route parameters: the `:name` segments of a route's URL pattern. */
+export type RouteParams = Record<string, string>;
+
+export interface RouteDef {
+  /** Dotted name under an abstract root, e.g. `tvn.mainhome`. */
+  name: string;
+  /** URL pattern relative to the parent, e.g. `/daijian/:type`. */
+  url: string;
+  abstract?: boolean;
+  /** Rebuilt screens run their start-up afresh on every entry, also on back. */
+  rebuilt?: boolean;
+  /** Loads the screen's page lazily. */
+  page?: () => Promise<{ default: Component }>;
+  /** Controller name, kept for tracing and tests. */
+  controller?: string;
+  /** Human title, used by placeholder pages. */
+  title?: string;
+}
+
+export interface ScreenLocation {
+  name: string;
+  params: RouteParams;
+  /** Hash address without the leading `#`, e.g. `/tvn/mainhome`. */
+  address: string;
+}
+
+export interface GoOptions {
+  /** Replace the current history entry instead of pushing. */
+  replace?: boolean;
+}
+
+/** What controllers use to move between screens. */
+export interface Navigator {
+  go(name: string, params?: RouteParams, options?: GoOptions): void;
+  back(): void;
+  hasPrevious(): boolean;
+  currentAddress(): string;
+  current(): ScreenLocation | null;
+  /** Forget every kept screen; the next entries build afresh. */
+  dropKeptScreens(): void;
+  /** The address of a route with its parameters filled in, e.g. `#/tvn/wodedingdan/all`. */
+  href(name: string, params?: RouteParams): string;
+}
+
+/** A back-button press handler; return nothing, the hook consumes the press. */
+export type BackButtonHandler = () => void;
+
+export interface BackButtonHook {
+  /** Higher priority wins; only the top handler runs. Returns an unregister function. */
+  register(priority: number, handler: BackButtonHandler): () => void;
+  /** Feeds one press (the phone shell, or a test). */
+  press(): void;
+}
