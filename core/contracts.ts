@@ -89,6 +89,15 @@ export interface SelfModal {
   }): ModalHandle;
 }
 
+/**
+ * The request layer as screens see it: one call per server method by its full name
+ * (`member.login`). The style comes from the operations table; a method used in both
+ * styles takes the style its caller names.
+ */
+export interface Api {
+  request(method: string, fields?: Record<string, unknown>, style?: 'A' | 'B'): Promise<unknown>;
+}
+
 /** Everything a screen controller may use. */
 export interface ScreenContext<P extends Record<string, string> = Record<string, string>> {
   params: P;
@@ -99,6 +108,7 @@ export interface ScreenContext<P extends Record<string, string> = Record<string,
   modal: SelfModal;
   popups: Popups;
   clock: Clock;
+  api: Api;
   /** Called when the screen is destroyed. */
   onDestroy(fn: () => void): void;
 }

@@ -11,12 +11,22 @@ export interface RouteDef {
   abstract?: boolean;
   /** Rebuilt screens run their start-up afresh on every entry, also on back. */
   rebuilt?: boolean;
-  /** Loads the screen's page lazily. */
-  page?: () => Promise<{ default: Component }>;
+  /** Loads the screen's page and controller lazily. */
+  screen?: () => Promise<ScreenModule>;
   /** Controller name, kept for tracing and tests. */
   controller?: string;
   /** Human title, used by placeholder pages. */
   title?: string;
+}
+
+/**
+ * A screen: a page bound to the state its controller builds. The host calls `controller` with the
+ * app's screen context and passes the result to the page as the prop `vm`.
+ */
+export interface ScreenModule {
+  page: Component;
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  controller?: (context: any) => object;
 }
 
 export interface ScreenLocation {
