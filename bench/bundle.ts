@@ -1,0 +1,67 @@
+// Prints the gzip size of the script and style the customer app loads for its first screen,
+// measured from what Chromium actually fetches on a first visit and on a returning visit.
+import { spawnSync } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { extname, join, normalize } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { launchChromium } from '../e2e/browser';
+
+const root = join(import.meta.dirname, '..');
+const dist = join(root, 'dist');
+const budgetKb = 120;
+
+if (!existsSync(join(dist, 'customer', 'index.html'))) {
+  spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' });
+}
+
+const types: Record<string, string> = {
+  '.js': 'text/javascript',
+  '.css': 'text/css',
+  '.html': 'text/html',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+};
+const server = createServer((req, res) => {
+  const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+  const file = path === '/' ? join(dist, 'customer', 'index.html') : normalize(join(dist, path));
+  if (!file.startsWith(dist) || !existsSync(file) || file.endsWith('/')) {
+    res.writeHead(404).end();
+    return;
+  }
+  res
+    .writeHead(200, { 'content-type': types[extname(file)] ?? 'application/octet-stream' })
+    .end(readFileSync(file));
+});
+await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+
+const browser = await launchChromium();
+async function measure(label: string, returning: boolean): Promise<number> {
+  const context = await browser.newContext();
+  if (returning) await context.addInitScript(() => localStorage.setItem('IsFirstStart', 'FirstStart'));
+  const page = await context.newPage();
+  const bodies: Array<{ url: string; bytes: number }> = [];
+  page.on('response', async (response) => {
+    const kind = response.request().resourceType();
+    if (kind !== 'script' && kind !== 'stylesheet') return;
+    const body = await response.body().catch(() => Buffer.alloc(0));
+    bodies.push({ url: response.url(), bytes: gzipSync(body, { level: 9 }).length });
+  });
+  await page.goto(origin + '/');
+  await page.waitForLoadState('networkidle');
+  await context.close();
+  const total = bodies.reduce((sum, b) => sum + b.bytes, 0);
+  console.log(`${label}: ${(total / 1024).toFixed(1)} KB gzip in ${bodies.length} files`);
+  for (const b of bodies.sort((a, z) => z.bytes - a.bytes))
+    console.log(`  ${(b.bytes / 1024).toFixed(1)} KB  ${b.url.slice(origin.length)}`);
+  return total;
+}
+
+const first = await measure('first visit (starter pages)', false);
+const returning = await measure('returning visit (home)', true);
+await browser.close();
+server.close();
+const worst = Math.max(first, returning) / 1024;
+console.log(`largest first screen: ${worst.toFixed(1)} KB gzip (aim: at most ${budgetKb} KB)`);

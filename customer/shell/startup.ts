@@ -1,0 +1,63 @@
+import type { AppContext, LocalStorageService } from '../../core/contracts';
+import type { Clock } from '../../core/clock';
+import type { DeviceServices } from '../../platform/device/types';
+import type { BackButtonHook, Navigator } from '../../platform/screens/types';
+
+export const HOME_ADDRESS = '/tvn/mainhome';
+export const STARTER_ADDRESS = '/tvn/starterpage';
+export const EXIT_WINDOW_MS = 2000;
+export const BACK_BUTTON_PRIORITY = 500;
+
+/** Decided once, before any screen shows: the starter pages on the very first run, home afterwards. */
+export function chooseDefaultAddress(store: LocalStorageService): string {
+  const seen = store.getText('IsFirstStart');
+  if (seen) return HOME_ADDRESS;
+  store.setText('IsFirstStart', 'FirstStart');
+  return STARTER_ADDRESS;
+}
+
+export interface BackButtonDeps {
+  nav: Navigator;
+  app: AppContext;
+  clock: Clock;
+  showToast(message: string): unknown;
+  exit(): void;
+}
+
+/** At home, or with no screen to go back to, a second press within the window exits. */
+export function backButtonRule({ nav, app, clock, showToast, exit }: BackButtonDeps): () => void {
+  return () => {
+    if (nav.currentAddress() === HOME_ADDRESS || !nav.hasPrevious()) {
+      if (app.backButtonPressedOnceToExit) {
+        exit();
+        return;
+      }
+      app.backButtonPressedOnceToExit = true;
+      showToast('再按一次退出系统');
+      clock.setTimeout(() => {
+        app.backButtonPressedOnceToExit = false;
+      }, EXIT_WINDOW_MS);
+      return;
+    }
+    nav.back();
+  };
+}
+
+export interface StartupDeps extends BackButtonDeps {
+  device: DeviceServices;
+  backButton: BackButtonHook;
+  refreshRates(): Promise<unknown>;
+  firstLocationFix(): Promise<unknown>;
+}
+
+/** The start-up steps after the routes are registered; nothing here is awaited by the first screen. */
+export function startCustomerShell(deps: StartupDeps): void {
+  void deps.device.ready().then(() => {
+    deps.device.keyboard?.hideAccessoryBar(true);
+    deps.device.keyboard?.disableScroll(true);
+    deps.device.statusBar?.styleDefault();
+  });
+  deps.backButton.register(BACK_BUTTON_PRIORITY, backButtonRule(deps));
+  deps.refreshRates().catch(() => undefined);
+  deps.firstLocationFix().catch(() => undefined);
+}
