@@ -23,6 +23,8 @@ export interface LocalStorageService {
   saveMerchantShopLogonInfo(item: unknown): void;
   getMerchantShopLogonInfo<T = MerchantRecord>(): T | undefined;
   signOutForMerchantShop(): void;
+  /** The logged-in test: a login record is stored under `userLoginInfo` (Part 1.2). */
+  $IsLogin(): boolean;
 }
 
 export interface LoginRecord {
@@ -75,6 +77,14 @@ export interface FoundationService {
   hideLoading(): void;
 }
 
+/**
+ * The merchant app's copy (Part 1.3): `callPhones` dials without checking; the toast fallback's button is
+ * assertive. It asks for no position: its location operations answer the stored or fallback position.
+ */
+export interface MerchantFoundationService extends FoundationService {
+  callPhones(phone: string): void;
+}
+
 export interface ModalHandle {
   open(): Promise<void>;
   close(): Promise<void>;
@@ -112,3 +122,9 @@ export interface ScreenContext<P extends Record<string, string> = Record<string,
   /** Called when the screen is destroyed. */
   onDestroy(fn: () => void): void;
 }
+
+/** A merchant screen's context: the same, with the merchant copy of `$foundationService`. */
+export type MerchantScreenContext<P extends Record<string, string> = Record<string, string>> = Omit<
+  ScreenContext<P>,
+  'foundation'
+> & { foundation: MerchantFoundationService };

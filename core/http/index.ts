@@ -1,0 +1,14 @@
+export { httpResultValidation, isSuccess, type ResultRecord } from './validation';
+export {
+  createJqPost,
+  createQueryRequest,
+  queryUrl,
+  toFields,
+  STYLE_A_TIMEOUT_MS,
+  type JqPost,
+  type JqPostConfig,
+  type QueryRequest,
+  type ResponseRecord,
+} from './requests';
+export { OPERATIONS, resolveOperation, type Operation, type RequestStyle } from './operations';
+export { createApi, storedToken, CUSTOMER_TOKEN_KEY, MERCHANT_TOKEN_KEY, type ApiOptions } from './api';

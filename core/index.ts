@@ -1,0 +1,10 @@
+// The core services both apps share (Parts 1.1–1.4). The menu widgets are imported from './menus'.
+export * from './contracts';
+export { systemClock, type Clock } from './clock';
+export * from './settings';
+export * from './http';
+export * from './store';
+export * from './points';
+export * from './device';
+export * from './utils';
+export * from './validation';

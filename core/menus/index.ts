@@ -1,0 +1,20 @@
+export {
+  createFilterMenu,
+  type FilterChoice,
+  type FilterMenu,
+  type FilterMenuState,
+  type FilterOption,
+  type FilterTab,
+} from './filterMenu';
+export {
+  createDropDownList,
+  optionLabel,
+  type DropDownList,
+  type DropDownOption,
+  type DropDownState,
+} from './dropDownList';
+export { default as FilterMenuView } from './FilterMenu.vue';
+export { default as DropDownListView } from './DropDownList.vue';
+/** The names the apps know the widgets by (Part 1.4). */
+export { default as tabmenus } from './FilterMenu.vue';
+export { default as tabmenus12 } from './DropDownList.vue';

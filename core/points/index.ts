@@ -1,0 +1,1 @@
+export { createDiscountSetting, ceilPoints, type DiscountSetting, type PointsRate } from './discountSetting';

@@ -1,0 +1,3 @@
+export { STORE_KEYS, FIRST_START_TEXT, type StoreKey } from './keys';
+export { createLocalStorage, createMemoryTextStore } from './localStorage';
+export { createAppContext } from './appContext';

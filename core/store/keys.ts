@@ -1,0 +1,14 @@
+/** Local-store keys; both apps use the same ones (Part 1.2). */
+export const STORE_KEYS = {
+  userLoginInfo: 'userLoginInfo',
+  loginMemberInfo: '$loginMemberInfo',
+  merchantShopLogonInfo: 'merchantShopLogonInfo',
+  discountSettingCache: 'discountSettingCache',
+  CurrentLocation: 'CurrentLocation',
+  /** A bare text ("FirstStart"), never JSON. */
+  IsFirstStart: 'IsFirstStart',
+} as const;
+
+export type StoreKey = (typeof STORE_KEYS)[keyof typeof STORE_KEYS];
+
+export const FIRST_START_TEXT = 'FirstStart';

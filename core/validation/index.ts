@@ -1,0 +1,7 @@
+export {
+  createValidationService,
+  createMerchantValidationService,
+  ValidationService,
+  MerchantValidationService,
+  VALIDATION_TEXTS,
+} from './validationService';
