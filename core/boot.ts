@@ -1,0 +1,100 @@
+// The wiring both apps start from: the real platform under the core services, and the screen
+// context each controller receives. A phone shell swaps platform pieces in through window.TolvaneNative.
+import { createApp, h } from 'vue';
+import type { RouteDef } from '../platform/screens/types';
+import { getDeviceServices } from '../platform/device';
+import { createFetchTransport } from '../platform/http';
+import {
+  createBackButtonHook,
+  createRouter,
+  feedBackButton,
+  setGlobalRouter,
+  type HardwareBackSource,
+  type MakeContext,
+  type Router,
+} from '../platform/screens';
+import { ScreenHost } from '../platform/screens/ScreenHost';
+import { browserTextStore } from '../platform/store';
+import { createUi } from '../platform/ui';
+import { systemClock } from './clock';
+import type { ScreenContext } from './contracts';
+import { createFoundationService, createMerchantFoundationService } from './device/foundationService';
+import { createSelfModal } from './device/selfModal';
+import { createApi, CUSTOMER_TOKEN_KEY, MERCHANT_TOKEN_KEY } from './http/api';
+import { createAppContext } from './store/appContext';
+import { createLocalStorage } from './store/localStorage';
+
+export type AppKind = 'customer' | 'merchant';
+
+declare global {
+  interface Window {
+    /** A phone shell's hardware back button (Capacitor's App plugin has this shape). */
+    TolvaneBackButton?: HardwareBackSource;
+    /** Feeds one back press; for the desk and browser tests, where there is no hardware key. */
+    tolvanePressBack?: () => void;
+  }
+}
+
+export function createAppServices(kind: AppKind, routes: readonly RouteDef[]) {
+  const clock = systemClock;
+  const backButton = createBackButtonHook();
+  const ui = createUi({ backButton });
+  const device = getDeviceServices();
+  const store = createLocalStorage(browserTextStore());
+  const transport = createFetchTransport();
+  const api = createApi({
+    transport,
+    store,
+    tokenKey: kind === 'merchant' ? MERCHANT_TOKEN_KEY : CUSTOMER_TOKEN_KEY,
+    clock,
+  });
+  const app = createAppContext();
+  const foundationDeps = { device, ui, store, clock };
+  const foundation =
+    kind === 'merchant'
+      ? createMerchantFoundationService(foundationDeps)
+      : createFoundationService(foundationDeps);
+  const router: Router = createRouter({ routes });
+  setGlobalRouter(router);
+
+  if (window.TolvaneBackButton) feedBackButton(window.TolvaneBackButton, backButton);
+  window.tolvanePressBack = () => backButton.press();
+
+  return { kind, clock, backButton, ui, device, store, transport, api, app, foundation, router };
+}
+
+export type AppServices = ReturnType<typeof createAppServices>;
+
+/** Every screen's context; `extras` adds the app's own services (payment, scanner…) to each. */
+export function screenContexts(services: AppServices, extras: Record<string, unknown> = {}): MakeContext {
+  return (location, onDestroy): ScreenContext & Record<string, unknown> => {
+    const modal = createSelfModal(services.ui.sheets, onDestroy);
+    return {
+      params: location.params,
+      nav: services.router,
+      store: services.store,
+      app: services.app,
+      foundation: services.foundation,
+      modal,
+      popups: services.ui.popups,
+      clock: services.clock,
+      api: services.api,
+      onDestroy,
+      ...extras,
+    };
+  };
+}
+
+/** Mounts the screen host and starts the router at `defaultAddress` (where unknown addresses lead too). */
+export function mountScreens(
+  services: AppServices,
+  makeContext: MakeContext,
+  defaultAddress: string,
+  el = '#app',
+) {
+  services.router.setDefault(defaultAddress);
+  const vue = createApp({ render: () => h(ScreenHost, { router: services.router, makeContext }) });
+  vue.mount(el);
+  services.router.start();
+  return vue;
+}

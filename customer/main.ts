@@ -1,0 +1,22 @@
+import { createAppServices, mountScreens, screenContexts } from '../core/boot';
+import { createDiscountSetting } from '../core/points/discountSetting';
+import { customerRoutes } from './routes';
+import { chooseDefaultAddress, startCustomerShell } from './shell/startup';
+
+const services = createAppServices('customer', customerRoutes);
+const discountSetting = createDiscountSetting({ api: services.api, store: services.store });
+const defaultAddress = chooseDefaultAddress(services.store);
+
+mountScreens(services, screenContexts(services, { discountSetting }), defaultAddress);
+
+startCustomerShell({
+  nav: services.router,
+  app: services.app,
+  clock: services.clock,
+  device: services.device,
+  backButton: services.backButton,
+  showToast: (message) => services.foundation.showToast(message),
+  exit: () => services.device.app.exit(),
+  refreshRates: () => discountSetting.query(),
+  firstLocationFix: () => services.foundation.$getCurrentLocation(),
+});

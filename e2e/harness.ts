@@ -1,0 +1,61 @@
+// Browser-test harness: the real server on an ephemeral loopback port with a fresh database and the
+// demo world, serving the production build, and Chromium on a phone-sized screen.
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { startServer, type RunningServer } from '../server/main';
+import { projectRoot } from '../server/settings';
+import { testSettings } from '../server/testing';
+import { launchChromium, phone } from './browser';
+
+export interface E2eWorld {
+  server: RunningServer;
+  browser: Browser;
+  /** The customer app's address, e.g. http://127.0.0.1:40123/ */
+  customerUrl: string;
+  merchantUrl: string;
+  /** A fresh phone-sized browser context (its own local storage). */
+  newPhone(): Promise<{ context: BrowserContext; page: Page }>;
+  close(): Promise<void>;
+}
+
+function ensureBuild(): string {
+  const dist = join(projectRoot, 'dist');
+  if (!existsSync(join(dist, 'customer', 'index.html'))) {
+    const built = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], {
+      cwd: projectRoot,
+      stdio: 'inherit',
+    });
+    if (built.status !== 0) throw new Error('vite build failed');
+  }
+  return dist;
+}
+
+export async function startE2eWorld(options: { chromiumArgs?: string[] } = {}): Promise<E2eWorld> {
+  const dir = mkdtempSync(join(tmpdir(), 'tolvane-e2e-'));
+  const settings = testSettings(dir, { distDir: ensureBuild(), databaseUrl: undefined, seed: 'demo' });
+  const server = await startServer(settings);
+  const browser = await launchChromium(options.chromiumArgs);
+  return {
+    server,
+    browser,
+    customerUrl: server.customerUrl,
+    merchantUrl: server.merchantUrl,
+    async newPhone() {
+      const context = await browser.newContext(phone);
+      const page = await context.newPage();
+      page.on('pageerror', (error) => console.error('[page error]', error.message));
+      return { context, page };
+    },
+    async close() {
+      await browser.close();
+      await server.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** The hash address the page shows, e.g. "#/tvn/mainhome". */
+export const hashOf = (page: Page) => page.evaluate(() => location.hash);
