@@ -1,5 +1,6 @@
 import { createAppServices, mountScreens, screenContexts } from '../core/boot';
 import { createDiscountSetting } from '../core/points/discountSetting';
+import { createNativeHome } from '../platform/native-menu';
 import { customerRoutes } from './routes';
 import { chooseDefaultAddress, startCustomerShell } from './shell/startup';
 
@@ -7,7 +8,11 @@ const services = createAppServices('customer', customerRoutes);
 const discountSetting = createDiscountSetting({ api: services.api, store: services.store });
 const defaultAddress = chooseDefaultAddress(services.store);
 
-mountScreens(services, screenContexts(services, { discountSetting }), defaultAddress);
+mountScreens(
+  services,
+  screenContexts(services, { discountSetting, native: createNativeHome(services.device) }),
+  defaultAddress,
+);
 
 startCustomerShell({
   nav: services.router,

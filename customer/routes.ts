@@ -1,4 +1,6 @@
 import type { RouteDef, ScreenModule } from '../platform/screens/types';
+import { accountScreens } from './account/screens';
+import { shellScreens } from './shell/screens';
 
 /** A screen whose page is not built yet: a plain page with its title. */
 function building(title: string): () => Promise<ScreenModule> {
@@ -68,7 +70,7 @@ const rows: Row[] = [
 ];
 
 /** Screens that are built, by route name; the rest show their title until then. */
-const screens: Record<string, () => Promise<ScreenModule>> = {};
+const screens: Record<string, () => Promise<ScreenModule>> = { ...shellScreens, ...accountScreens };
 
 export const customerRoutes: RouteDef[] = [
   { name: 'tvn', url: '/tvn', abstract: true },

@@ -1,0 +1,177 @@
+// Part 6.2: payment.
+import { reactive } from 'vue';
+import type { LoginRecord, ScreenContext } from '../../core/contracts';
+import { createDiscountSetting } from '../../core/points';
+import type { PaymentSdk } from '../../platform/payment/types';
+import { CHANNEL_LABELS } from '../../platform/payment/types';
+import { ask, tip } from '../shops/ask';
+import { createPaymentBridge } from './createPayment';
+import { roundFen } from './money';
+
+export const PAYMENT_OVERLAY_MS = 3000;
+export const POINTS_BALANCE_FAILED_TEXT = '获取可用积分失败';
+
+export const CHANNELS = (['wx', 'alipay'] as const).map((channel) => ({
+  channel,
+  label: CHANNEL_LABELS[channel],
+}));
+
+/** The payment SDK is a device service: the app hands it in (the desk sandbox, or a phone shell's SDK). */
+export type OrderPaymentDeps = ScreenContext<{ orderNo: string; orderId: string }> & {
+  payment: PaymentSdk | null;
+};
+
+/** The payment record `order`: the route's ids, then every field of `orderForm`. */
+export interface PaymentRecord {
+  orderId: string;
+  orderNo: string;
+  productName?: string;
+  amountCash: number;
+  goodsNum?: number | string;
+  payPoints: number;
+  integralType?: string;
+  /** Points used now: a whole number, or empty. */
+  amountIntegral: number | '';
+  amountActual: number;
+  channel: string;
+  [field: string]: unknown;
+}
+
+/** A typed points value as a whole number, rounded down; 0 or less (or no number) empties the field. */
+export function pointsFieldValue(typed: unknown): number | '' {
+  if (typed === '' || typed === null || typed === undefined) return '';
+  const n = Math.floor(Number(typed));
+  return Number.isFinite(n) && n > 0 ? n : '';
+}
+
+/** `tvn.queren`: kept in the view cache; `orderForm` is consumed at entry. */
+export function orderPayment(ctx: OrderPaymentDeps) {
+  const { api, app, clock, foundation, nav, popups, store } = ctx;
+  const discount = createDiscountSetting({ api, store });
+  const $createPayment = createPaymentBridge(ctx.payment, (m) => foundation.showToast(m));
+
+  foundation.showLoading();
+  clock.setTimeout(() => foundation.hideLoading(), PAYMENT_OVERLAY_MS);
+  const login = app.userLoginInfo ?? store.getLoginInfo<LoginRecord>();
+  const source = login?.userSource ?? '';
+
+  const form = app.orderForm ?? {};
+  const order = reactive<PaymentRecord>({
+    orderId: ctx.params.orderId ?? '',
+    orderNo: ctx.params.orderNo ?? '',
+    channel: 'wx',
+    payPoints: 0,
+    ...form,
+  } as PaymentRecord);
+  order.amountCash = roundFen(order.amountCash);
+  order.payPoints = Number(order.payPoints) || 0;
+  order.amountIntegral = pointsFieldValue(order.amountIntegral);
+  order.amountActual = order.amountCash;
+  let paying = false;
+
+  const vm = reactive({
+    order,
+    isEnableJiFen: false,
+    usePointsToPay: false,
+    canUsePoints: 0,
+    payPointsFinish: false,
+    channels: CHANNELS,
+
+    back: () => nav.back(),
+
+    /** "使用积分" ticked or cleared. */
+    setUsePoints(ticked: boolean): void {
+      if (!vm.isEnableJiFen) return;
+      vm.usePointsToPay = ticked;
+      order.amountActual = order.amountCash;
+      order.channel = 'wx';
+      vm.setPoints('');
+    },
+
+    /** An edit of "本次使用". */
+    setPoints(typed: unknown): void {
+      order.amountIntegral = pointsFieldValue(typed);
+      split();
+    },
+
+    chooseChannel(channel: string): void {
+      if (vm.payPointsFinish) return;
+      order.channel = channel;
+    },
+
+    /** "支付". */
+    async pay(): Promise<void> {
+      if (paying) return;
+      foundation.showLoading();
+      if (!vm.usePointsToPay) {
+        // Points not ticked: the whole amount in cash, whatever the field held before.
+        order.amountActual = order.amountCash;
+        order.amountIntegral = 0;
+        vm.payPointsFinish = false;
+        if (!order.channel) order.channel = 'wx';
+      }
+      const used = Number(order.amountIntegral) || 0;
+      const name = order.productName ?? '';
+      paying = true;
+      const result = await ask(api, 'payment.pay', {
+        orderId: order.orderId,
+        orderNo: order.orderNo,
+        memberId: login?.id ?? '',
+        subject: name,
+        body: name,
+        amountCash: roundFen(order.amountCash),
+        amountActual: roundFen(order.amountActual),
+        amountIntegral: used !== 0 ? used : '',
+        goodsNum: order.goodsNum ?? '',
+        channel: vm.payPointsFinish ? '' : order.channel,
+        openId: '',
+        memberIntegral: used !== 0 ? vm.canUsePoints : '',
+        integralType: used !== 0 ? (order.integralType ?? '') : '',
+        client_ip: '127.0.0.1',
+        description: name,
+      });
+      paying = false;
+      foundation.hideLoading();
+      if (!result) return;
+      if (result.kind === 'error') return tip(popups, result.error);
+      if (vm.payPointsFinish) return nav.go('tvn.payReusent', { orderId: String(order.orderId) });
+      if ((await $createPayment(result.success)) === true) {
+        nav.go('tvn.payReusent', { orderId: String(order.orderId) });
+      }
+    },
+  });
+
+  /**
+   * The points split (Part 6.2). Cutting the field to the balance and then to `payPoints` applies the split
+   * again, so the field settles at the smallest of the three and the flags are those of the settled value.
+   */
+  function split(): void {
+    if (!vm.isEnableJiFen) return;
+    const typed = Math.floor(Number(order.amountIntegral) || 0);
+    let points = typed;
+    if (points > vm.canUsePoints) points = vm.canUsePoints;
+    if (points > order.payPoints) points = order.payPoints;
+    if (points !== typed) order.amountIntegral = pointsFieldValue(points);
+    const settled = Math.max(0, Number(order.amountIntegral) || 0);
+    vm.payPointsFinish = settled >= order.payPoints;
+    const rest = roundFen(order.amountCash - discount.fromDiscount(settled, source));
+    order.amountActual = rest > 0 ? rest : 0;
+    order.channel = vm.payPointsFinish ? '' : 'wx';
+  }
+
+  if (order.payPoints !== 0 && source) {
+    vm.isEnableJiFen = true;
+    split();
+    void ask<{ counts?: number | string }>(api, 'ecsUsers.queryCounts', { userId: login?.id ?? '' }).then(
+      (result) => {
+        foundation.hideLoading();
+        if (!result) return;
+        if (result.kind === 'error') return void foundation.showToast(POINTS_BALANCE_FAILED_TEXT);
+        vm.canUsePoints = Number(result.success?.counts) || 0;
+      },
+    );
+  }
+  app.orderForm = undefined;
+
+  return vm;
+}

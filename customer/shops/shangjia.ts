@@ -1,0 +1,109 @@
+// Part 5.2: the shop screen.
+import { reactive } from 'vue';
+import type { LoginRecord, ScreenContext } from '../../core/contracts';
+import { createDiscountSetting } from '../../core/points';
+import type { InAppBrowser } from '../../platform/browser/types';
+import type { Navigator, ScreenLocation } from '../../platform/screens/types';
+import { ask, rowsOf, tip } from './ask';
+import { createBanner } from './banner';
+import { loadingSection, sectionOf, type Section } from './section';
+import { createShopService, type DirectionsSettings, type ProductRow, type ShopRecord } from './shopService';
+
+export const SHOP_OVERLAY_MS = 3000;
+/** Width of one card of the coupon strip. */
+export const COUPON_CARD_PX = 130;
+
+export interface ShopCoupon {
+  id: string;
+  useCondition: number | string;
+  deductibleCash: number | string;
+  [field: string]: unknown;
+}
+
+/** What the shop screen needs beyond the screen context: the in-app browser for the directions page. */
+export type ShangjiaDeps = ScreenContext<{ shopId: string; mhtid: string }> & {
+  browser: InAppBrowser;
+  directions?: DirectionsSettings;
+};
+
+/**
+ * The route of the screen before the current one. `Navigator` has no such question yet, so this asks the
+ * router's `previous()` or `history()` where the navigator offers one (the fake navigator's `history`).
+ */
+export function previousRoute(nav: Navigator): string | undefined {
+  const n = nav as Navigator & {
+    previous?: () => ScreenLocation | null;
+    history?: ScreenLocation[] | (() => ScreenLocation[]);
+  };
+  if (typeof n.previous === 'function') return n.previous()?.name;
+  const history = typeof n.history === 'function' ? n.history() : n.history;
+  return Array.isArray(history) && history.length > 1 ? history[history.length - 2]?.name : undefined;
+}
+
+/** `tvn.shangjia`: kept in the view cache; it reads its data once, when built. */
+export function TVNShangjia(ctx: ShangjiaDeps) {
+  const { api, clock, foundation, nav, popups, store } = ctx;
+  const { shopId = '', mhtid = '' } = ctx.params;
+  const discount = createDiscountSetting({ api, store });
+  const service = createShopService(
+    { api, popups, foundation, discount, browser: ctx.browser, directions: ctx.directions },
+    shopId,
+    mhtid,
+  );
+  const banner = createBanner(clock, ctx.onDestroy);
+
+  const vm = reactive({
+    shop: loadingSection<ShopRecord>() as Section<ShopRecord>,
+    coupons: [] as ShopCoupon[],
+    /** Width of the sideways coupon strip: 130 px per coupon. */
+    couponStripWidth: 0,
+    products: loadingSection<ProductRow[]>() as Section<ProductRow[]>,
+    banner,
+
+    get title(): string {
+      return vm.shop.kind === 'ready' ? vm.shop.value.name : '';
+    },
+
+    /** Back to the shop list it came from, else the wash list. */
+    back(): void {
+      if (previousRoute(nav) === 'tvn.daijian') nav.back();
+      else nav.go('tvn.daijian', { type: 'wash' });
+    },
+    call(): void {
+      if (vm.shop.kind === 'ready') foundation.callPhone(String(vm.shop.value.phone ?? ''));
+    },
+    openMap(): Promise<void> {
+      return service.openShopMap({ shop: vm.shop.kind === 'ready' ? vm.shop.value : null });
+    },
+    openProduct(row: ProductRow): void {
+      nav.go('tvn.Produce', { shopId, produceID: String(row.id) });
+    },
+  });
+
+  foundation.showLoading();
+  clock.setTimeout(() => foundation.hideLoading(), SHOP_OVERLAY_MS);
+  const login = store.getLoginInfo<LoginRecord>();
+
+  void service.load().then((shop) => {
+    foundation.hideLoading();
+    vm.shop = sectionOf(shop);
+    banner.restart(shop?.bannerItems ?? []);
+  });
+
+  void ask(api, 'coupons.queryMerchantShopCoupons', { merchantShopId: shopId, userId: login?.id ?? '' }).then(
+    (result) => {
+      foundation.hideLoading();
+      if (!result) return;
+      if (result.kind === 'error') return tip(popups, result.error);
+      vm.coupons = rowsOf<ShopCoupon>(result.success) ?? [];
+      vm.couponStripWidth = vm.coupons.length * COUPON_CARD_PX;
+    },
+  );
+
+  void service.loadProduces(login ?? {}).then((rows) => {
+    foundation.hideLoading();
+    vm.products = { kind: 'ready', value: rows ?? [] };
+  });
+
+  return vm;
+}
