@@ -188,7 +188,9 @@ describe('the purchase road, verified at the counter', () => {
 
     // The back key never leaves the merchant's home: it only arms the exit.
     await page.evaluate(() => window.tolvanePressBack?.());
-    await expect.poll(() => page.locator('ion-toast .toast-message').last().innerText()).toBe('再按一次退出系统');
+    await expect
+      .poll(() => page.locator('ion-toast .toast-message').last().innerText())
+      .toBe('再按一次退出系统');
     expect(await hashOf(page)).toBe('#/tvn/shanghu/xiaofei');
 
     // Logout takes the record away; the login screen shows again.
