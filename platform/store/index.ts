@@ -1,0 +1,2 @@
+export type { TextStore } from './types';
+export { browserTextStore, memoryTextStore } from './text-store';
