@@ -1,6 +1,8 @@
 import { createAppServices, mountScreens, screenContexts } from '../core/boot';
 import { createDiscountSetting } from '../core/points/discountSetting';
+import { settings } from '../core/settings';
 import { createNativeHome } from '../platform/native-menu';
+import { purchaseServices } from './orders/screens';
 import { customerRoutes } from './routes';
 import { chooseDefaultAddress, startCustomerShell } from './shell/startup';
 
@@ -10,7 +12,15 @@ const defaultAddress = chooseDefaultAddress(services.store);
 
 mountScreens(
   services,
-  screenContexts(services, { discountSetting, native: createNativeHome(services.device) }),
+  screenContexts(services, {
+    discountSetting,
+    native: createNativeHome(services.device),
+    ...purchaseServices({
+      sheets: services.ui.sheets,
+      backButton: services.backButton,
+      serverBase: settings.serverBase,
+    }),
+  }),
   defaultAddress,
 );
 

@@ -1,6 +1,8 @@
 import type { RouteDef, ScreenModule } from '../platform/screens/types';
 import { accountScreens } from './account/screens';
+import { orderScreens } from './orders/screens';
 import { shellScreens } from './shell/screens';
+import { shopScreens } from './shops/screens';
 
 /** A screen whose page is not built yet: a plain page with its title. */
 function building(title: string): () => Promise<ScreenModule> {
@@ -70,7 +72,12 @@ const rows: Row[] = [
 ];
 
 /** Screens that are built, by route name; the rest show their title until then. */
-const screens: Record<string, () => Promise<ScreenModule>> = { ...shellScreens, ...accountScreens };
+const screens: Record<string, () => Promise<ScreenModule>> = {
+  ...shellScreens,
+  ...accountScreens,
+  ...shopScreens,
+  ...orderScreens,
+};
 
 export const customerRoutes: RouteDef[] = [
   { name: 'tvn', url: '/tvn', abstract: true },

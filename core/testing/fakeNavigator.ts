@@ -52,6 +52,7 @@ export function createFakeNavigator(at?: { name: string; params?: RouteParams })
       if (history.length > 1) history.pop();
     },
     hasPrevious: () => history.length > 1,
+    previous: () => history[history.length - 2] ?? null,
     currentAddress: () => history[history.length - 1]?.address ?? '',
     current: () => history[history.length - 1] ?? null,
     dropKeptScreens: () => void calls.push({ op: 'dropKeptScreens' }),

@@ -3,7 +3,7 @@ import { reactive } from 'vue';
 import type { LoginRecord, ScreenContext } from '../../core/contracts';
 import { createDiscountSetting } from '../../core/points';
 import type { InAppBrowser } from '../../platform/browser/types';
-import type { Navigator, ScreenLocation } from '../../platform/screens/types';
+import type { Navigator } from '../../platform/screens/types';
 import { ask, rowsOf, tip } from './ask';
 import { createBanner } from './banner';
 import { loadingSection, sectionOf, type Section } from './section';
@@ -26,18 +26,9 @@ export type ShangjiaDeps = ScreenContext<{ shopId: string; mhtid: string }> & {
   directions?: DirectionsSettings;
 };
 
-/**
- * The route of the screen before the current one. `Navigator` has no such question yet, so this asks the
- * router's `previous()` or `history()` where the navigator offers one (the fake navigator's `history`).
- */
+/** The route of the screen before the current one. */
 export function previousRoute(nav: Navigator): string | undefined {
-  const n = nav as Navigator & {
-    previous?: () => ScreenLocation | null;
-    history?: ScreenLocation[] | (() => ScreenLocation[]);
-  };
-  if (typeof n.previous === 'function') return n.previous()?.name;
-  const history = typeof n.history === 'function' ? n.history() : n.history;
-  return Array.isArray(history) && history.length > 1 ? history[history.length - 2]?.name : undefined;
+  return nav.previous()?.name;
 }
 
 /** `tvn.shangjia`: kept in the view cache; it reads its data once, when built. */

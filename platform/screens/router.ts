@@ -319,6 +319,7 @@ export function createRouter(options: RouterOptions): Router {
     },
 
     hasPrevious: () => stack.length > 1,
+    previous: () => stack[stack.length - 2]?.location ?? null,
     currentAddress: () => top()?.location.address ?? '',
     current() {
       const current = top();

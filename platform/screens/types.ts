@@ -46,6 +46,8 @@ export interface Navigator {
   go(name: string, params?: RouteParams, options?: GoOptions): void;
   back(): void;
   hasPrevious(): boolean;
+  /** The screen before the current one in the history, if any. */
+  previous(): ScreenLocation | null;
   currentAddress(): string;
   current(): ScreenLocation | null;
   /** Forget every kept screen; the next entries build afresh. */

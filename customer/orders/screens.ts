@@ -1,0 +1,45 @@
+// The order, payment and payment-result screens (Parts 6.1, 6.2, 6.3) for the route table, and the device
+// services the purchase road's controllers take from their context: `payment` (orderPayment), `qr`
+// (payReusent, and orderService for my orders) and `browser` (TVNShangjia).
+import { createInAppBrowser, type InAppBrowser } from '../../platform/browser';
+import { createPaymentSdk, type PaymentSdk } from '../../platform/payment';
+import { createQrRenderer, type QrRenderer } from '../../platform/qr';
+import type { SheetsWithOptions } from '../../platform/ui';
+import type { BackButtonHook, ScreenModule } from '../../platform/screens/types';
+
+export const orderScreens: Record<string, () => Promise<ScreenModule>> = {
+  'tvn.Submit': async () => ({
+    page: (await import('../../templates/test/Submit.vue')).default,
+    controller: (await import('./submit')).OrderSubmit,
+  }),
+  'tvn.queren': async () => ({
+    page: (await import('../../templates/alsotest/queren.vue')).default,
+    controller: (await import('./payment')).orderPayment,
+  }),
+  'tvn.payReusent': async () => ({
+    page: (await import('../../templates/payReusent.vue')).default,
+    controller: (await import('./payResult')).payReusent,
+  }),
+};
+
+export interface PurchaseServices {
+  payment: PaymentSdk;
+  qr: QrRenderer;
+  browser: InAppBrowser;
+}
+
+/**
+ * The extras for `screenContexts` in customer/main.ts:
+ * `screenContexts(services, { ...purchaseServices({ sheets: services.ui.sheets, backButton: services.backButton, serverBase: settings.serverBase }) })`.
+ */
+export function purchaseServices(deps: {
+  sheets: SheetsWithOptions;
+  backButton: BackButtonHook;
+  serverBase: string;
+}): PurchaseServices {
+  return {
+    payment: createPaymentSdk({ sheets: deps.sheets, serverBase: deps.serverBase }),
+    qr: createQrRenderer(),
+    browser: createInAppBrowser({ backButton: deps.backButton }),
+  };
+}
