@@ -1,0 +1,133 @@
+// buildApp: the Fastify instance with the protocol endpoint, the pages and the built apps, for
+// app.inject in tests and for real listening (server/main.ts). It does not migrate or seed.
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import type { DestinationStream } from 'pino';
+import { systemClock, type ServerClock } from './clock';
+import type { Db } from './db';
+import { allMethods } from './methods';
+import { fail, ReplyError } from './protocol/envelope';
+import { parseQueryString } from './protocol/form';
+import { ENDPOINT, registerEndpoint, sendEnvelope, validCallbackOf } from './protocol/endpoint';
+import { loggerOptions, pathOf, ReplyLogController, requestId } from './protocol/logging';
+import { Registry, type MethodDefinition, type Services } from './protocol/registry';
+import { createReadCache } from './services/cache';
+import { createPasswordHasher } from './services/passwords';
+import { createOutboxSender } from './services/sms';
+import type { Settings } from './settings';
+import { registerApps } from './web/apps';
+import { registerPages } from './web/pages';
+
+/** Bodies over 1 MiB are refused (an error envelope with HTTP 413). */
+export const BODY_LIMIT = 1024 * 1024;
+
+export interface AppOptions {
+  db: Db;
+  settings: Settings;
+  clock?: ServerClock;
+  /** The methods to answer; all of server/methods by default. */
+  methods?: readonly MethodDefinition[];
+  /** Replacements for the default services (SMS outbox, scrypt hasher, read cache). */
+  services?: Partial<Services>;
+  /** Where log lines go; stdout by default. */
+  logStream?: DestinationStream;
+}
+
+const tooLarge = () => Object.assign(new Error('body too large'), { statusCode: 413, code: 'FST_ERR_CTP_BODY_TOO_LARGE' });
+
+/**
+ * Reads a form body of at most `limit` bytes into a Buffer. An empty body (the apps' calls
+ * without fields) is answered at once, without waiting on the stream.
+ */
+function readBody(
+  contentLength: string | undefined,
+  payload: NodeJS.ReadableStream,
+  limit: number,
+  done: (error: Error | null, body?: Buffer) => void,
+): void {
+  if (contentLength === '0') return done(null, undefined);
+  if (contentLength !== undefined && Number(contentLength) > limit) return done(tooLarge());
+  const chunks: Buffer[] = [];
+  let length = 0;
+  const cleanup = () => {
+    payload.removeListener('data', onData);
+    payload.removeListener('end', onEnd);
+    payload.removeListener('error', onError);
+  };
+  const onData = (chunk: Buffer) => {
+    length += chunk.length;
+    if (length > limit) {
+      cleanup();
+      done(tooLarge());
+    } else chunks.push(chunk);
+  };
+  const onEnd = () => {
+    cleanup();
+    done(null, chunks.length === 1 ? chunks[0] : Buffer.concat(chunks, length));
+  };
+  const onError = (error: Error) => {
+    cleanup();
+    done(Object.assign(error, { statusCode: 400 }));
+  };
+  payload.on('data', onData);
+  payload.on('end', onEnd);
+  payload.on('error', onError);
+}
+
+/** Throws RegistryError when a method is ill-declared (no policy, unknown policy field…). */
+export function buildApp(options: AppOptions): FastifyInstance {
+  const { db, settings } = options;
+  const clock = options.clock ?? systemClock;
+  const registry = new Registry(options.methods ?? allMethods);
+  const services: Services = {
+    sms: options.services?.sms ?? createOutboxSender(db, clock),
+    passwords: options.services?.passwords ?? createPasswordHasher(settings.passwordHash),
+    cache: options.services?.cache ?? createReadCache(clock),
+  };
+
+  const app = Fastify({
+    logger: loggerOptions(settings.logLevel, options.logStream),
+    logController: new ReplyLogController(),
+    genReqId: requestId,
+    // A hop count is accepted at run time, though the types leave it out.
+    trustProxy: settings.trustProxy as boolean,
+    bodyLimit: BODY_LIMIT,
+    // The strict parser: non-UTF-8 text is refused, the first occurrence of a name wins.
+    routerOptions: { querystringParser: parseQueryString },
+  });
+
+  // Only forms: Fastify's JSON and text parsers go, other bodies get an error envelope (415).
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser('application/x-www-form-urlencoded', { bodyLimit: BODY_LIMIT }, (request, payload, done) => {
+    const charset = /;\s*charset=("?)([^";\s]+)\1/i.exec(request.headers['content-type'] ?? '')?.[2];
+    if (charset && !/^utf-?8$/i.test(charset)) {
+      done(Object.assign(new Error('form charset is not UTF-8'), { statusCode: 415 }), undefined);
+      return;
+    }
+    readBody(request.headers['content-length'], payload, BODY_LIMIT, done);
+  });
+
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    const status = error.statusCode ?? 500;
+    const isApi = pathOf(request.url) === ENDPOINT;
+    let envelope: ReplyError;
+    if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE' || status === 413) envelope = fail.tooLarge();
+    else if (error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE' || status === 415) envelope = fail.badMediaType();
+    else if (status >= 400 && status < 500) envelope = fail.badField('请求有误');
+    else {
+      request.log.error({ err: error }, 'server fault');
+      envelope = fail.serverFault();
+    }
+    if (!isApi) return reply.code(status).send(envelope.toJSON());
+    return sendEnvelope(request, reply, envelope.toJSON(), validCallbackOf(request), status >= 500 ? 200 : status);
+  });
+
+  app.setNotFoundHandler((request, reply) => {
+    reply.code(404).header('x-content-type-options', 'nosniff').send({ code: '404', message: '页面不存在' });
+  });
+
+  registerEndpoint(app, { db, settings, clock, registry, services });
+  registerPages(app, db);
+  registerApps(app, { distDir: settings.distDir, userfilesDir: settings.userfilesDir });
+  return app;
+}

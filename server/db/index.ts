@@ -1,0 +1,60 @@
+// The connection factory for both dialects. Handlers reach the database only through server/db:
+// repositories for queries, inTransaction for units of work.
+import { Kysely } from 'kysely';
+import type { DialectName } from './dialect';
+import { createPostgresDialect, createPostgresPool } from './postgres';
+import type { Db } from './schema';
+import { ImmediateSqliteDialect, openSqlite } from './sqlite';
+
+export type { Db, Tx, Tables } from './schema';
+export { inTransaction } from './transaction';
+export { dialectOf, forUpdate, precompiled, type DialectName } from './dialect';
+export { migrateToLatest } from './migrate';
+export { newId } from './ids';
+
+export interface Database {
+  db: Db;
+  dialect: DialectName;
+  /** Where it is, for the start-up line (no password). */
+  description: string;
+  close(): Promise<void>;
+}
+
+export interface DatabaseOptions {
+  databaseUrl?: string;
+  dbFile: string;
+  /** PostgreSQL only: the schema to work in (search_path). */
+  schema?: string;
+  /** PostgreSQL only: pool size. */
+  poolSize?: number;
+}
+
+export function openDatabase(options: DatabaseOptions): Database {
+  if (options.databaseUrl) {
+    const pool = createPostgresPool({
+      connectionString: options.databaseUrl,
+      schema: options.schema,
+      max: options.poolSize,
+    });
+    const db = new Kysely<import('./schema').Tables>({ dialect: createPostgresDialect(pool) });
+    return {
+      db,
+      dialect: 'postgres',
+      description: `PostgreSQL ${redactUrl(options.databaseUrl)}${options.schema ? ` (schema ${options.schema})` : ''}`,
+      close: () => db.destroy(),
+    };
+  }
+  const handle = openSqlite(options.dbFile);
+  const db = new Kysely<import('./schema').Tables>({ dialect: new ImmediateSqliteDialect(handle) });
+  return { db, dialect: 'sqlite', description: `SQLite ${options.dbFile}`, close: () => db.destroy() };
+}
+
+function redactUrl(url: string): string {
+  try {
+    const u = new URL(url);
+    if (u.password) u.password = '***';
+    return u.toString();
+  } catch {
+    return 'postgres://…';
+  }
+}

@@ -1,0 +1,110 @@
+// Pay codes: 12 random digits, one per unit bought, used exactly once at a shop of their order;
+// and the record of every verification, accepted or refused.
+import { randomInt } from 'node:crypto';
+import { newId } from '../ids';
+import type { Db, PayCodesTable, PayCodeVerificationsTable } from '../schema';
+
+export type PayCodeRow = PayCodesTable;
+export type VerificationRow = PayCodeVerificationsTable;
+
+export const PAY_CODE_DIGITS = 12;
+
+/** 12 digits from the system's cryptographic random source. */
+export function randomPayCode(): string {
+  // randomInt takes ranges below 2^48; 10^12 fits.
+  return String(randomInt(0, 10 ** PAY_CODE_DIGITS)).padStart(PAY_CODE_DIGITS, '0');
+}
+
+/** Issues `count` new codes for an order; a code that is already taken is drawn again. */
+export async function issuePayCodes(db: Db, orderId: string, count: number, now: number): Promise<string[]> {
+  const codes: string[] = [];
+  for (let position = 0; position < count; position++) {
+    for (let attempt = 0; ; attempt++) {
+      if (attempt === 20) throw new Error('could not draw a free pay code');
+      const code = randomPayCode();
+      const result = await db
+        .insertInto('pay_codes')
+        .values({
+          code,
+          order_id: orderId,
+          position,
+          status: 'unused',
+          created_at: now,
+          used_at: null,
+          used_by_member_id: null,
+          used_shop_id: null,
+        })
+        .onConflict((oc) => oc.column('code').doNothing())
+        .executeTakeFirst();
+      if (Number(result.numInsertedOrUpdatedRows ?? 0n) === 1) {
+        codes.push(code);
+        break;
+      }
+    }
+  }
+  return codes;
+}
+
+export async function listPayCodes(db: Db, orderId: string): Promise<PayCodeRow[]> {
+  return db.selectFrom('pay_codes').selectAll().where('order_id', '=', orderId).orderBy('position').execute();
+}
+
+/** A code with the shop and state of its order. */
+export async function findPayCode(
+  db: Db,
+  code: string,
+): Promise<(PayCodeRow & { shop_id: string; order_status: number }) | undefined> {
+  return db
+    .selectFrom('pay_codes as p')
+    .innerJoin('orders as o', 'o.id', 'p.order_id')
+    .selectAll('p')
+    .select(['o.shop_id', 'o.order_status'])
+    .where('p.code', '=', code)
+    .executeTakeFirst();
+}
+
+/**
+ * Uses a code at a shop: one conditional update, so of any number of concurrent requests exactly
+ * one succeeds, and only while the code is unused and its order is paid, awaiting use, at that shop.
+ */
+export async function usePayCode(
+  db: Db,
+  use: { code: string; shopId: string; merchantMemberId: string; now: number },
+): Promise<boolean> {
+  const result = await db
+    .updateTable('pay_codes')
+    .set({ status: 'used', used_at: use.now, used_by_member_id: use.merchantMemberId, used_shop_id: use.shopId })
+    .where('code', '=', use.code)
+    .where('status', '=', 'unused')
+    .where((eb) =>
+      eb.exists(
+        eb
+          .selectFrom('orders')
+          .select('orders.id')
+          .whereRef('orders.id', '=', 'pay_codes.order_id')
+          .where('orders.shop_id', '=', use.shopId)
+          .where('orders.order_status', '=', 1),
+      ),
+    )
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) === 1;
+}
+
+export async function recordVerification(db: Db, row: Omit<VerificationRow, 'id'>): Promise<void> {
+  await db
+    .insertInto('pay_code_verifications')
+    .values({ id: newId(row.created_at), ...row })
+    .execute();
+}
+
+/** Every verification of a code at a shop, oldest first: who tried it, when, and with what outcome. */
+export async function listVerifications(db: Db, query: { code: string; shopId: string }): Promise<VerificationRow[]> {
+  return db
+    .selectFrom('pay_code_verifications')
+    .selectAll()
+    .where('code', '=', query.code)
+    .where('shop_id', '=', query.shopId)
+    .orderBy('created_at')
+    .orderBy('id')
+    .execute();
+}

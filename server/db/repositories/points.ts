@@ -1,0 +1,106 @@
+// Points: members.points is the available balance; every movement is a ledger row that records the
+// balance it left. A hold moves points out of the available balance for a pending charge; the charge
+// then spends them (paid) or they are released (failed, expired, closed).
+import { forUpdate } from '../dialect';
+import { newId } from '../ids';
+import type { Db, PointsLedgerTable } from '../schema';
+
+export type LedgerRow = PointsLedgerTable;
+
+interface Movement {
+  memberId: string;
+  points: number;
+  chargeId: string | null;
+  orderId: string | null;
+  now: number;
+}
+
+export async function availablePoints(db: Db, memberId: string): Promise<number> {
+  const row = await db.selectFrom('members').select('points').where('id', '=', memberId).executeTakeFirst();
+  return row ? Number(row.points) : 0;
+}
+
+/**
+ * The member's available points, with the member locked for the rest of the transaction on
+ * PostgreSQL. Every unit of payment work takes this lock first, so one member's payments, callbacks
+ * and expiries run one at a time and cannot deadlock on each other's orders, charges and coupons.
+ */
+export async function lockMemberPoints(db: Db, memberId: string): Promise<number | undefined> {
+  const row = await forUpdate(db, db.selectFrom('members').select('points').where('id', '=', memberId)).executeTakeFirst();
+  return row ? Number(row.points) : undefined;
+}
+
+async function record(db: Db, kind: LedgerRow['kind'], m: Movement, balanceAfter: number): Promise<void> {
+  await db
+    .insertInto('points_ledger')
+    .values({
+      id: newId(m.now),
+      member_id: m.memberId,
+      kind,
+      points: m.points,
+      balance_after: balanceAfter,
+      charge_id: m.chargeId,
+      order_id: m.orderId,
+      created_at: m.now,
+    })
+    .execute();
+}
+
+/**
+ * Takes points out of the available balance, as a hold for a pending charge or as a spend; false
+ * (and nothing changed) when the balance is short. One conditional update, so concurrent takes can
+ * never bring the balance below zero.
+ */
+export async function takePoints(db: Db, kind: 'hold' | 'spend', m: Movement): Promise<boolean> {
+  if (m.points <= 0) return true;
+  const row = await db
+    .updateTable('members')
+    .set((eb) => ({ points: eb('points', '-', m.points) }))
+    .where('id', '=', m.memberId)
+    .where('points', '>=', m.points)
+    .returning('points')
+    .executeTakeFirst();
+  if (!row) return false;
+  await record(db, kind, m, Number(row.points));
+  return true;
+}
+
+/** Gives held points back to the available balance. */
+export async function releasePoints(db: Db, m: Movement): Promise<void> {
+  if (m.points <= 0) return;
+  const row = await db
+    .updateTable('members')
+    .set((eb) => ({ points: eb('points', '+', m.points) }))
+    .where('id', '=', m.memberId)
+    .returning('points')
+    .executeTakeFirstOrThrow();
+  await record(db, 'release', m, Number(row.points));
+}
+
+/** Spends points a charge holds: they leave the hold; the available balance stays. */
+export async function spendHeldPoints(db: Db, m: Movement): Promise<void> {
+  if (m.points <= 0) return;
+  await record(db, 'spend', m, await availablePoints(db, m.memberId));
+}
+
+/** Adds points (the demo world's opening balance, a partner's grant). */
+export async function grantPoints(db: Db, m: Movement): Promise<void> {
+  if (m.points <= 0) return;
+  const row = await db
+    .updateTable('members')
+    .set((eb) => ({ points: eb('points', '+', m.points) }))
+    .where('id', '=', m.memberId)
+    .returning('points')
+    .executeTakeFirstOrThrow();
+  await record(db, 'grant', m, Number(row.points));
+}
+
+export async function listLedger(db: Db, memberId: string): Promise<LedgerRow[]> {
+  return db
+    .selectFrom('points_ledger')
+    .selectAll()
+    .where('member_id', '=', memberId)
+    .orderBy('created_at')
+    .orderBy('id')
+    .execute();
+}

@@ -1,0 +1,65 @@
+// Service products of the shops, with their detail pictures and packages.
+import type { Db, ProductImagesTable, ProductItemsTable, ProductsTable } from '../schema';
+
+export type ProductRow = ProductsTable;
+export type ProductItemRow = ProductItemsTable;
+
+export async function findProduct(db: Db, id: string): Promise<ProductRow | undefined> {
+  return db.selectFrom('products').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
+/** The products on sale at a shop, in the shop's order; `total` counts them all. */
+export async function listShopProducts(
+  db: Db,
+  query: { shopId: string; offset: number; limit: number },
+): Promise<{ rows: ProductRow[]; total: number }> {
+  const base = db.selectFrom('products').where('shop_id', '=', query.shopId).where('on_sale', '=', 1);
+  const [rows, total] = await Promise.all([
+    base.selectAll().orderBy('position').orderBy('id').limit(query.limit).offset(query.offset).execute(),
+    base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+  ]);
+  return { rows, total: Number(total.n) };
+}
+
+export async function listProductImages(db: Db, productId: string): Promise<string[]> {
+  const rows = await db
+    .selectFrom('product_images')
+    .select('img_url')
+    .where('product_id', '=', productId)
+    .orderBy('position')
+    .execute();
+  return rows.map((r) => r.img_url);
+}
+
+export async function listProductItems(db: Db, productId: string): Promise<ProductItemRow[]> {
+  return db.selectFrom('product_items').selectAll().where('product_id', '=', productId).orderBy('position').execute();
+}
+
+/** Inserts or replaces a product with its pictures and package (the seed and admin tools). */
+export async function upsertProduct(
+  db: Db,
+  product: ProductRow,
+  images: Array<Omit<ProductImagesTable, 'product_id'>>,
+  items: Array<Omit<ProductItemsTable, 'product_id'>>,
+): Promise<void> {
+  const { id, ...rest } = product;
+  await db
+    .insertInto('products')
+    .values(product)
+    .onConflict((oc) => oc.column('id').doUpdateSet(rest))
+    .execute();
+  await db.deleteFrom('product_images').where('product_id', '=', id).execute();
+  await db.deleteFrom('product_items').where('product_id', '=', id).execute();
+  if (images.length > 0) {
+    await db
+      .insertInto('product_images')
+      .values(images.map((i) => ({ ...i, product_id: id })))
+      .execute();
+  }
+  if (items.length > 0) {
+    await db
+      .insertInto('product_items')
+      .values(items.map((i) => ({ ...i, product_id: id })))
+      .execute();
+  }
+}

@@ -1,0 +1,198 @@
+// Shops as the customers see them: type, contact, score, pictures and position, and the search for
+// the shops of a type within a radius, nearest first.
+import { sql, type ExpressionBuilder } from 'kysely';
+import {
+  cellOf,
+  cellsAround,
+  longitudeScale,
+  METRES_PER_DEGREE,
+  squaredDegrees,
+  squaredDegreesOf,
+  type CellBox,
+  type Position,
+} from '../../services/geo';
+import type { Db, Tables } from '../schema';
+
+export interface ShopPlace {
+  id: string;
+  merchantId: string;
+  name: string;
+  type: string;
+  phone: string;
+  address: string;
+  /** Tenths of a point. */
+  evaluation: number;
+  /** Picture paths separated by "|". */
+  imgUrl: string;
+  longitude: number | null;
+  latitude: number | null;
+}
+
+const PLACE_COLUMNS = [
+  'id',
+  'merchant_id',
+  'name',
+  'type',
+  'phone',
+  'address',
+  'evaluation',
+  'img_url',
+  'longitude',
+  'latitude',
+] as const;
+
+type PlaceRow = {
+  id: string;
+  merchant_id: string;
+  name: string;
+  type?: string;
+  phone?: string;
+  address?: string;
+  evaluation?: number;
+  img_url?: string;
+  longitude?: number | null;
+  latitude?: number | null;
+};
+
+function toPlace(row: PlaceRow): ShopPlace {
+  return {
+    id: row.id,
+    merchantId: row.merchant_id,
+    name: row.name,
+    type: row.type ?? '',
+    phone: row.phone ?? '',
+    address: row.address ?? '',
+    evaluation: Number(row.evaluation ?? 0),
+    imgUrl: row.img_url ?? '',
+    longitude: row.longitude ?? null,
+    latitude: row.latitude ?? null,
+  };
+}
+
+export interface PlaceFields {
+  type: string;
+  phone: string;
+  address: string;
+  evaluation: number;
+  imgUrl: string;
+  position: Position | null;
+}
+
+/** Sets what customers see of a shop; the grid cell follows the position. */
+export async function setShopPlace(db: Db, shopId: string, place: PlaceFields): Promise<void> {
+  await db
+    .updateTable('shops')
+    .set({
+      type: place.type,
+      phone: place.phone,
+      address: place.address,
+      evaluation: place.evaluation,
+      img_url: place.imgUrl,
+      longitude: place.position?.longitude ?? null,
+      latitude: place.position?.latitude ?? null,
+      geo_cell: place.position ? cellOf(place.position) : null,
+    })
+    .where('id', '=', shopId)
+    .execute();
+}
+
+export async function findShopPlace(db: Db, id: string): Promise<ShopPlace | undefined> {
+  const row = await db.selectFrom('shops').select(PLACE_COLUMNS).where('id', '=', id).executeTakeFirst();
+  return row ? toPlace(row) : undefined;
+}
+
+export async function findShopPlaces(db: Db, ids: readonly string[]): Promise<ShopPlace[]> {
+  if (ids.length === 0) return [];
+  const rows = await db.selectFrom('shops').select(PLACE_COLUMNS).where('id', 'in', ids).execute();
+  return rows.map(toPlace);
+}
+
+type ShopsWhere = ExpressionBuilder<Tables, 'shops'>;
+
+const inCells = (type: string, box: CellBox) => (eb: ShopsWhere) =>
+  eb.or(box.ranges.map((r) => eb.and([eb('type', '=', type), eb.between('geo_cell', r.from, r.to)])));
+
+/** The squared planar distance in degrees, the same arithmetic as squaredDegrees() in geo.ts. */
+function squaredDegreesSql(origin: Position, scale: number, wraps: boolean) {
+  const dy = sql`(latitude - ${origin.latitude})`;
+  const rawDx = sql`(longitude - ${origin.longitude})`;
+  const dx = wraps
+    ? sql`((CASE WHEN ${rawDx} > 180 THEN ${rawDx} - 360 WHEN ${rawDx} < -180 THEN ${rawDx} + 360 ELSE ${rawDx} END) * ${scale})`
+    : sql`(${rawDx} * ${scale})`;
+  return sql<number>`(${dx} * ${dx} + ${dy} * ${dy})`;
+}
+
+/** Shops of `type` within `metres` of `origin`, counted in the database. */
+export async function countShopsWithin(db: Db, type: string, origin: Position, metres: number): Promise<number> {
+  const box = cellsAround(origin, metres);
+  const scale = longitudeScale(origin);
+  const row = await db
+    .selectFrom('shops')
+    .select(sql<number>`count(*)`.as('n'))
+    .where(inCells(type, box))
+    .where(sql<boolean>`${squaredDegreesSql(origin, scale, box.wraps)} <= ${squaredDegreesOf(metres)}`)
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
+interface Candidate {
+  id: string;
+  squared: number;
+}
+
+async function candidatesWithin(db: Db, type: string, origin: Position, metres: number): Promise<Candidate[]> {
+  const box = cellsAround(origin, metres);
+  const scale = longitudeScale(origin);
+  const limit = squaredDegreesOf(metres);
+  const rows = await db.selectFrom('shops').select(['id', 'latitude', 'longitude']).where(inCells(type, box)).execute();
+  const found: Candidate[] = [];
+  for (const row of rows) {
+    if (row.latitude == null || row.longitude == null) continue;
+    const squared = squaredDegrees(origin, scale, { latitude: row.latitude, longitude: row.longitude });
+    if (squared <= limit) found.push({ id: row.id, squared });
+  }
+  return found;
+}
+
+export interface NearbyPage {
+  rows: Array<ShopPlace & { distanceMetres: number }>;
+  /** Shops of the type within the radius, in all pages. */
+  count: number;
+}
+
+/** The narrowest first look, so that a clustered few do not make the search widen step by step. */
+const NARROWEST_LOOK_METRES = 750;
+
+/**
+ * The page of shops of `type` within `radius` metres, nearest first (ties by id). The count says how
+ * many lie within the radius; from it the search picks the distance that should hold the shops up
+ * to this page and widens it only when it held too few, so a page reads about as many rows as it
+ * needs, however many shops there are beyond.
+ */
+export async function nearbyShops(
+  db: Db,
+  query: { type: string; origin: Position; radius: number; offset: number; limit: number },
+): Promise<NearbyPage> {
+  const { type, origin, radius, offset, limit } = query;
+  const count = await countShopsWithin(db, type, origin, radius);
+  const need = offset + limit;
+  if (limit <= 0 || offset >= count) return { rows: [], count };
+
+  let reach =
+    need >= count ? radius : Math.min(radius, Math.max(NARROWEST_LOOK_METRES, radius * Math.sqrt(need / count) * 1.2));
+  let found: Candidate[];
+  for (;;) {
+    found = await candidatesWithin(db, type, origin, reach);
+    if (found.length >= need || reach >= radius) break;
+    const grow = found.length > 0 ? Math.sqrt(need / found.length) * 1.2 : 2;
+    reach = Math.min(radius, reach * Math.max(1.5, grow));
+  }
+  found.sort((a, b) => a.squared - b.squared || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
+  const page = found.slice(offset, need);
+  const places = new Map((await findShopPlaces(db, page.map((c) => c.id))).map((p) => [p.id, p]));
+  const rows = page.flatMap((c) => {
+    const place = places.get(c.id);
+    return place ? [{ ...place, distanceMetres: Math.sqrt(c.squared) * METRES_PER_DEGREE }] : [];
+  });
+  return { rows, count };
+}

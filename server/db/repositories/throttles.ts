@@ -1,0 +1,39 @@
+// Counters behind the login throttle and the SMS limits, kept in the database so that every
+// instance of the server sees the same counts.
+import { forUpdate } from '../dialect';
+import type { Db, ThrottlesTable } from '../schema';
+
+export type ThrottleRow = ThrottlesTable;
+
+export async function findThrottle(db: Db, key: string): Promise<ThrottleRow | undefined> {
+  return db.selectFrom('throttles').selectAll().where('key', '=', key).executeTakeFirst();
+}
+
+/** The row for `key`, created empty if missing, locked for the rest of the transaction on PostgreSQL. */
+export async function lockThrottle(db: Db, key: string, now: number): Promise<ThrottleRow> {
+  await db
+    .insertInto('throttles')
+    .values({ key, count: 0, window_started_at: now, lockouts: 0, blocked_until: 0, updated_at: now })
+    .onConflict((oc) => oc.column('key').doNothing())
+    .execute();
+  return forUpdate(db, db.selectFrom('throttles').selectAll().where('key', '=', key)).executeTakeFirstOrThrow();
+}
+
+export async function saveThrottle(db: Db, row: ThrottleRow): Promise<void> {
+  const { key, ...rest } = row;
+  await db.updateTable('throttles').set(rest).where('key', '=', key).execute();
+}
+
+export async function deleteThrottle(db: Db, key: string): Promise<void> {
+  await db.deleteFrom('throttles').where('key', '=', key).execute();
+}
+
+/** Drops counters that no longer block and have not moved for `quietMs`. */
+export async function purgeThrottles(db: Db, now: number, quietMs: number): Promise<number> {
+  const result = await db
+    .deleteFrom('throttles')
+    .where('blocked_until', '<', now)
+    .where('updated_at', '<', now - quietMs)
+    .executeTakeFirst();
+  return Number(result.numDeletedRows);
+}

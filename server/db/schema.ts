@@ -1,0 +1,334 @@
+// Table types: one interface per table, columns as the migrations create them.
+// Conventions: ids are text chosen by the server (see ids.ts); times are epoch milliseconds
+// (BIGINT); amounts are integer fen; points are integers; flags are INTEGER 0/1.
+import type { Kysely, Transaction } from 'kysely';
+
+export interface PointsRatesTable {
+  source: string;
+  /** Points worth one yuan. */
+  ratio: number;
+  position: number;
+}
+
+export interface MembersTable {
+  id: string;
+  /** '' for a normal member, 'life' for a points user of the partner insurer. */
+  user_source: string;
+  phone: string | null;
+  user_name: string;
+  nick_name: string;
+  avatar: string;
+  points: number;
+  password_hash: string;
+  created_at: number;
+}
+
+export interface MerchantsTable {
+  id: string;
+  name: string;
+  created_at: number;
+}
+
+export interface ShopsTable {
+  id: string;
+  merchant_id: string;
+  name: string;
+  position: number;
+  created_at: number;
+}
+
+export interface MerchantMembersTable {
+  id: string;
+  merchant_id: string;
+  phone: string;
+  name: string;
+  /** "0" all shops of the merchant, "1" shop manager (店长), "2" clerk (店员). */
+  role: string;
+  password_hash: string;
+  created_at: number;
+}
+
+export interface MerchantMemberShopsTable {
+  member_id: string;
+  shop_id: string;
+}
+
+export interface SessionsTable {
+  /** SHA-256 of the token, hex; the token itself is never stored. */
+  token_hash: string;
+  kind: 'customer' | 'merchant';
+  subject_id: string;
+  created_at: number;
+  last_seen_at: number;
+  idle_expires_at: number;
+  absolute_expires_at: number;
+}
+
+export interface ThrottlesTable {
+  key: string;
+  count: number;
+  window_started_at: number;
+  lockouts: number;
+  blocked_until: number;
+  updated_at: number;
+}
+
+export interface SmsCodesTable {
+  phone: string;
+  code_hash: string;
+  salt: string;
+  sent_at: number;
+  expires_at: number;
+  failed_attempts: number;
+  consumed_at: number | null;
+}
+
+export interface SmsOutboxTable {
+  id: string;
+  phone: string;
+  body: string;
+  created_at: number;
+}
+
+export interface HelpCategoriesTable {
+  id: string;
+  /** 1: the apps' help (both send terminal=1). */
+  terminal: number;
+  name: string;
+  position: number;
+}
+
+export interface HelpEntriesTable {
+  id: string;
+  category_id: string;
+  question: string;
+  /** Formatted text (HTML); pictures point under /cv/userfiles/. */
+  answer: string;
+  position: number;
+}
+
+export interface ClausesTable {
+  terminal: number;
+  title: string;
+  /** HTML body of the terms page. */
+  body: string;
+  updated_at: number;
+}
+
+export interface Tables {
+  points_rates: PointsRatesTable;
+  members: MembersTable;
+  merchants: MerchantsTable;
+  shops: ShopsTable;
+  merchant_members: MerchantMembersTable;
+  merchant_member_shops: MerchantMemberShopsTable;
+  sessions: SessionsTable;
+  throttles: ThrottlesTable;
+  sms_codes: SmsCodesTable;
+  sms_outbox: SmsOutboxTable;
+  help_categories: HelpCategoriesTable;
+  help_entries: HelpEntriesTable;
+  clauses: ClausesTable;
+}
+
+/** The database or a transaction: every repository function takes one of these. */
+export type Db = Kysely<Tables>;
+export type Tx = Transaction<Tables>;
+
+// ---- The purchase road: shops near me, products, coupons, orders, payments, points, pay codes.
+// Declaration merging adds the columns and tables below to the interfaces above.
+
+/** Columns the purchase road adds to shops; optional, so rows made without them get the defaults. */
+export interface ShopsTable {
+  /** Service type: "check", "wash", "rescue", "maintain" or "locallife". */
+  type?: string;
+  phone?: string;
+  address?: string;
+  /** Score in tenths of a point (45: 4.5). */
+  evaluation?: number;
+  /** Picture paths separated by "|". */
+  img_url?: string;
+  longitude?: number | null;
+  latitude?: number | null;
+  /** Grid cell of the position (server/services/geo.ts), indexed with the type; null without a position. */
+  geo_cell?: number | null;
+}
+
+export interface ProductsTable {
+  id: string;
+  shop_id: string;
+  merchant_id: string;
+  name: string;
+  /** Picture paths separated by ",". */
+  img_url: string;
+  evaluation: number;
+  /** The shop's own price, fen. */
+  shop_price: number;
+  /** The price through the app, fen. */
+  platform_price: number;
+  /** Period of validity, display text. */
+  indicate: string;
+  use_date: string;
+  use_rule: string;
+  on_sale: number;
+  position: number;
+  created_at: number;
+}
+
+export interface ProductImagesTable {
+  product_id: string;
+  position: number;
+  img_url: string;
+}
+
+export interface ProductItemsTable {
+  product_id: string;
+  position: number;
+  name: string;
+  quantity: number;
+  /** Fen. */
+  price: number;
+}
+
+export interface CouponsTable {
+  id: string;
+  merchant_id: string;
+  shop_id: string;
+  name: string;
+  /** Fen the coupon takes off. */
+  deductible_cash: number;
+  /** Order amount in fen from which it applies; 0: always. */
+  use_condition: number;
+  /** Valid from start_at (inclusive) to end_at (exclusive). */
+  start_at: number;
+  end_at: number;
+  /** Coupons that may be handed out; -1: no limit. */
+  circulation: number;
+  created_by: string | null;
+  created_at: number;
+}
+
+/** A coupon held by a member. */
+export interface UserCouponsTable {
+  id: string;
+  coupon_id: string;
+  member_id: string;
+  received_at: number;
+  used_at: number | null;
+  used_order_id: string | null;
+  /** The payment charge that holds it while it is being paid; free again after held_until. */
+  held_by_charge: string | null;
+  held_until: number | null;
+}
+
+export interface OrdersTable {
+  id: string;
+  order_no: string;
+  member_id: string;
+  merchant_id: string;
+  shop_id: string;
+  product_id: string;
+  /** Service type of the shop (the apps' `mhtType`). */
+  type: string;
+  product_name: string;
+  img_url: string;
+  /** Unit prices at the time of the order, fen. */
+  shop_price: number;
+  unit_price: number;
+  goods_num: number;
+  /** unit_price × goods_num. */
+  amount_total: number;
+  /** The member's coupon (user_coupons.id) chosen with the order. */
+  user_coupon_id: string | null;
+  amount_deductible: number;
+  /** Points spent, and the fen they paid. */
+  amount_integral: number;
+  amount_points_cash: number;
+  /** Cash paid through the channel, fen. */
+  amount_paid: number;
+  integral_type: string;
+  remarks: string;
+  indicate: string;
+  /** 0 awaiting payment, 1 awaiting use, 3 awaiting review, 4 refund. */
+  order_status: number;
+  created_at: number;
+  paid_at: number | null;
+  used_at: number | null;
+}
+
+export type ChargeStatus = 'pending' | 'paid' | 'failed' | 'expired' | 'closed';
+
+/** One attempt to pay an order; at most one per order is ever 'paid'. */
+export interface PaymentChargesTable {
+  id: string;
+  order_id: string;
+  member_id: string;
+  /** 'wx', 'alipay', or 'points' for a payment wholly in points (or of nothing). */
+  channel: string;
+  /** Cash to collect, fen. */
+  amount: number;
+  /** Points held for (then spent by) this charge, and the fen they pay. */
+  points: number;
+  points_value: number;
+  user_coupon_id: string | null;
+  amount_deductible: number;
+  status: ChargeStatus;
+  client_ip: string;
+  created_at: number;
+  expires_at: number;
+  settled_at: number | null;
+  transaction_no: string | null;
+}
+
+/** Every movement of a member's points. members.points is the available balance it leads to. */
+export interface PointsLedgerTable {
+  id: string;
+  member_id: string;
+  /** hold: available → held; release: held → available; spend: held (or available) → gone; grant: in. */
+  kind: 'hold' | 'release' | 'spend' | 'grant';
+  points: number;
+  /** members.points after this movement. */
+  balance_after: number;
+  charge_id: string | null;
+  order_id: string | null;
+  created_at: number;
+}
+
+export interface PayCodesTable {
+  /** 12 digits. */
+  code: string;
+  order_id: string;
+  position: number;
+  status: 'unused' | 'used';
+  created_at: number;
+  used_at: number | null;
+  used_by_member_id: string | null;
+  used_shop_id: string | null;
+}
+
+/** Every verification attempt, accepted or refused. */
+export interface PayCodeVerificationsTable {
+  id: string;
+  code: string;
+  shop_id: string;
+  merchant_id: string;
+  merchant_member_id: string;
+  accepted: number;
+  /** Why it was refused ('' when accepted). */
+  reason: string;
+  order_id: string | null;
+  created_at: number;
+}
+
+export interface Tables {
+  products: ProductsTable;
+  product_images: ProductImagesTable;
+  product_items: ProductItemsTable;
+  coupons: CouponsTable;
+  user_coupons: UserCouponsTable;
+  orders: OrdersTable;
+  payment_charges: PaymentChargesTable;
+  points_ledger: PointsLedgerTable;
+  pay_codes: PayCodesTable;
+  pay_code_verifications: PayCodeVerificationsTable;
+}

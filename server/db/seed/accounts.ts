@@ -1,0 +1,112 @@
+// Demo accounts. Their credentials are settings (server/settings.ts); a seeded account whose
+// password no longer matches its setting gets it back, so the credentials printed at start work.
+import { md5Hex, type PasswordHasher } from '../../services/passwords';
+import { findMemberById, insertMember, setMemberPassword } from '../repositories/member';
+import { findMerchantMemberById, insertMerchantMember, setMerchantMemberPassword } from '../repositories/merchantMember';
+import type { Db } from '../schema';
+import { SEED_TIME, type SeedDomain } from './context';
+
+export const demoIds = {
+  member: 'member-demo',
+  pointsMember: 'member-life-demo',
+  merchant: 'mht-demo',
+  shops: ['shop-demo-1', 'shop-demo-2'],
+  merchantOwner: 'mhtmember-demo-0',
+  merchantManager: 'mhtmember-demo-1',
+  merchantClerk: 'mhtmember-demo-2',
+} as const;
+
+async function ensurePassword(
+  passwords: PasswordHasher,
+  stored: string | undefined,
+  password: string,
+  save: (hash: string) => Promise<void>,
+): Promise<void> {
+  const digest = md5Hex(password);
+  if (stored && (await passwords.verify(stored, digest))) return;
+  await save(await passwords.hash(digest));
+}
+
+export const membersSeed: SeedDomain = {
+  name: 'members',
+  async seed({ db, demo, passwords }) {
+    const accounts = [
+      { id: demoIds.member, source: '', phone: demo.memberPhone, userName: demo.memberPhone, nick: '演示用户', points: 0, password: demo.memberPassword },
+      { id: demoIds.pointsMember, source: 'life', phone: null, userName: demo.pointsUserName, nick: '人寿演示用户', points: 5000, password: demo.pointsPassword },
+    ];
+    await Promise.all(
+      accounts.map(async (a) => {
+        const existing = await findMemberById(db, a.id);
+        if (!existing) {
+          await insertMember(db, {
+            id: a.id,
+            user_source: a.source,
+            phone: a.phone,
+            user_name: a.userName,
+            nick_name: a.nick,
+            avatar: '',
+            points: a.points,
+            password_hash: await passwords.hash(md5Hex(a.password)),
+            created_at: SEED_TIME,
+          });
+          return;
+        }
+        if (existing.phone !== a.phone || existing.user_name !== a.userName) {
+          await db.updateTable('members').set({ phone: a.phone, user_name: a.userName }).where('id', '=', a.id).execute();
+        }
+        await ensurePassword(passwords, existing.password_hash, a.password, (hash) => setMemberPassword(db, a.id, hash));
+      }),
+    );
+  },
+};
+
+async function ensureMerchant(db: Db) {
+  await db
+    .insertInto('merchants')
+    .values({ id: demoIds.merchant, name: '途乐汽车服务', created_at: SEED_TIME })
+    .onConflict((oc) => oc.column('id').doNothing())
+    .execute();
+  const shops = [
+    { id: demoIds.shops[0], name: '途乐洗车（北陵店）' },
+    { id: demoIds.shops[1], name: '途乐养护（太原街店）' },
+  ];
+  for (const [position, shop] of shops.entries()) {
+    await db
+      .insertInto('shops')
+      .values({ ...shop, merchant_id: demoIds.merchant, position, created_at: SEED_TIME })
+      .onConflict((oc) => oc.column('id').doNothing())
+      .execute();
+  }
+}
+
+export const merchantsSeed: SeedDomain = {
+  name: 'merchants',
+  async seed({ db, demo, passwords }) {
+    await ensureMerchant(db);
+    const members = [
+      { id: demoIds.merchantOwner, phone: demo.merchantOwnerPhone, name: '王老板', role: '0', shops: [] as string[] },
+      { id: demoIds.merchantManager, phone: demo.merchantManagerPhone, name: '李店长', role: '1', shops: [demoIds.shops[0]] },
+      { id: demoIds.merchantClerk, phone: demo.merchantClerkPhone, name: '张店员', role: '2', shops: [demoIds.shops[0]] },
+    ];
+    await Promise.all(
+      members.map(async (m) => {
+        const existing = await findMerchantMemberById(db, m.id);
+        if (!existing) {
+          const hash = await passwords.hash(md5Hex(demo.merchantPassword));
+          await insertMerchantMember(
+            db,
+            { id: m.id, merchant_id: demoIds.merchant, phone: m.phone, name: m.name, role: m.role, password_hash: hash, created_at: SEED_TIME },
+            m.shops,
+          );
+          return;
+        }
+        if (existing.phone !== m.phone) {
+          await db.updateTable('merchant_members').set({ phone: m.phone }).where('id', '=', m.id).execute();
+        }
+        await ensurePassword(passwords, existing.password_hash, demo.merchantPassword, (hash) =>
+          setMerchantMemberPassword(db, m.id, hash),
+        );
+      }),
+    );
+  },
+};

@@ -1,0 +1,31 @@
+// The demo world: a deterministic seed, one module per domain, run in this order. Later domains
+// add their module here (shops after merchants, products after shops, …).
+import type { PasswordHasher } from '../../services/passwords';
+import type { DemoCredentials } from '../../settings';
+import type { Db } from '../schema';
+import { membersSeed, merchantsSeed } from './accounts';
+import { clauseSeed } from './clause';
+import type { SeedDomain } from './context';
+import { discountsettingSeed } from './discountsetting';
+import { helpSeed } from './help';
+
+export { demoIds } from './accounts';
+export { demoRates } from './discountsetting';
+export type { SeedContext, SeedDomain } from './context';
+
+export const seedDomains: SeedDomain[] = [discountsettingSeed, helpSeed, clauseSeed, membersSeed, merchantsSeed];
+
+export async function seedDemoWorld(options: {
+  db: Db;
+  demo: DemoCredentials;
+  passwords: PasswordHasher;
+  userfilesDir: string;
+}): Promise<void> {
+  for (const domain of seedDomains) {
+    try {
+      await domain.seed(options);
+    } catch (error) {
+      throw new Error(`Seeding ${domain.name} failed: ${(error as Error).message}`, { cause: error });
+    }
+  }
+}

@@ -1,0 +1,33 @@
+// Points users of the partner insurer (Part 3.1): login by user name.
+import { findPointsUser, setMemberPassword } from '../db/repositories/member';
+import { f } from '../protocol/fields';
+import { access } from '../protocol/policy';
+import { domain, method } from '../protocol/registry';
+import { passwordLogin } from '../services/login';
+
+export default domain('ecsUsers', {
+  login: method({
+    summary: 'points user login: the points-user record with `userId` and `token`',
+    fields: { userName: f.text('用户名', { max: 64 }), pwd: f.md5() },
+    policy: access.public(),
+    handler: async ({ userName, pwd }, ctx) => {
+      const { row, token } = await passwordLogin(ctx, {
+        account: `points:${userName.toLowerCase()}`,
+        sessionKind: 'customer',
+        digest: pwd,
+        find: () => findPointsUser(ctx.db, userName),
+        saveHash: (id, hash) => setMemberPassword(ctx.db, id, hash),
+        wrongMessage: '用户名或密码错误',
+      });
+      return {
+        userId: row.id,
+        userName: row.user_name,
+        nickName: row.nick_name,
+        avatar: row.avatar,
+        userSource: row.user_source,
+        points: row.points,
+        token,
+      };
+    },
+  }),
+});

@@ -1,0 +1,22 @@
+// Every server method the endpoint answers. A new domain: add server/methods/<domain>.ts and one
+// line here (a test checks that no file of this folder is left out).
+import type { MethodDefinition } from '../protocol/registry';
+import clause from './clause';
+import discountsetting from './discountsetting';
+import ecsUsers from './ecsUsers';
+import help from './help';
+import member from './member';
+import merchantMember from './merchantMember';
+import merchantShop from './merchantShop';
+
+export const domains: Record<string, MethodDefinition[]> = {
+  clause,
+  discountsetting,
+  ecsUsers,
+  help,
+  member,
+  merchantMember,
+  merchantShop,
+};
+
+export const allMethods: MethodDefinition[] = Object.values(domains).flat();

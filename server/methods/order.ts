@@ -1,0 +1,255 @@
+// Orders: saving an order for a product (every amount recomputed from the server's records), an
+// order in full for its member, and the verification of pay codes at the shop.
+import { randomInt } from 'node:crypto';
+import { inTransaction, newId, type Db } from '../db';
+import { findHeldCoupon } from '../db/repositories/coupons';
+import { findOrder, insertOrder, lockOrder, markOrderUsedUp, type OrderRow } from '../db/repositories/orders';
+import { findPayCode, listPayCodes, recordVerification, usePayCode } from '../db/repositories/payCodes';
+import { findProduct, listProductItems } from '../db/repositories/products';
+import { findShopPlace } from '../db/repositories/shops';
+import { fail, ok, ReplyError } from '../protocol/envelope';
+import { f } from '../protocol/fields';
+import { access, ALL_ROLES, type MerchantSession } from '../protocol/policy';
+import { domain, method } from '../protocol/registry';
+import { amountFields, toYuan } from '../services/amounts';
+import { compactDateTime, dateTimeText } from '../services/chinaTime';
+import { couponRefusal } from '../services/purchase';
+import { firstPicture, pictureList } from '../services/replies';
+import { blockedFor, countEvent, minutesText, type ThrottleRule } from '../services/throttle';
+
+export const OrderErrors = {
+  noOrder: () => new ReplyError('1601', '订单不存在'),
+  mismatch: () => new ReplyError('1602', '订单信息与产品不符，请刷新后重试'),
+  wrongTotal: () => new ReplyError('1603', '订单金额有误，请刷新后重试'),
+  wrongDeduction: () => new ReplyError('1611', '优惠金额有误，请重新选择优惠券'),
+  noQuantity: () => new ReplyError('1612', '请选择购买数量'),
+  tooMany: () => new ReplyError('1613', `每单最多购买${MAX_UNITS}份`),
+  noProduct: () => new ReplyError('1502', '产品不存在或已下架'),
+};
+
+export const VerifyErrors = {
+  invalid: () => new ReplyError('1701', '消费码无效'),
+  used: () => new ReplyError('1702', '该消费码已使用'),
+  unusable: () => new ReplyError('1703', '该消费码当前不可使用'),
+};
+
+/** Pay codes are one per unit, so an order holds a bounded number of units. */
+export const MAX_UNITS = 99;
+
+const MINUTE = 60_000;
+/** Refused verifications per merchant session, and per merchant member across sessions. */
+export const verifyRules = {
+  session: { limit: 10, windowMs: 15 * MINUTE, blockMs: 15 * MINUTE, maxBlockMs: 24 * 60 * MINUTE },
+  member: { limit: 30, windowMs: 60 * MINUTE, blockMs: 60 * MINUTE, maxBlockMs: 24 * 60 * MINUTE },
+} satisfies Record<string, ThrottleRule>;
+
+const PAY_CODE_STATUS_TEXT: Record<string, string> = { unused: '未使用', used: '已使用' };
+
+/** The order record as the customer's screens read it (amounts in yuan). */
+export async function orderRecord(db: Db, order: OrderRow, baseUrl: string) {
+  const [codes, items, shop] = await Promise.all([
+    listPayCodes(db, order.id),
+    listProductItems(db, order.product_id),
+    findShopPlace(db, order.shop_id),
+  ]);
+  const due = order.amount_total - order.amount_deductible;
+  return {
+    id: order.id,
+    orderNo: order.order_no,
+    memberId: order.member_id,
+    orderStatus: order.order_status,
+    productName: order.product_name,
+    prId: order.product_id,
+    shopId: order.shop_id,
+    shopName: shop?.name ?? '',
+    mhtId: order.merchant_id,
+    type: order.type,
+    imgUrl: pictureList(baseUrl, order.img_url, ','),
+    shopPrice: toYuan(order.shop_price),
+    platformPrice: toYuan(order.unit_price),
+    goodsNum: order.goods_num,
+    amountTotal: toYuan(order.amount_total),
+    amountDeductible: toYuan(order.amount_deductible),
+    // What is left to pay while unpaid; the cash that was paid afterwards.
+    amountCash: toYuan(order.paid_at === null ? due : order.amount_paid),
+    amountIntegral: order.amount_integral,
+    integralType: order.integral_type,
+    couponId: order.user_coupon_id ?? '',
+    remarks: order.remarks,
+    indicate: order.indicate,
+    createDateString: dateTimeText(order.created_at),
+    payDateString: order.paid_at === null ? '' : dateTimeText(order.paid_at),
+    itemlist: items.map((i) => ({ name: i.name, quantity: i.quantity, price: toYuan(i.price) })),
+    payCodelist: codes.map((c) => ({ payCode: c.code, status: PAY_CODE_STATUS_TEXT[c.status] ?? c.status })),
+    refundStatusName: '',
+  };
+}
+
+/** A new order number: the time to the second in China, then six random digits. */
+function newOrderNo(now: number): string {
+  return compactDateTime(now) + String(randomInt(0, 1_000_000)).padStart(6, '0');
+}
+
+async function refuseVerification(
+  ctx: { db: Db; session: MerchantSession; now: number },
+  attempt: { code: string; shopId: string; orderId: string | null; reason: string },
+): Promise<void> {
+  await recordVerification(ctx.db, {
+    code: attempt.code,
+    shop_id: attempt.shopId,
+    merchant_id: ctx.session.merchantId,
+    merchant_member_id: ctx.session.memberId,
+    accepted: 0,
+    reason: attempt.reason,
+    order_id: attempt.orderId,
+    created_at: ctx.now,
+  });
+}
+
+export default domain('order', {
+  save: method({
+    summary: 'saves an order for a product after recomputing every amount: { code: "1", orderNo, orderId }',
+    fields: {
+      memberId: f.id('用户编号'),
+      productId: f.id('产品编号'),
+      shopId: f.id('门店编号'),
+      mhtId: f.id('商户编号'),
+      type: f.text('服务类型', { max: 20 }).optional(),
+      productName: f.text('产品名称', { max: 200 }).optional(),
+      goodsNum: f.int('购买数量', { min: 0, max: 100_000 }),
+      amountTotal: amountFields.yuan('订单金额'),
+      amountCash: amountFields.yuan('现金金额').optional(),
+      couponId: f.id('优惠券编号').optional(),
+      amountDeductible: amountFields.yuan('优惠金额').optional(),
+      amountIntegral: f.int('积分', { min: 0, max: 1_000_000_000 }).optional(),
+      integralType: f.text('积分类型', { max: 20 }).optional(),
+      payPoints: f.int('积分', { min: 0, max: 1_000_000_000 }).optional(),
+      remarks: f.text('备注', { max: 200, multiline: true }).optional(),
+    },
+    policy: access.customer({ memberFields: ['memberId'] }),
+    handler: async (fields, ctx) => {
+      const now = ctx.clock.now();
+      if (fields.goodsNum < 1) throw OrderErrors.noQuantity();
+      if (fields.goodsNum > MAX_UNITS) throw OrderErrors.tooMany();
+      const product = await findProduct(ctx.db, fields.productId);
+      if (!product || product.on_sale !== 1) throw OrderErrors.noProduct();
+      const shop = await findShopPlace(ctx.db, product.shop_id);
+      if (!shop || product.shop_id !== fields.shopId || product.merchant_id !== fields.mhtId) throw OrderErrors.mismatch();
+      if (fields.type && fields.type !== shop.type) throw OrderErrors.mismatch();
+
+      const total = product.platform_price * fields.goodsNum;
+      if (fields.amountTotal !== total) throw OrderErrors.wrongTotal();
+      let deduction = 0;
+      if (fields.couponId) {
+        const coupon = await findHeldCoupon(ctx.db, fields.couponId);
+        const refusal = couponRefusal(coupon, { memberId: fields.memberId, shopId: shop.id, total, now });
+        if (refusal) throw refusal;
+        deduction = Math.min(coupon!.deductibleCash, total);
+        if (fields.amountDeductible !== undefined && fields.amountDeductible !== coupon!.deductibleCash) {
+          throw OrderErrors.wrongDeduction();
+        }
+      } else if (fields.amountDeductible) {
+        throw OrderErrors.wrongDeduction();
+      }
+
+      const id = newId(now);
+      for (let attempt = 0; ; attempt++) {
+        if (attempt === 5) throw new Error('could not draw a free order number');
+        const orderNo = newOrderNo(now);
+        const inserted = await insertOrder(ctx.db, {
+          id,
+          order_no: orderNo,
+          member_id: fields.memberId,
+          merchant_id: product.merchant_id,
+          shop_id: shop.id,
+          product_id: product.id,
+          type: shop.type,
+          product_name: product.name,
+          img_url: product.img_url,
+          shop_price: product.shop_price,
+          unit_price: product.platform_price,
+          goods_num: fields.goodsNum,
+          amount_total: total,
+          user_coupon_id: fields.couponId ?? null,
+          amount_deductible: deduction,
+          amount_integral: 0,
+          amount_points_cash: 0,
+          amount_paid: 0,
+          integral_type: fields.integralType ?? '',
+          remarks: fields.remarks ?? '',
+          indicate: product.indicate,
+          order_status: 0,
+          created_at: now,
+          paid_at: null,
+          used_at: null,
+        });
+        if (inserted) return ok('下单成功', { orderNo, orderId: id });
+      }
+    },
+  }),
+
+  queryMemberOrder: method({
+    summary: 'an order of the member in full: the order record with itemlist and payCodelist',
+    fields: { orderId: f.id('订单编号'), memberId: f.id('用户编号') },
+    policy: access.customer({ memberFields: ['memberId'] }),
+    handler: async ({ orderId, memberId }, ctx) => {
+      const order = await findOrder(ctx.db, orderId);
+      if (!order || order.member_id !== memberId) throw OrderErrors.noOrder();
+      return orderRecord(ctx.db, order, ctx.request.baseUrl);
+    },
+  }),
+
+  verifyPayCode: method({
+    summary: 'uses a pay code at one of the session’s shops, exactly once; refusals are counted per session',
+    fields: { payCode: f.digits('消费码', { min: 1, max: 32 }), shopId: f.id('门店编号') },
+    policy: access.merchant({ roles: ALL_ROLES, shopFields: ['shopId'] }),
+    handler: async ({ payCode, shopId }, ctx) => {
+      const now = ctx.clock.now();
+      const keys = { session: `paycode:${ctx.session.tokenHash}`, member: `paycode-member:${ctx.session.memberId}` };
+      const who = { db: ctx.db, session: ctx.session, now };
+      const wait = Math.max(await blockedFor(ctx.db, keys.session, now), await blockedFor(ctx.db, keys.member, now));
+      if (wait > 0) {
+        await refuseVerification(who, { code: payCode, shopId, orderId: null, reason: 'throttled' });
+        throw fail.tooMany(`验证失败次数过多，请${minutesText(wait)}后再试`);
+      }
+
+      const found = await findPayCode(ctx.db, payCode);
+      if (found && found.shop_id === shopId) {
+        const accepted = await inTransaction(ctx.db, async (tx) => {
+          // The order first: the last code of an order and its move to awaiting review go together.
+          await lockOrder(tx, found.order_id);
+          if (!(await usePayCode(tx, { code: payCode, shopId, merchantMemberId: ctx.session.memberId, now }))) {
+            return false;
+          }
+          await markOrderUsedUp(tx, found.order_id, now);
+          await recordVerification(tx, {
+            code: payCode,
+            shop_id: shopId,
+            merchant_id: ctx.session.merchantId,
+            merchant_member_id: ctx.session.memberId,
+            accepted: 1,
+            reason: '',
+            order_id: found.order_id,
+            created_at: now,
+          });
+          return true;
+        });
+        if (accepted) {
+          const order = await findOrder(ctx.db, found.order_id);
+          return ok('验证成功', { payCode, orderNo: order?.order_no ?? '', productName: order?.product_name ?? '' });
+        }
+      }
+
+      const current = found ? await findPayCode(ctx.db, payCode) : undefined;
+      let error: ReplyError;
+      let reason: string;
+      if (!current || current.shop_id !== shopId) [error, reason] = [VerifyErrors.invalid(), current ? 'otherShop' : 'unknown'];
+      else if (current.status === 'used') [error, reason] = [VerifyErrors.used(), 'used'];
+      else [error, reason] = [VerifyErrors.unusable(), `orderStatus${current.order_status}`];
+      await refuseVerification(who, { code: payCode, shopId, orderId: current?.order_id ?? null, reason });
+      await countEvent(ctx.db, keys.session, verifyRules.session, now);
+      await countEvent(ctx.db, keys.member, verifyRules.member, now);
+      throw error;
+    },
+  }),
+});

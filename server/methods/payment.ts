@@ -1,0 +1,205 @@
+// Paying an order: the server recomputes what is due (the order's total less its coupon), splits
+// it into the points offered and cash, and either settles at once (nothing left in cash) or makes a
+// charge through the channel, holding the coupon and the points until the channel's callback.
+import { inTransaction, newId } from '../db';
+import { findHeldCoupon, holdCoupon } from '../db/repositories/coupons';
+import { listPointsRates } from '../db/repositories/discountsetting';
+import { findMemberById } from '../db/repositories/member';
+import { findOrder, lockOrder, OrderStatus } from '../db/repositories/orders';
+import { listPayCodes } from '../db/repositories/payCodes';
+import { insertCharge, listPendingCharges, type ChargeRow } from '../db/repositories/payments';
+import { availablePoints, lockMemberPoints, takePoints } from '../db/repositories/points';
+import { ok, ReplyError } from '../protocol/envelope';
+import { f } from '../protocol/fields';
+import { access } from '../protocol/policy';
+import { domain, method } from '../protocol/registry';
+import { toYuan } from '../services/amounts';
+import {
+  CHANNELS,
+  CHARGE_TTL_MS,
+  channelFor,
+  expireCharges,
+  newChargeId,
+  releaseCharge,
+  settleCharge,
+  type ChannelName,
+} from '../services/payment';
+import { couponRefusal, PurchaseErrors, splitPayment } from '../services/purchase';
+import { OrderErrors } from './order';
+
+export const PaymentErrors = {
+  paid: () => new ReplyError('1401', '订单已支付'),
+  notPayable: () => new ReplyError('1402', '订单当前不能支付'),
+  noPoints: () => new ReplyError('1403', '当前账户不能使用积分'),
+  shortOfPoints: () => new ReplyError('1404', '积分不足'),
+  noChannel: () => new ReplyError('1405', '请选择支付方式'),
+  channelDown: () => new ReplyError('1406', '支付渠道暂不可用，请稍后再试'),
+  couponGone: () => new ReplyError('1407', '订单所用优惠券已失效，请重新下单'),
+};
+
+type Prepared = { settled: true } | { settled: false; charge: ChargeRow; channel: ChannelName };
+
+export default domain('payment', {
+  pay: method({
+    summary:
+      'pays an order: { code: "1", paid: true } when nothing is left in cash, otherwise a charge for the SDK ' +
+      '({ id, channel, amount (fen), credential: { sandbox: { confirmUrl } } })',
+    fields: {
+      orderId: f.id('订单编号'),
+      orderNo: f.text('订单号', { max: 40 }).optional(),
+      memberId: f.id('用户编号'),
+      subject: f.text('商品名称', { max: 200 }).optional(),
+      body: f.text('商品描述', { max: 200 }).optional(),
+      description: f.text('商品描述', { max: 200 }).optional(),
+      amountCash: f.text('现金金额', { max: 40 }).optional(),
+      amountActual: f.text('实付金额', { max: 40 }).optional(),
+      amountIntegral: f.int('使用积分', { min: 0, max: 1_000_000_000 }).optional(),
+      memberIntegral: f.text('可用积分', { max: 40 }).optional(),
+      integralType: f.text('积分类型', { max: 20 }).optional(),
+      goodsNum: f.text('购买数量', { max: 20 }).optional(),
+      channel: f.oneOf('支付方式', CHANNELS).optional(),
+      openId: f.text('openId', { max: 128 }).optional(),
+      client_ip: f.text('客户端地址', { max: 64 }).optional(),
+    },
+    policy: access.customer({ memberFields: ['memberId'] }),
+    handler: async (fields, ctx) => {
+      const now = ctx.clock.now();
+      const memberId = fields.memberId;
+      await expireCharges(ctx.db, { memberId }, now);
+      const rates = await listPointsRates(ctx.db);
+
+      const prepared = await inTransaction(ctx.db, async (tx): Promise<Prepared> => {
+        await lockMemberPoints(tx, memberId);
+        const order = await lockOrder(tx, fields.orderId);
+        if (!order || order.member_id !== memberId) throw OrderErrors.noOrder();
+        if (fields.orderNo && fields.orderNo !== order.order_no) throw OrderErrors.noOrder();
+        if (order.order_status === OrderStatus.awaitingUse || order.order_status === OrderStatus.awaitingReview) {
+          throw PaymentErrors.paid();
+        }
+        if (order.order_status !== OrderStatus.awaitingPayment) throw PaymentErrors.notPayable();
+
+        // A new attempt replaces any earlier one that was never confirmed.
+        for (const earlier of await listPendingCharges(tx, { orderId: order.id })) {
+          await releaseCharge(tx, earlier, 'closed', now);
+        }
+
+        let deduction = 0;
+        if (order.user_coupon_id) {
+          const coupon = await findHeldCoupon(tx, order.user_coupon_id);
+          const refusal = couponRefusal(coupon, { memberId, shopId: order.shop_id, total: order.amount_total, now });
+          if (refusal) throw refusal.code === PurchaseErrors.couponBusy().code ? refusal : PaymentErrors.couponGone();
+          deduction = Math.min(coupon!.deductibleCash, order.amount_total);
+        }
+        const due = order.amount_total - deduction;
+
+        const offered = fields.amountIntegral ?? 0;
+        let ratio = 0;
+        if (offered > 0) {
+          const member = await findMemberById(tx, memberId);
+          ratio = rates.find((r) => r.source === member?.user_source && member.user_source !== '')?.ratio ?? 0;
+          if (ratio <= 0) throw PaymentErrors.noPoints();
+          if (offered > (await availablePoints(tx, memberId))) throw PaymentErrors.shortOfPoints();
+        }
+        const split = splitPayment(due, offered, ratio);
+        if (split.cash > 0 && !fields.channel) throw PaymentErrors.noChannel();
+
+        const channel: ChannelName | 'points' = split.cash > 0 ? fields.channel! : 'points';
+        const charge: ChargeRow = {
+          id: newChargeId(),
+          order_id: order.id,
+          member_id: memberId,
+          channel,
+          amount: split.cash,
+          points: split.points,
+          points_value: split.pointsValue,
+          user_coupon_id: order.user_coupon_id,
+          amount_deductible: deduction,
+          status: 'pending',
+          client_ip: ctx.request.ip,
+          created_at: now,
+          expires_at: now + CHARGE_TTL_MS,
+          settled_at: null,
+          transaction_no: null,
+        };
+        await insertCharge(tx, charge);
+        if (order.user_coupon_id) {
+          const held = await holdCoupon(tx, {
+            id: order.user_coupon_id,
+            memberId,
+            chargeId: charge.id,
+            until: charge.expires_at,
+            now,
+          });
+          if (!held) throw PaymentErrors.couponGone();
+        }
+        const movement = { memberId, points: split.points, chargeId: charge.id, orderId: order.id, now };
+        if (!(await takePoints(tx, 'hold', movement))) throw PaymentErrors.shortOfPoints();
+
+        if (channel === 'points') {
+          const outcome = await settleCharge(tx, charge, now, `points_${newId(now)}`);
+          if (!outcome.ok) throw PaymentErrors.notPayable();
+          return { settled: true };
+        }
+        return { settled: false, charge, channel };
+      });
+
+      const order = await findOrder(ctx.db, fields.orderId);
+      if (prepared.settled) {
+        return ok('支付成功', { paid: true, orderId: fields.orderId, orderNo: order?.order_no ?? '' });
+      }
+
+      const { charge, channel } = prepared;
+      const subject = (fields.subject ?? order?.product_name ?? '').slice(0, 32) || '订单支付';
+      const body = (fields.body ?? order?.product_name ?? '').slice(0, 128) || subject;
+      let credential: Record<string, unknown>;
+      try {
+        credential = await channelFor(channel).createCredential({
+          chargeId: charge.id,
+          orderNo: order?.order_no ?? '',
+          channel,
+          amount: charge.amount,
+          subject,
+          body,
+          clientIp: ctx.request.ip,
+          createdAt: charge.created_at,
+          expiresAt: charge.expires_at,
+        });
+      } catch (error) {
+        ctx.log.error({ err: error, charge: charge.id }, 'payment channel refused the charge');
+        await releaseCharge(ctx.db, charge, 'failed', ctx.clock.now());
+        throw PaymentErrors.channelDown();
+      }
+      return {
+        id: charge.id,
+        object: 'charge',
+        livemode: false,
+        paid: false,
+        channel,
+        order_no: order?.order_no ?? '',
+        orderId: fields.orderId,
+        amount: charge.amount,
+        currency: 'cny',
+        subject,
+        body,
+        client_ip: ctx.request.ip,
+        created: Math.floor(charge.created_at / 1000),
+        time_expire: Math.floor(charge.expires_at / 1000),
+        amountIntegral: charge.points,
+        amountDeductible: toYuan(charge.amount_deductible),
+        credential,
+      };
+    },
+  }),
+
+  queryListPayCode: method({
+    summary: "the pay codes of the member's order: [{ payCode, status }]",
+    fields: { orderId: f.id('订单编号') },
+    policy: access.customer(),
+    handler: async ({ orderId }, ctx) => {
+      const order = await findOrder(ctx.db, orderId);
+      if (!order || order.member_id !== ctx.session.memberId) throw OrderErrors.noOrder();
+      const codes = await listPayCodes(ctx.db, orderId);
+      return codes.map((c) => ({ payCode: c.code, status: c.status === 'used' ? '已使用' : '未使用' }));
+    },
+  }),
+});

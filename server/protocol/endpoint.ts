@@ -1,0 +1,176 @@
+// The one entry point, `cv/interface` (Part 1.1). Style B: GET with every field in the query.
+// Style A: form POST to the method URL, the fields in the body and the `callback` in the query
+// (or the body), answered as `callback(<json>)`. The method URL's own fields (appKey, format, v,
+// method and fixed fields such as terminal=1) arrive in the query; the first occurrence of a
+// name wins.
+//
+// Every call goes through the same steps, in this order: application key, method, session and
+// policy, fields, ids against the session, handler. Anything that goes wrong becomes an error
+// envelope with HTTP 200, so the apps show its message; a fault of ours is logged with the
+// request id and answered with a generic message.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { ServerClock } from '../clock';
+import type { Db } from '../db';
+import type { Settings } from '../settings';
+import { fail, ok, ReplyError } from './envelope';
+import { parseFields } from './fields';
+import { parseForm, QUERY_ERROR, type FormFields } from './form';
+import { isValidCallback, jsonp, JSON_CONTENT_TYPE, JSONP_CONTENT_TYPE, toJson } from './jsonp';
+import { admit, checkOwnership } from './policy';
+import type { MethodContext, Registry, RequestInfo, Services } from './registry';
+import { bearerToken, resolveSession, touch, type ResolvedSession } from './sessions';
+
+export const ENDPOINT = '/cv/interface';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** Server method of the call, for the log line. */
+    apiMethod: string | undefined;
+    /** Envelope code of the reply ('' for a plain payload), for the log line. */
+    replyCode: string | undefined;
+  }
+}
+
+export interface EndpointDeps {
+  db: Db;
+  settings: Settings;
+  clock: ServerClock;
+  registry: Registry;
+  services: Services;
+}
+
+/** Absolute base address for replies: the setting, else the address the request came to. */
+export function baseUrlOf(request: FastifyRequest, settings: Settings): string {
+  if (settings.publicUrl) return settings.publicUrl;
+  const host = /^[A-Za-z0-9.:[\]-]{1,255}$/.test(request.host) ? request.host : `127.0.0.1:${settings.port}`;
+  return `${request.protocol}://${host}/`;
+}
+
+export function replyCodeOf(payload: unknown): string {
+  if (payload && typeof payload === 'object' && !Array.isArray(payload)) {
+    const code = (payload as { code?: unknown }).code;
+    if (typeof code === 'string') return code;
+  }
+  return '';
+}
+
+const API_HEADERS = {
+  'cache-control': 'no-store',
+  'x-content-type-options': 'nosniff',
+  'access-control-allow-origin': '*',
+};
+
+/** Sends `payload` as JSON, or as script for a (checked) callback. */
+export function sendEnvelope(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  payload: unknown,
+  callback: string | undefined,
+  status = 200,
+): FastifyReply {
+  request.replyCode = replyCodeOf(payload);
+  reply.code(status).headers(API_HEADERS).header('x-request-id', request.id);
+  if (callback) return reply.type(JSONP_CONTENT_TYPE).send(jsonp(callback, payload));
+  return reply.type(JSON_CONTENT_TYPE).send(toJson(payload));
+}
+
+/** The callback named in the query, when it passes the pattern. */
+export function validCallbackOf(request: FastifyRequest): string | undefined {
+  const callback = (request.query as FormFields | undefined)?.callback;
+  return callback && isValidCallback(callback) ? callback : undefined;
+}
+
+/** Request facts for handlers, worked out only when a handler asks. */
+class LazyRequestInfo implements RequestInfo {
+  constructor(
+    private readonly request: FastifyRequest,
+    private readonly settings: Settings,
+  ) {}
+  get id(): string {
+    return this.request.id;
+  }
+  get ip(): string {
+    return this.request.ip;
+  }
+  get baseUrl(): string {
+    return baseUrlOf(this.request, this.settings);
+  }
+}
+
+export function registerEndpoint(app: FastifyInstance, deps: EndpointDeps): void {
+  const { db, settings, clock, registry, services } = deps;
+  const sessionTimes = { idleMs: settings.sessionIdleMs, absoluteMs: settings.sessionAbsoluteMs };
+
+  async function answer(request: FastifyRequest, raw: FormFields): Promise<unknown> {
+    if (raw.appKey !== settings.appKey) throw fail.wrongAppKey();
+    const name = raw.method ?? '';
+    const def = registry.get(name);
+    if (!def) throw fail.unknownMethod();
+    request.apiMethod = name;
+
+    const now = clock.now();
+    const token = bearerToken(request.headers.authorization);
+    const session: ResolvedSession | null = token ? await resolveSession(db, token, now) : null;
+    admit(def.policy, session);
+    const fields = parseFields(def.fields, raw);
+    checkOwnership(def.policy, session, fields);
+    if (session && def.policy.kind !== 'public') await touch(db, session, now, sessionTimes);
+
+    const ctx: MethodContext<unknown> = {
+      db,
+      session,
+      clock,
+      settings,
+      services,
+      log: request.log,
+      request: new LazyRequestInfo(request, settings),
+    };
+    const result = await (def.handler as (f: unknown, c: MethodContext<unknown>) => unknown)(fields, ctx);
+    if (result instanceof ReplyError) throw result;
+    return result === undefined ? ok() : result;
+  }
+
+  async function handle(request: FastifyRequest, reply: FastifyReply) {
+    let callback: string | undefined;
+    let payload: unknown;
+    try {
+      const raw = request.query as FormFields & { [QUERY_ERROR]?: ReplyError };
+      if (raw[QUERY_ERROR]) throw raw[QUERY_ERROR];
+      if (raw.callback !== undefined) {
+        if (!isValidCallback(raw.callback)) return sendEnvelope(request, reply, fail.badCallback(), undefined, 400);
+        callback = raw.callback;
+      }
+      if (Buffer.isBuffer(request.body)) {
+        parseForm(request.body.toString('latin1'), raw);
+        if (callback === undefined && raw.callback !== undefined) {
+          if (!isValidCallback(raw.callback)) {
+            return sendEnvelope(request, reply, fail.badCallback(), undefined, 400);
+          }
+          callback = raw.callback;
+        }
+      }
+      payload = await answer(request, raw);
+    } catch (error) {
+      if (error instanceof ReplyError) payload = error;
+      else {
+        request.log.error({ err: error, api: request.apiMethod }, 'server fault');
+        payload = fail.serverFault();
+      }
+    }
+    return sendEnvelope(request, reply, payload instanceof ReplyError ? payload.toJSON() : payload, callback);
+  }
+
+  app.decorateRequest('apiMethod', undefined);
+  app.decorateRequest('replyCode', undefined);
+  app.route({ method: ['GET', 'POST'], url: ENDPOINT, handler: handle });
+  // Calls from the phone apps come from another origin and carry Authorization: a preflight.
+  app.options(ENDPOINT, (_request, reply) =>
+    reply
+      .code(204)
+      .header('access-control-allow-origin', '*')
+      .header('access-control-allow-methods', 'GET, POST')
+      .header('access-control-allow-headers', 'Authorization, Content-Type')
+      .header('access-control-max-age', '600')
+      .send(),
+  );
+}

@@ -1,0 +1,76 @@
+// SMS verification codes (design: who may do what): six random digits, stored hashed, valid for
+// 5 minutes, at most one request per number per 60 s, dead after 5 wrong tries, usable once.
+import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+import type { Db } from '../db';
+import { consumeCode, countWrongTry, findCode, storeCodeUnlessRecent } from '../db/repositories/sms';
+import { fail, ReplyError } from '../protocol/envelope';
+import type { SmsSender } from './sms';
+import { blockedFor, countEvent, minutesText, rules } from './throttle';
+
+export const CODE_TTL_MS = 5 * 60_000;
+export const RESEND_INTERVAL_MS = 60_000;
+export const MAX_WRONG_TRIES = 5;
+
+export const CodeErrors = {
+  none: () => new ReplyError('1101', '请先获取验证码'),
+  wrong: () => new ReplyError('1102', '验证码错误'),
+  expired: () => new ReplyError('1103', '验证码已过期，请重新获取'),
+  used: () => new ReplyError('1104', '验证码已失效，请重新获取'),
+  tooManyTries: () => new ReplyError('1105', '验证码错误次数过多，请重新获取'),
+  sendFailed: () => new ReplyError('1106', '短信发送失败，请稍后再试'),
+};
+
+function hashCode(salt: string, phone: string, code: string): string {
+  return createHash('sha256').update(`${salt}:${phone}:${code}`).digest('hex');
+}
+
+export function codeMessage(code: string): string {
+  return `【Tolvane】您的验证码是${code}，5分钟内有效。如非本人操作，请忽略本短信。`;
+}
+
+/** Makes, stores and sends a new code for `phone`; throws ReplyError when a limit stands. */
+export async function sendCode(
+  db: Db,
+  sms: SmsSender,
+  request: { phone: string; ip: string; now: number },
+): Promise<void> {
+  const { phone, ip, now } = request;
+  const addressKey = `sms-ip:${ip}`;
+  const phoneKey = `sms-phone:${phone}`;
+  const wait = Math.max(await blockedFor(db, addressKey, now), await blockedFor(db, phoneKey, now));
+  if (wait > 0) throw fail.tooMany(`获取验证码过于频繁，请${minutesText(wait)}后再试`);
+
+  const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
+  const salt = randomBytes(16).toString('hex');
+  const stored = await storeCodeUnlessRecent(
+    db,
+    { phone, codeHash: hashCode(salt, phone, code), salt, sentAt: now, expiresAt: now + CODE_TTL_MS },
+    RESEND_INTERVAL_MS,
+  );
+  if (!stored) throw fail.tooMany('获取验证码过于频繁，请60秒后再试');
+  await countEvent(db, addressKey, rules.smsAddress, now);
+  await countEvent(db, phoneKey, rules.smsPhone, now);
+  try {
+    await sms.send(phone, codeMessage(code));
+  } catch {
+    throw CodeErrors.sendFailed();
+  }
+}
+
+/** Checks `code` for `phone` and uses it up; throws ReplyError when it is missing, wrong, old or used. */
+export async function useCode(db: Db, request: { phone: string; code: string; now: number }): Promise<void> {
+  const { phone, code, now } = request;
+  const stored = await findCode(db, phone);
+  if (!stored) throw CodeErrors.none();
+  if (stored.consumedAt !== null) throw CodeErrors.used();
+  if (stored.failedAttempts >= MAX_WRONG_TRIES) throw CodeErrors.tooManyTries();
+  if (stored.expiresAt <= now) throw CodeErrors.expired();
+  const candidate = hashCode(stored.salt, phone, code);
+  const matches = timingSafeEqual(Buffer.from(candidate), Buffer.from(stored.codeHash));
+  if (matches) {
+    if (await consumeCode(db, phone, candidate, now, MAX_WRONG_TRIES)) return;
+    throw CodeErrors.used();
+  }
+  await countWrongTry(db, phone, now, MAX_WRONG_TRIES);
+  throw stored.failedAttempts + 1 >= MAX_WRONG_TRIES ? CodeErrors.tooManyTries() : CodeErrors.wrong();
+}

@@ -1,0 +1,47 @@
+// Serving the built apps (Vite build, base './'): the customer app at /, the merchant app at
+// /shanghu/, shared assets and public files from dist/, and the file area /cv/userfiles/.
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { existsSync, mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+
+const NOT_BUILT =
+  '<!doctype html><meta charset="utf-8"><title>Tolvane</title>' +
+  '<p>应用尚未构建。The apps are not built yet: run <code>npm start</code> or <code>npm run build</code>.</p>';
+
+export function registerApps(app: FastifyInstance, options: { distDir: string; userfilesDir: string }): void {
+  const { distDir, userfilesDir } = options;
+  mkdirSync(userfilesDir, { recursive: true });
+
+  app.register(fastifyStatic, {
+    root: userfilesDir,
+    prefix: '/cv/userfiles/',
+    decorateReply: false,
+    index: false,
+    dotfiles: 'deny',
+    // Files here may one day be uploads: never let one run as a page of ours.
+    setHeaders: (reply) => {
+      reply.header('content-security-policy', "default-src 'none'; img-src 'self' data:; style-src 'unsafe-inline'; sandbox");
+      reply.header('x-content-type-options', 'nosniff');
+    },
+  });
+
+  const page = (file: string) => (_request: unknown, reply: FastifyReply) => {
+    if (!existsSync(join(distDir, file))) return reply.code(503).type('text/html; charset=utf-8').send(NOT_BUILT);
+    return reply.header('cache-control', 'no-cache').sendFile(file, distDir);
+  };
+  app.get('/', page('customer/index.html'));
+  app.get('/shanghu/', page('shanghu/index.html'));
+  app.get('/shanghu', (_request, reply) => reply.redirect('/shanghu/', 301));
+
+  if (!existsSync(distDir)) return;
+  app.register(fastifyStatic, { root: distDir, prefix: '/', index: false, dotfiles: 'deny', wildcard: true });
+  // Relative paths of public files ('./img/…') resolve under /shanghu/ in the merchant app.
+  app.register(fastifyStatic, {
+    root: distDir,
+    prefix: '/shanghu/',
+    decorateReply: false,
+    index: false,
+    dotfiles: 'deny',
+  });
+}
