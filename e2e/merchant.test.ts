@@ -67,7 +67,10 @@ async function popupText(page: Page, shotName?: string): Promise<string> {
   const alert = page.locator('ion-alert').last();
   await alert.locator('.alert-message').waitFor();
   const text = (await alert.locator('.alert-message').innerText()).trim();
-  if (shotName) await shot(page, shotName);
+  if (shotName && shots) {
+    await page.waitForTimeout(400); // let the popup finish sliding in
+    await shot(page, shotName);
+  }
   await alert.getByRole('button', { name: '确定' }).click();
   await alert.waitFor({ state: 'detached' });
   return text;
@@ -85,34 +88,26 @@ async function buyTwoAndPay(page: Page): Promise<{ shopName: string; codes: stri
   await page.waitForFunction(() => location.hash !== '#/tvn/logon');
 
   // The shop list of the wash service, the nearest shop, its first product.
-  await page.goto(`${world.customerUrl}#/tvn/daijian/1`);
-  const shop = page.locator('.dj-shop').first();
-  await shop.waitFor();
-  await shop.click();
+  await page.goto(`${world.customerUrl}#/tvn/daijian/wash`);
+  await page.locator('.dj-shop').first().click();
   await page.waitForFunction(() => location.hash.startsWith('#/tvn/shangjia/'));
-  const shopName = (await page.locator('.tvn-bar__title').innerText()).trim();
-  await page.locator('[class*="sj-"] button, .sj-product').filter({ hasText: /元/ }).first().click();
+  const shopName = (await page.locator('.sj-info__name').innerText()).trim();
+  await page.locator('.sj-product').first().click();
   await page.waitForFunction(() => location.hash.startsWith('#/tvn/Produce/'));
   await page.getByRole('button', { name: '立即购买' }).click();
 
+  // Two units, paid through the sandbox channel.
   await page.waitForFunction(() => location.hash.startsWith('#/tvn/Submit/'));
-  const amount = page.getByLabel('数量');
-  if ((await amount.inputValue()) !== '2') {
-    await amount.fill('');
-    await amount.fill('2');
-  }
-  await page.getByRole('button', { name: /提交订单/ }).click();
-
+  await page.getByLabel('数量').fill('2');
+  await page.getByRole('button', { name: '提交订单' }).click();
   await page.waitForFunction(() => location.hash.startsWith('#/tvn/queren/'));
-  await page.getByRole('button', { name: /支付/ }).last().click();
+  await page.locator('.qr-channel').first().click();
+  await page.getByRole('button', { name: '支付', exact: true }).click();
   await page.getByRole('button', { name: '确认支付' }).click();
 
   await page.waitForFunction(() => location.hash.startsWith('#/tvn/payReusent/'));
-  await page
-    .getByText(/^\d{12}$/)
-    .first()
-    .waitFor();
-  const codes = (await page.getByText(/^\d{12}$/).allInnerTexts()).map((t) => t.trim());
+  await page.locator('.pa-code__img').nth(1).waitFor();
+  const codes = (await page.locator('.pa-code__text').allInnerTexts()).map((t) => t.trim());
   return { shopName, codes };
 }
 
