@@ -29,7 +29,9 @@ function parseOptions(argv: string[]): Options {
     const key = argv[i].replace(/^--/, '') as keyof Options;
     const value = Number(argv[i + 1]);
     if (!(key in options) || !Number.isFinite(value) || value <= 0) {
-      throw new Error('usage: bench/run.ts [--seconds N] [--warmup N] [--connections N] [--threads N] [--rounds N]');
+      throw new Error(
+        'usage: bench/run.ts [--seconds N] [--warmup N] [--connections N] [--threads N] [--rounds N]',
+      );
     }
     options[key] = value;
   }
@@ -104,7 +106,9 @@ async function drive(port: number, request: string, options: Options): Promise<R
   );
   const results = await Promise.all(
     workers.map(async (w) => {
-      const [message] = (await once(w, 'message')) as [{ done: number; errors: number; latencies: Float64Array }];
+      const [message] = (await once(w, 'message')) as [
+        { done: number; errors: number; latencies: Float64Array },
+      ];
       await w.terminate();
       return message;
     }),
@@ -112,7 +116,12 @@ async function drive(port: number, request: string, options: Options): Promise<R
   const all = Float64Array.from(results.flatMap((r) => [...r.latencies])).sort();
   const at = (q: number) => (all.length ? all[Math.min(all.length - 1, Math.floor(q * all.length))] : NaN);
   const done = results.reduce((n, r) => n + r.done, 0);
-  return { rps: done / options.seconds, p50: at(0.5), p99: at(0.99), errors: results.reduce((n, r) => n + r.errors, 0) };
+  return {
+    rps: done / options.seconds,
+    p50: at(0.5),
+    p99: at(0.99),
+    errors: results.reduce((n, r) => n + r.errors, 0),
+  };
 }
 
 async function main() {
@@ -126,7 +135,11 @@ async function main() {
     lines.on('line', (line) => (line.startsWith('BENCH ') ? resolve(line.slice(6)) : console.error(line)));
     child.once('exit', (code) => reject(new Error(`bench/server.ts exited with ${code}`)));
   });
-  const { appPort, barePort, appKey } = JSON.parse(await ready) as { appPort: number; barePort: number; appKey: string };
+  const { appPort, barePort, appKey } = JSON.parse(await ready) as {
+    appPort: number;
+    barePort: number;
+    appKey: string;
+  };
 
   const body = '';
   const styleA =

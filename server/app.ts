@@ -12,6 +12,7 @@ import { loggerOptions, pathOf, ReplyLogController, requestId } from './protocol
 import { Registry, type MethodDefinition, type Services } from './protocol/registry';
 import { createReadCache } from './services/cache';
 import { createPasswordHasher } from './services/passwords';
+import { registerSandboxPayment } from './services/payment';
 import { createOutboxSender } from './services/sms';
 import type { Settings } from './settings';
 import { registerApps } from './web/apps';
@@ -32,7 +33,8 @@ export interface AppOptions {
   logStream?: DestinationStream;
 }
 
-const tooLarge = () => Object.assign(new Error('body too large'), { statusCode: 413, code: 'FST_ERR_CTP_BODY_TOO_LARGE' });
+const tooLarge = () =>
+  Object.assign(new Error('body too large'), { statusCode: 413, code: 'FST_ERR_CTP_BODY_TOO_LARGE' });
 
 /**
  * Reads a form body of at most `limit` bytes into a Buffer. An empty body (the apps' calls
@@ -97,29 +99,39 @@ export function buildApp(options: AppOptions): FastifyInstance {
 
   // Only forms: Fastify's JSON and text parsers go, other bodies get an error envelope (415).
   app.removeAllContentTypeParsers();
-  app.addContentTypeParser('application/x-www-form-urlencoded', { bodyLimit: BODY_LIMIT }, (request, payload, done) => {
-    const charset = /;\s*charset=("?)([^";\s]+)\1/i.exec(request.headers['content-type'] ?? '')?.[2];
-    if (charset && !/^utf-?8$/i.test(charset)) {
-      done(Object.assign(new Error('form charset is not UTF-8'), { statusCode: 415 }), undefined);
-      return;
-    }
-    readBody(request.headers['content-length'], payload, BODY_LIMIT, done);
-  });
-
+  app.addContentTypeParser(
+    'application/x-www-form-urlencoded',
+    { bodyLimit: BODY_LIMIT },
+    (request, payload, done) => {
+      const charset = /;\s*charset=("?)([^";\s]+)\1/i.exec(request.headers['content-type'] ?? '')?.[2];
+      if (charset && !/^utf-?8$/i.test(charset)) {
+        done(Object.assign(new Error('form charset is not UTF-8'), { statusCode: 415 }), undefined);
+        return;
+      }
+      readBody(request.headers['content-length'], payload, BODY_LIMIT, done);
+    },
+  );
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const status = error.statusCode ?? 500;
     const isApi = pathOf(request.url) === ENDPOINT;
     let envelope: ReplyError;
     if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE' || status === 413) envelope = fail.tooLarge();
-    else if (error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE' || status === 415) envelope = fail.badMediaType();
+    else if (error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE' || status === 415)
+      envelope = fail.badMediaType();
     else if (status >= 400 && status < 500) envelope = fail.badField('请求有误');
     else {
       request.log.error({ err: error }, 'server fault');
       envelope = fail.serverFault();
     }
     if (!isApi) return reply.code(status).send(envelope.toJSON());
-    return sendEnvelope(request, reply, envelope.toJSON(), validCallbackOf(request), status >= 500 ? 200 : status);
+    return sendEnvelope(
+      request,
+      reply,
+      envelope.toJSON(),
+      validCallbackOf(request),
+      status >= 500 ? 200 : status,
+    );
   });
 
   app.setNotFoundHandler((request, reply) => {
@@ -128,6 +140,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
 
   registerEndpoint(app, { db, settings, clock, registry, services });
   registerPages(app, db);
+  registerSandboxPayment(app, { db, clock });
   registerApps(app, { distDir: settings.distDir, userfilesDir: settings.userfilesDir });
   return app;
 }

@@ -22,8 +22,17 @@ export interface RunningServer {
 
 const HOUR = 60 * 60_000;
 
-export async function startServer(settings: Settings = loadSettings()): Promise<RunningServer> {
-  const database = openDatabase({ databaseUrl: settings.databaseUrl, dbFile: settings.dbFile });
+/**
+ * Opens the database the settings name (or uses `options.database`, which stays the caller's to
+ * close), migrates, seeds unless TOLVANE_SEED=none, and listens.
+ */
+export async function startServer(
+  settings: Settings = loadSettings(),
+  options: { database?: Database } = {},
+): Promise<RunningServer> {
+  const owned = !options.database;
+  const database =
+    options.database ?? openDatabase({ databaseUrl: settings.databaseUrl, dbFile: settings.dbFile });
   try {
     await migrateToLatest(database.db);
     if (settings.seed === 'demo') {
@@ -35,7 +44,7 @@ export async function startServer(settings: Settings = loadSettings()): Promise<
       });
     }
   } catch (error) {
-    await database.close();
+    if (owned) await database.close();
     throw error;
   }
 
@@ -70,7 +79,7 @@ export async function startServer(settings: Settings = loadSettings()): Promise<
       closed = true;
       clearInterval(timer);
       await app.close();
-      await database.close();
+      if (owned) await database.close();
     },
   };
 }

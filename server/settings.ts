@@ -105,8 +105,18 @@ const password = text(/^.{6,64}$/u, '6 to 64 characters');
 
 /** Every setting, in the order the README lists them. */
 export const settingSpecs = {
-  host: { name: 'HOST', defaultText: '127.0.0.1', doc: 'address to listen on', parse: text(/^\S+$/, 'a host name or address') },
-  port: { name: 'PORT', defaultText: '8080', doc: 'port to listen on (0: any free port)', parse: integer(0, 65535) },
+  host: {
+    name: 'HOST',
+    defaultText: '127.0.0.1',
+    doc: 'address to listen on',
+    parse: text(/^\S+$/, 'a host name or address'),
+  },
+  port: {
+    name: 'PORT',
+    defaultText: '8080',
+    doc: 'port to listen on (0: any free port)',
+    parse: integer(0, 65535),
+  },
   databaseUrl: {
     name: 'DATABASE_URL',
     defaultText: undefined,
@@ -286,7 +296,8 @@ export function loadSettings(env: Env = process.env): Settings {
 /** The settings table for the README: variable, default, meaning. */
 export function settingsTable(): string {
   const rows = Object.values(settingSpecs).map(
-    (s) => `| \`${s.name}\` | ${s.defaultText === undefined ? '(unset)' : `\`${s.defaultText}\``} | ${s.doc} |`,
+    (s) =>
+      `| \`${s.name}\` | ${s.defaultText === undefined ? '(unset)' : `\`${s.defaultText}\``} | ${s.doc} |`,
   );
   return ['| variable | default | meaning |', '|---|---|---|', ...rows].join('\n');
 }

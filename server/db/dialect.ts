@@ -22,7 +22,9 @@ export function forUpdate<Q extends SelectQueryBuilder<any, any, any>>(db: Db, q
  * every call (Kysely's builders cost more than the SQLite read itself). Run it with
  * `db.executeQuery(query(db))`.
  */
-export function precompiled<R>(build: (db: Db) => { compile(): CompiledQuery<R> }): (db: Db) => CompiledQuery<R> {
+export function precompiled<R>(
+  build: (db: Db) => { compile(): CompiledQuery<R> },
+): (db: Db) => CompiledQuery<R> {
   const byDialect = new Map<DialectName, CompiledQuery<R>>();
   return (db) => {
     const dialect = dialectOf(db);

@@ -11,6 +11,7 @@ export default domain('discountsetting', {
     summary: 'the points rates: [{ source, ratio }], ratio = points worth one yuan',
     fields: {},
     policy: access.public(),
-    handler: (_fields, ctx) => ctx.services.cache.get('points-rates', RATES_TTL_MS, () => listPointsRates(ctx.db)),
+    handler: (_fields, ctx) =>
+      ctx.services.cache.get('points-rates', RATES_TTL_MS, () => listPointsRates(ctx.db)),
   }),
 });

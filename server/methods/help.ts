@@ -26,7 +26,12 @@ export default domain('help', {
     policy: access.public(),
     handler: async (_fields, ctx) => {
       const entries = await listHelpEntries(ctx.db);
-      return entries.map((e) => ({ id: e.id, categoryId: e.category_id, question: e.question, answer: e.answer }));
+      return entries.map((e) => ({
+        id: e.id,
+        categoryId: e.category_id,
+        question: e.question,
+        answer: e.answer,
+      }));
     },
   }),
 });

@@ -1,6 +1,11 @@
 // Normal members: login (Part 3.1), SMS codes, registration and password reset (Part 3.2).
 import { inTransaction, newId } from '../db';
-import { findNormalMemberByPhone, insertMember, setMemberPassword, type MemberRow } from '../db/repositories/member';
+import {
+  findNormalMemberByPhone,
+  insertMember,
+  setMemberPassword,
+  type MemberRow,
+} from '../db/repositories/member';
 import { deleteSessionsOf } from '../db/repositories/sessions';
 import { ok, ReplyError } from '../protocol/envelope';
 import { f } from '../protocol/fields';

@@ -20,8 +20,20 @@ export default domain('merchantMember', {
         saveHash: (id, hash) => setMerchantMemberPassword(ctx.db, id, hash),
         wrongMessage: '手机号或密码错误',
       });
-      const shops = await listShopsForMember(ctx.db, { id: row.id, merchantId: row.merchant_id, role: row.role });
-      return { id: row.id, mhtid: row.merchant_id, role: row.role, name: row.name, phone: row.phone, shops, token };
+      const shops = await listShopsForMember(ctx.db, {
+        id: row.id,
+        merchantId: row.merchant_id,
+        role: row.role,
+      });
+      return {
+        id: row.id,
+        mhtid: row.merchant_id,
+        role: row.role,
+        name: row.name,
+        phone: row.phone,
+        shops,
+        token,
+      };
     },
   }),
 });

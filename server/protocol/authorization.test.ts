@@ -18,7 +18,11 @@ const merchantMethods = guarded.filter((m) => m.policy.kind === 'merchant');
 const DAY = 24 * 60 * 60_000;
 const x = fixture.merchants.x;
 const y = fixture.merchants.y;
-const staffByRole: Record<Role, 'owner' | 'manager' | 'clerk'> = { '0': 'owner', '1': 'manager', '2': 'clerk' };
+const staffByRole: Record<Role, 'owner' | 'manager' | 'clerk'> = {
+  '0': 'owner',
+  '1': 'manager',
+  '2': 'clerk',
+};
 const staffIds = { owner: x.owner.id, manager: x.manager.id, clerk: x.clerk.id };
 
 let t: TestServer;
@@ -36,7 +40,8 @@ const random = () => {
 /** Valid values for every field, then the policy's fields set to `ids`. */
 function fieldsFor(def: MethodDefinition, ids: { member?: string; merchant?: string; shop?: string }) {
   const fields: Record<string, string> = {};
-  for (const [name, field] of Object.entries(def.fields) as Array<[string, Field<unknown>]>) fields[name] = field.sample(random);
+  for (const [name, field] of Object.entries(def.fields) as Array<[string, Field<unknown>]>)
+    fields[name] = field.sample(random);
   const p = def.policy;
   if (p.kind === 'customer') for (const name of p.memberFields) fields[name] = ids.member ?? '';
   if (p.kind === 'merchant') {
@@ -47,18 +52,28 @@ function fieldsFor(def: MethodDefinition, ids: { member?: string; merchant?: str
   return fields;
 }
 
-async function expectRefused(def: MethodDefinition, fields: Record<string, string>, token: string | undefined, code: string) {
+async function expectRefused(
+  def: MethodDefinition,
+  fields: Record<string, string>,
+  token: string | undefined,
+  code: string,
+) {
   const before = await t.snapshot();
   for (const style of ['A', 'B'] as const) {
     const reply = await t.call(def.name, fields, { token, style });
-    expect(reply, `${def.name} style ${style}`).toEqual({ code, message: code === '401' ? '请先登录' : '无权操作' });
+    expect(reply, `${def.name} style ${style}`).toEqual({
+      code,
+      message: code === '401' ? '请先登录' : '无权操作',
+    });
   }
   expect(await t.snapshot(), `${def.name} changed the database`).toEqual(before);
 }
 
 async function expectAdmitted(def: MethodDefinition, fields: Record<string, string>, token: string) {
   const reply = await t.call(def.name, fields, { token });
-  expect(['401', '403'], `${def.name} refused its own ids: ${JSON.stringify(reply)}`).not.toContain(reply?.code);
+  expect(['401', '403'], `${def.name} refused its own ids: ${JSON.stringify(reply)}`).not.toContain(
+    reply?.code,
+  );
 }
 
 function merchantRole(policy: MerchantPolicy): 'owner' | 'manager' | 'clerk' {
@@ -83,11 +98,14 @@ describe.each(customerMethods.map((m) => [m.name, m] as const))('customer method
     await expectRefused(def, fieldsFor(def, own), merchant.token, '401');
   });
 
-  it.each(p?.memberFields ?? [])("is refused when %s names another member, and admits the caller's own id", async (field) => {
-    const token = await t.loginMember('a');
-    await expectRefused(def, { ...fieldsFor(def, own), [field]: fixture.members.b.id }, token, '403');
-    await expectAdmitted(def, fieldsFor(def, own), token);
-  });
+  it.each(p?.memberFields ?? [])(
+    "is refused when %s names another member, and admits the caller's own id",
+    async (field) => {
+      const token = await t.loginMember('a');
+      await expectRefused(def, { ...fieldsFor(def, own), [field]: fixture.members.b.id }, token, '403');
+      await expectAdmitted(def, fieldsFor(def, own), token);
+    },
+  );
 });
 
 describe.each(merchantMethods.map((m) => [m.name, m] as const))('merchant method %s', (_name, def) => {
@@ -128,7 +146,12 @@ describe.each(merchantMethods.map((m) => [m.name, m] as const))('merchant method
   it.each(refusedRoles)('is refused to role %s', async (role) => {
     const staff = staffByRole[role];
     const record = await t.loginMerchant(staff);
-    await expectRefused(def, fieldsFor(def, { member: staffIds[staff], merchant: x.id, shop: x.shops[0].id }), record.token, '403');
+    await expectRefused(
+      def,
+      fieldsFor(def, { member: staffIds[staff], merchant: x.id, shop: x.shops[0].id }),
+      record.token,
+      '403',
+    );
   });
 });
 

@@ -18,13 +18,21 @@ const methodUrl = (method: string, extra = '') => `${base}${t.methodUrl(method)}
 /** A raw HTTP request, for bodies fetch would not send (bytes that are not UTF-8). */
 function raw(path: string, body: Buffer, headers: Record<string, string>) {
   return new Promise<{ status: number; type: string; text: string }>((resolve, reject) => {
-    const req = httpRequest(`${base}${path}`, { method: 'POST', headers: { ...headers, 'content-length': body.length } }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (c) => chunks.push(c));
-      res.on('end', () =>
-        resolve({ status: res.statusCode!, type: String(res.headers['content-type']), text: Buffer.concat(chunks).toString('utf8') }),
-      );
-    });
+    const req = httpRequest(
+      `${base}${path}`,
+      { method: 'POST', headers: { ...headers, 'content-length': body.length } },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c) => chunks.push(c));
+        res.on('end', () =>
+          resolve({
+            status: res.statusCode!,
+            type: String(res.headers['content-type']),
+            text: Buffer.concat(chunks).toString('utf8'),
+          }),
+        );
+      },
+    );
     req.on('error', reject);
     req.end(body);
   });
@@ -53,7 +61,10 @@ describe('reply forms', () => {
   });
 
   it('takes the callback from the body when the query has none', async () => {
-    const res = await fetch(methodUrl('probe.echo'), { method: 'POST', body: new URLSearchParams({ callback: 'cb', text: 'x' }) });
+    const res = await fetch(methodUrl('probe.echo'), {
+      method: 'POST',
+      body: new URLSearchParams({ callback: 'cb', text: 'x' }),
+    });
     expect(unwrapJsonp(await res.text(), 'cb')).toEqual({ fields: { text: 'x' } });
   });
 
@@ -72,10 +83,13 @@ describe('reply forms', () => {
     ['& and =', 'a&b=c&d', 'a%26b%3Dc%26d'],
     ['+ and %', '1+1=2 100%', '1%2B1%3D2%20100%25'],
     ['Chinese text', '北陵 店', '%E5%8C%97%E9%99%B5%20%E5%BA%97'],
-  ])('delivers a style B value holding %s as one field with exactly that value', async (_name, value, encoded) => {
-    const res = await fetch(methodUrl('probe.echo', `&text=${encoded}`));
-    expect(await res.json()).toEqual({ fields: { text: value } });
-  });
+  ])(
+    'delivers a style B value holding %s as one field with exactly that value',
+    async (_name, value, encoded) => {
+      const res = await fetch(methodUrl('probe.echo', `&text=${encoded}`));
+      expect(await res.json()).toEqual({ fields: { text: value } });
+    },
+  );
 
   it('accepts the fixed fields of method URLs, repeated v and format included', async () => {
     const categories = await (await fetch(methodUrl('help.queryHelpCategory', '&terminal=1'))).json();
@@ -88,8 +102,16 @@ describe('reply forms', () => {
 describe('error replies', () => {
   it.each([
     ['an unknown method', () => methodUrl('nosuch.method'), '404'],
-    ['a method name with a blank', () => `${base}/cv/interface?appKey=10001&method=discountsetting.%20query`, '404'],
-    ['a wrong application key', () => `${base}/cv/interface?appKey=99999&format=json&v=1.0&method=discountsetting.query`, '460'],
+    [
+      'a method name with a blank',
+      () => `${base}/cv/interface?appKey=10001&method=discountsetting.%20query`,
+      '404',
+    ],
+    [
+      'a wrong application key',
+      () => `${base}/cv/interface?appKey=99999&format=json&v=1.0&method=discountsetting.query`,
+      '460',
+    ],
     ['no application key', () => `${base}/cv/interface?method=discountsetting.query`, '460'],
     ['a malformed field', () => methodUrl('probe.echo', '&n=abc'), '400'],
     ['a value that is not UTF-8', () => methodUrl('probe.echo', '&text=%FF%FE'), '462'],
@@ -142,8 +164,16 @@ describe('error replies', () => {
   });
 
   it.each([
-    ['raw bytes that are not UTF-8', Buffer.concat([Buffer.from('text='), Buffer.from([0xc3, 0x28])]), 'application/x-www-form-urlencoded'],
-    ['a declared charset other than UTF-8', Buffer.from('text=a'), 'application/x-www-form-urlencoded; charset=gbk'],
+    [
+      'raw bytes that are not UTF-8',
+      Buffer.concat([Buffer.from('text='), Buffer.from([0xc3, 0x28])]),
+      'application/x-www-form-urlencoded',
+    ],
+    [
+      'a declared charset other than UTF-8',
+      Buffer.from('text=a'),
+      'application/x-www-form-urlencoded; charset=gbk',
+    ],
     ['a JSON body', Buffer.from('{"text":"a"}'), 'application/json'],
   ])('refuses %s with an error envelope', async (_name, body, type) => {
     const res = await raw(`${t.methodUrl('probe.echo')}&callback=cb`, body, { 'content-type': type });
@@ -167,14 +197,21 @@ describe('sessions on the wire', () => {
   it('reads the token from the Authorization header only, never from the URL or the fields', async () => {
     const token = await t.loginMember('a');
     const id = t.fixture.members.a.id;
-    const inUrl = await (await fetch(methodUrl('probe.customerWrite', `&memberId=${id}&token=${token}&access_token=${token}`))).json();
+    const inUrl = await (
+      await fetch(methodUrl('probe.customerWrite', `&memberId=${id}&token=${token}&access_token=${token}`))
+    ).json();
     expect(inUrl.code).toBe('401');
     const inBody = await (
-      await fetch(methodUrl('probe.customerWrite'), { method: 'POST', body: new URLSearchParams({ memberId: id, token }) })
+      await fetch(methodUrl('probe.customerWrite'), {
+        method: 'POST',
+        body: new URLSearchParams({ memberId: id, token }),
+      })
     ).json();
     expect(inBody.code).toBe('401');
     const inHeader = await (
-      await fetch(methodUrl('probe.customerWrite', `&memberId=${id}`), { headers: { authorization: `Bearer ${token}` } })
+      await fetch(methodUrl('probe.customerWrite', `&memberId=${id}`), {
+        headers: { authorization: `Bearer ${token}` },
+      })
     ).json();
     expect(inHeader).toMatchObject({ memberId: id });
   });
@@ -193,7 +230,9 @@ describe('around the endpoint', () => {
   });
 
   it('gives every reply a request id, and keeps a well-formed one the caller sent', async () => {
-    const res = await fetch(methodUrl('discountsetting.query'), { headers: { 'x-request-id': 'abc-123-def-456' } });
+    const res = await fetch(methodUrl('discountsetting.query'), {
+      headers: { 'x-request-id': 'abc-123-def-456' },
+    });
     expect(res.headers.get('x-request-id')).toBe('abc-123-def-456');
     const other = await fetch(methodUrl('discountsetting.query'), { headers: { 'x-request-id': 'bad id!' } });
     expect(other.headers.get('x-request-id')).toMatch(/^[0-9a-f-]{36}$/);

@@ -137,7 +137,8 @@ export function registerEndpoint(app: FastifyInstance, deps: EndpointDeps): void
       const raw = request.query as FormFields & { [QUERY_ERROR]?: ReplyError };
       if (raw[QUERY_ERROR]) throw raw[QUERY_ERROR];
       if (raw.callback !== undefined) {
-        if (!isValidCallback(raw.callback)) return sendEnvelope(request, reply, fail.badCallback(), undefined, 400);
+        if (!isValidCallback(raw.callback))
+          return sendEnvelope(request, reply, fail.badCallback(), undefined, 400);
         callback = raw.callback;
       }
       if (Buffer.isBuffer(request.body)) {

@@ -45,7 +45,9 @@ function makeField<T>(spec: FieldSpec<T>, required = true, fallback?: { value: u
     kind: spec.kind,
     label: spec.label,
     required,
-    describe: spec.describe + (required ? '' : fallback ? `, default ${JSON.stringify(fallback.value)}` : ', optional'),
+    describe:
+      spec.describe +
+      (required ? '' : fallback ? `, default ${JSON.stringify(fallback.value)}` : ', optional'),
     parse(raw) {
       if (raw === undefined || raw === '') {
         if (required) throw fail.badField(missing);
@@ -62,6 +64,7 @@ function makeField<T>(spec: FieldSpec<T>, required = true, fallback?: { value: u
 
 const malformed = (label: string) => fail.badField(`${label}格式不正确`);
 // C0 controls and DEL; form fields typed on a phone never hold them.
+// eslint-disable-next-line no-control-regex
 const CONTROL = /[\x00-\x08\x0b\x0c\x0e-\x1f\x7f]/;
 
 const pick = <T>(random: Random, items: readonly T[]): T => items[Math.floor(random() * items.length)];

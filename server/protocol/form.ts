@@ -18,6 +18,7 @@ for (let i = 0; i < 16; i++) {
 /** A "byte string": one char per byte (latin1), as HTTP delivers the URL and as we read bodies. */
 export function toByteString(text: string): string {
   // app.inject and some clients hand over unescaped Unicode; take it as its UTF-8 bytes.
+  // eslint-disable-next-line no-control-regex
   return /[^\x00-\xff]/.test(text) ? Buffer.from(text, 'utf8').toString('latin1') : text;
 }
 

@@ -13,7 +13,11 @@ let t: TestServer;
 let tokens: string[];
 beforeAll(async () => {
   t = await createTestServer();
-  tokens = [await t.loginMember('a'), (await t.loginMerchant('owner')).token, (await t.loginMerchant('clerk')).token];
+  tokens = [
+    await t.loginMember('a'),
+    (await t.loginMerchant('owner')).token,
+    (await t.loginMerchant('clerk')).token,
+  ];
 });
 afterAll(() => t.close());
 
@@ -56,7 +60,11 @@ function randomText(random: () => number): string {
   for (let i = 0; i < length; i++) {
     const pick = random();
     text += String.fromCodePoint(
-      pick < 0.5 ? 32 + Math.floor(random() * 95) : pick < 0.8 ? 0x4e00 + Math.floor(random() * 500) : 1 + Math.floor(random() * 0xd7fe),
+      pick < 0.5
+        ? 32 + Math.floor(random() * 95)
+        : pick < 0.8
+          ? 0x4e00 + Math.floor(random() * 500)
+          : 1 + Math.floor(random() * 0xd7fe),
     );
   }
   return text;
@@ -73,32 +81,40 @@ function expectEnvelope(name: string, reply: { status: number; text: string; bod
   }
 }
 
-it.each(allMethods.map((m) => [m.name, m] as const))('%s answers random fields with envelopes', async (name, def) => {
-  const random = prng(name.length * 7919 + name.charCodeAt(0));
-  const fieldEntries = Object.entries(def.fields) as Array<[string, Field<unknown>]>;
-  for (let round = 0; round < ROUNDS_PER_METHOD; round++) {
-    const fields: Record<string, string> = {};
-    for (const [field, spec] of fieldEntries) {
+it.each(allMethods.map((m) => [m.name, m] as const))(
+  '%s answers random fields with envelopes',
+  async (name, def) => {
+    const random = prng(name.length * 7919 + name.charCodeAt(0));
+    const fieldEntries = Object.entries(def.fields) as Array<[string, Field<unknown>]>;
+    for (let round = 0; round < ROUNDS_PER_METHOD; round++) {
+      const fields: Record<string, string> = {};
+      for (const [field, spec] of fieldEntries) {
+        const roll = random();
+        if (roll < 0.2) continue;
+        const wrong = spec.wrong();
+        fields[field] =
+          roll < 0.45
+            ? spec.sample(random)
+            : roll < 0.7 && wrong.length > 0
+              ? wrong[Math.floor(random() * wrong.length)]
+              : roll < 0.85
+                ? NASTY[Math.floor(random() * NASTY.length)]
+                : randomText(random);
+      }
+      if (random() < 0.3) fields[randomText(random).slice(0, 8) || 'extra'] = randomText(random);
       const roll = random();
-      if (roll < 0.2) continue;
-      const wrong = spec.wrong();
-      fields[field] =
-        roll < 0.45
-          ? spec.sample(random)
-          : roll < 0.7 && wrong.length > 0
-            ? wrong[Math.floor(random() * wrong.length)]
-            : roll < 0.85
-              ? NASTY[Math.floor(random() * NASTY.length)]
-              : randomText(random);
+      const token =
+        roll < 0.4
+          ? undefined
+          : roll < 0.5
+            ? 'not-a-real-token'
+            : tokens[Math.floor(random() * tokens.length)];
+      const style = random() < 0.5 ? 'A' : 'B';
+      const urlSuffix = random() < 0.1 ? '&junk=%FF%FE%fd' : random() < 0.1 ? '&junk=%zz' : '';
+      expectEnvelope(name, await t.send(name, fields, { token, style, urlSuffix }));
     }
-    if (random() < 0.3) fields[randomText(random).slice(0, 8) || 'extra'] = randomText(random);
-    const roll = random();
-    const token = roll < 0.4 ? undefined : roll < 0.5 ? 'not-a-real-token' : tokens[Math.floor(random() * tokens.length)];
-    const style = random() < 0.5 ? 'A' : 'B';
-    const urlSuffix = random() < 0.1 ? '&junk=%FF%FE%fd' : random() < 0.1 ? '&junk=%zz' : '';
-    expectEnvelope(name, await t.send(name, fields, { token, style, urlSuffix }));
-  }
-});
+  },
+);
 
 it('is still up after the fuzzing', async () => {
   const health = await t.app.inject({ method: 'GET', url: '/healthz' });

@@ -34,7 +34,9 @@ export const access = {
   /** Anyone, with or without a session. */
   public: (): PublicPolicy => ({ kind: 'public' }),
   /** A logged-in customer (normal member or points user). */
-  customer: <const F extends string = never>(options: { memberFields?: readonly F[] } = {}): CustomerPolicy<F> => ({
+  customer: <const F extends string = never>(
+    options: { memberFields?: readonly F[] } = {},
+  ): CustomerPolicy<F> => ({
     kind: 'customer',
     memberFields: options.memberFields ?? [],
   }),
@@ -95,7 +97,11 @@ export function admit(policy: Policy, session: AnySession | null): void {
  * Step two, on the parsed fields: every id the policy names must be the session's own. A listed
  * field that is optional in the schema is checked when it is given.
  */
-export function checkOwnership(policy: Policy, session: AnySession | null, fields: Record<string, unknown>): void {
+export function checkOwnership(
+  policy: Policy,
+  session: AnySession | null,
+  fields: Record<string, unknown>,
+): void {
   if (policy.kind === 'public' || !session) return;
   const given = (name: string) => (fields[name] === undefined ? undefined : String(fields[name]));
   const mustBe = (names: readonly string[], ok: (value: string) => boolean) => {

@@ -87,17 +87,23 @@ function checkDefinition(def: MethodDefinition): void {
   const where = `Server method ${JSON.stringify(def.name)}`;
   if (!METHOD_NAME.test(def.name)) throw new RegistryError(`${where}: the name must be domain.operation`);
   if (typeof def.handler !== 'function') throw new RegistryError(`${where} has no handler`);
-  if (typeof def.fields !== 'object' || def.fields === null) throw new RegistryError(`${where} declares no fields`);
+  if (typeof def.fields !== 'object' || def.fields === null)
+    throw new RegistryError(`${where} declares no fields`);
   for (const [name, field] of Object.entries(def.fields)) {
-    if (!isField(field)) throw new RegistryError(`${where}: field ${name} is not a field (use f.* from fields.ts)`);
-    if (PROTOCOL_NAMES.includes(name)) throw new RegistryError(`${where}: ${name} is a protocol field, not a method field`);
+    if (!isField(field))
+      throw new RegistryError(`${where}: field ${name} is not a field (use f.* from fields.ts)`);
+    if (PROTOCOL_NAMES.includes(name))
+      throw new RegistryError(`${where}: ${name} is a protocol field, not a method field`);
   }
   const policy = def.policy as Policy | undefined;
   if (!policy || !['public', 'customer', 'merchant'].includes(policy.kind)) {
-    throw new RegistryError(`${where} declares no policy (access.public(), access.customer() or access.merchant())`);
+    throw new RegistryError(
+      `${where} declares no policy (access.public(), access.customer() or access.merchant())`,
+    );
   }
   for (const name of policyFields(policy)) {
-    if (!(name in def.fields)) throw new RegistryError(`${where}: its policy names field ${name}, which it does not declare`);
+    if (!(name in def.fields))
+      throw new RegistryError(`${where}: its policy names field ${name}, which it does not declare`);
   }
   if (policy.kind === 'merchant') {
     if (policy.roles.length === 0 || policy.roles.some((r) => !ALL_ROLES.includes(r))) {

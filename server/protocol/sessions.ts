@@ -4,7 +4,12 @@
 // never looked at.
 import { createHash, randomBytes } from 'node:crypto';
 import type { Db } from '../db';
-import { findCustomerSession, findMerchantSession, insertSession, touchSession } from '../db/repositories/sessions';
+import {
+  findCustomerSession,
+  findMerchantSession,
+  insertSession,
+  touchSession,
+} from '../db/repositories/sessions';
 import { listShopsForMember } from '../db/repositories/merchantShop';
 import type { AnySession, Role } from './policy';
 
@@ -83,7 +88,12 @@ export async function resolveSession(db: Db, token: string, now: number): Promis
 export type ResolvedSession = AnySession & { absoluteExpiresAt: number };
 
 /** Records use of a session (moving its idle expiry), at most once a minute. */
-export async function touch(db: Db, session: ResolvedSession, now: number, times: SessionTimes): Promise<void> {
+export async function touch(
+  db: Db,
+  session: ResolvedSession,
+  now: number,
+  times: SessionTimes,
+): Promise<void> {
   if (now - session.lastSeenAt < TOUCH_INTERVAL_MS) return;
   await touchSession(db, session.tokenHash, now, Math.min(now + times.idleMs, session.absoluteExpiresAt));
 }

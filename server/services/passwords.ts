@@ -48,7 +48,11 @@ function parse(stored: string): Parsed | null {
   if (parts.length !== 6 || parts[0] !== 'scrypt') return null;
   const [logN, r, p] = parts.slice(1, 4).map(Number);
   if (![logN, r, p].every(Number.isInteger) || logN < 1 || logN > 24) return null;
-  return { params: { logN, r, p }, salt: Buffer.from(parts[4], 'base64'), key: Buffer.from(parts[5], 'base64') };
+  return {
+    params: { logN, r, p },
+    salt: Buffer.from(parts[4], 'base64'),
+    key: Buffer.from(parts[5], 'base64'),
+  };
 }
 
 export function createPasswordHasher(params: PasswordHashParams): PasswordHasher {

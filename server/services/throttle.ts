@@ -1,7 +1,13 @@
 // Throttles: a count of events per key in a window; reaching the limit blocks the key, for a time
 // that doubles with each further lockout (back-off), up to a ceiling. State lives in the database.
 import { inTransaction, type Db } from '../db';
-import { deleteThrottle, findThrottle, lockThrottle, purgeThrottles, saveThrottle } from '../db/repositories/throttles';
+import {
+  deleteThrottle,
+  findThrottle,
+  lockThrottle,
+  purgeThrottles,
+  saveThrottle,
+} from '../db/repositories/throttles';
 
 export interface ThrottleRule {
   limit: number;

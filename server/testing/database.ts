@@ -6,11 +6,28 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
 import { sql } from 'kysely';
-import { migrateToLatest, openDatabase, type Database, type Db } from '../db';
+import { dialectOf, migrateToLatest, openDatabase, type Database, type Db } from '../db';
 
 export interface TestDatabase extends Database {
   /** Temporary folder of this database (SQLite file, or scratch space on PostgreSQL). */
   dir: string;
+}
+
+// Kysely's migrator inspects every schema of the database before it takes its own lock, and that
+// inspection fails when another test file drops its schema at the same moment: test files take
+// this advisory lock around migrating and dropping.
+const SCHEMA_LOCK = 74110;
+
+async function withSchemaLock<T>(url: string, work: () => Promise<T>): Promise<T> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    await client.query('SELECT pg_advisory_lock($1)', [SCHEMA_LOCK]);
+    return await work();
+  } finally {
+    await client.query('SELECT pg_advisory_unlock($1)', [SCHEMA_LOCK]).catch(() => undefined);
+    await client.end();
+  }
 }
 
 export async function createTestDatabase(options: { migrate?: boolean } = {}): Promise<TestDatabase> {
@@ -25,16 +42,20 @@ export async function createTestDatabase(options: { migrate?: boolean } = {}): P
     await admin.query(`CREATE SCHEMA ${schema}`);
     await admin.end();
     database = openDatabase({ databaseUrl: url, dbFile: '', schema, poolSize: 4 });
-    dropSchema = async () => {
-      const client = new pg.Client({ connectionString: url });
-      await client.connect();
-      await client.query(`DROP SCHEMA ${schema} CASCADE`);
-      await client.end();
-    };
+    dropSchema = () =>
+      withSchemaLock(url, async () => {
+        const client = new pg.Client({ connectionString: url });
+        await client.connect();
+        await client.query(`DROP SCHEMA ${schema} CASCADE`);
+        await client.end();
+      });
   } else {
     database = openDatabase({ dbFile: join(dir, 'test.db') });
   }
-  if (options.migrate !== false) await migrateToLatest(database.db);
+  if (options.migrate !== false) {
+    if (url) await withSchemaLock(url, () => migrateToLatest(database.db));
+    else await migrateToLatest(database.db);
+  }
   return {
     ...database,
     dir,
@@ -50,7 +71,15 @@ export type Snapshot = Record<string, unknown[]>;
 
 /** Every row of every table, in a stable order: compare two to see that a call changed nothing. */
 export async function snapshotDatabase(db: Db): Promise<Snapshot> {
-  const tables = (await db.introspection.getTables())
+  // Kysely's introspection lists every schema on PostgreSQL; only this test's own tables count.
+  const listed =
+    dialectOf(db) === 'postgres'
+      ? await sql<{ name: string }>`select table_name as name from information_schema.tables
+          where table_schema = current_schema() and table_type = 'BASE TABLE'`.execute(db)
+      : await sql<{
+          name: string;
+        }>`select name from sqlite_master where type = 'table' and name not like 'sqlite_%'`.execute(db);
+  const tables = listed.rows
     .map((t) => t.name)
     .filter((name) => !name.startsWith('kysely_'))
     .sort();

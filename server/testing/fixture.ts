@@ -95,7 +95,13 @@ export async function loadFixture(db: Db, passwords: PasswordHasher): Promise<vo
   for (const merchant of [x, y]) {
     await insertMerchant(db, { id: merchant.id, name: `商户${merchant.id}`, created_at: T0 });
     for (const [position, shop] of merchant.shops.entries()) {
-      await insertShop(db, { id: shop.id, merchant_id: merchant.id, name: shop.name, position, created_at: T0 });
+      await insertShop(db, {
+        id: shop.id,
+        merchant_id: merchant.id,
+        name: shop.name,
+        position,
+        created_at: T0,
+      });
     }
   }
   const staff = [
@@ -107,7 +113,15 @@ export async function loadFixture(db: Db, passwords: PasswordHasher): Promise<vo
   for (const s of staff) {
     await insertMerchantMember(
       db,
-      { id: s.id, merchant_id: s.merchantId, phone: s.phone, name: s.id, role: s.role, password_hash: hash, created_at: T0 },
+      {
+        id: s.id,
+        merchant_id: s.merchantId,
+        phone: s.phone,
+        name: s.id,
+        role: s.role,
+        password_hash: hash,
+        created_at: T0,
+      },
       s.shops,
     );
   }
@@ -116,7 +130,13 @@ export async function loadFixture(db: Db, passwords: PasswordHasher): Promise<vo
     await upsertHelpCategory(db, { id: c.id, terminal: 1, name: c.name, position });
   }
   for (const [position, e] of fixture.help.entries.entries()) {
-    await upsertHelpEntry(db, { id: e.id, category_id: e.categoryId, question: e.question, answer: e.answer, position });
+    await upsertHelpEntry(db, {
+      id: e.id,
+      category_id: e.categoryId,
+      question: e.question,
+      answer: e.answer,
+      position,
+    });
   }
   await upsertClause(db, { ...fixture.clause, updated_at: T0 });
 }

@@ -81,7 +81,8 @@ export function encodeFields(fields: Record<string, FieldValue>): string {
 
 /** Unwraps `name(<json>)` the way the apps do (text between the outer parentheses), never eval. */
 export function unwrapJsonp(text: string, callback: string): unknown {
-  if (!text.startsWith(`${callback}(`) || !text.endsWith(')')) throw new Error(`not a JSONP reply: ${text.slice(0, 80)}`);
+  if (!text.startsWith(`${callback}(`) || !text.endsWith(')'))
+    throw new Error(`not a JSONP reply: ${text.slice(0, 80)}`);
   return JSON.parse(text.slice(callback.length + 1, -1));
 }
 
@@ -103,7 +104,11 @@ export class TestServer {
   }
 
   /** Calls a method and gives the whole reply. */
-  async send(method: string, fields: Record<string, FieldValue> = {}, options: CallOptions = {}): Promise<Reply> {
+  async send(
+    method: string,
+    fields: Record<string, FieldValue> = {},
+    options: CallOptions = {},
+  ): Promise<Reply> {
     const headers: Record<string, string> = { ...options.headers };
     if (options.token) headers.authorization = `Bearer ${options.token}`;
     const url = this.methodUrl(method, options);
@@ -123,7 +128,10 @@ export class TestServer {
     }
     let body: unknown;
     try {
-      body = callback && response.body.startsWith(`${callback}(`) ? unwrapJsonp(response.body, callback) : JSON.parse(response.body);
+      body =
+        callback && response.body.startsWith(`${callback}(`)
+          ? unwrapJsonp(response.body, callback)
+          : JSON.parse(response.body);
     } catch {
       body = undefined;
     }
@@ -137,8 +145,12 @@ export class TestServer {
   }
 
   /** Calls a method and gives the JSON value of the reply; fails the test on anything but HTTP 200. */
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- test code reads reply fields freely
-  async call(method: string, fields: Record<string, FieldValue> = {}, options: CallOptions = {}): Promise<any> {
+  async call(
+    method: string,
+    fields: Record<string, FieldValue> = {},
+    options: CallOptions = {},
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any -- test code reads reply fields freely
+  ): Promise<any> {
     const reply = await this.send(method, fields, options);
     if (reply.status !== 200) throw new Error(`${method}: HTTP ${reply.status} ${reply.text.slice(0, 200)}`);
     return reply.body;
@@ -146,13 +158,20 @@ export class TestServer {
 
   /** Logs in a fixture member ('a' or 'b') and gives the session token. */
   async loginMember(who: keyof Fixture['members'] = 'a', password = fixture.password): Promise<string> {
-    const reply = await this.call('member.login', { phone: fixture.members[who].phone, pwd: md5Hex(password), isPointUser: false });
+    const reply = await this.call('member.login', {
+      phone: fixture.members[who].phone,
+      pwd: md5Hex(password),
+      isPointUser: false,
+    });
     if (!reply?.token) throw new Error(`member.login failed: ${JSON.stringify(reply)}`);
     return reply.token;
   }
 
   async loginPointsUser(): Promise<string> {
-    const reply = await this.call('ecsUsers.login', { userName: fixture.pointsUser.userName, pwd: md5Hex(fixture.password) });
+    const reply = await this.call('ecsUsers.login', {
+      userName: fixture.pointsUser.userName,
+      pwd: md5Hex(fixture.password),
+    });
     if (!reply?.token) throw new Error(`ecsUsers.login failed: ${JSON.stringify(reply)}`);
     return reply.token;
   }
@@ -161,10 +180,20 @@ export class TestServer {
   async loginMerchant(
     who: 'owner' | 'manager' | 'clerk' = 'owner',
     merchant: 'x' | 'y' = 'x',
-  ): Promise<{ id: string; mhtid: string; role: string; shops: Array<{ id: string; name: string; mhtid: string }>; token: string }> {
-    const member = (fixture.merchants[merchant] as Record<string, unknown>)[who] as { phone: string } | undefined;
+  ): Promise<{
+    id: string;
+    mhtid: string;
+    role: string;
+    shops: Array<{ id: string; name: string; mhtid: string }>;
+    token: string;
+  }> {
+    const member = (fixture.merchants[merchant] as Record<string, unknown>)[who] as
+      { phone: string } | undefined;
     if (!member) throw new Error(`merchant ${merchant} has no ${who}`);
-    const reply = await this.call('merchantMember.login', { phone: member.phone, password: md5Hex(fixture.password) });
+    const reply = await this.call('merchantMember.login', {
+      phone: member.phone,
+      password: md5Hex(fixture.password),
+    });
     if (!reply?.token) throw new Error(`merchantMember.login failed: ${JSON.stringify(reply)}`);
     return reply;
   }

@@ -22,15 +22,28 @@ export const probeMethods = domain('probe', {
     fields: { memberId: f.id('会员编号'), note: f.text('备注').optional() },
     policy: access.customer({ memberFields: ['memberId'] }),
     handler: async (fields, ctx) => {
-      await appendOutbox(ctx.db, { phone: 'probe', body: `customer ${ctx.session.memberId}`, createdAt: ctx.clock.now() });
+      await appendOutbox(ctx.db, {
+        phone: 'probe',
+        body: `customer ${ctx.session.memberId}`,
+        createdAt: ctx.clock.now(),
+      });
       return { memberId: ctx.session.memberId, userSource: ctx.session.userSource, note: fields.note ?? '' };
     },
   }),
   merchantWrite: method({
     fields: { id: f.id('店员编号'), mhtid: f.id('商户编号'), shopId: f.id('店铺编号') },
-    policy: access.merchant({ roles: MANAGING_ROLES, memberFields: ['id'], merchantFields: ['mhtid'], shopFields: ['shopId'] }),
+    policy: access.merchant({
+      roles: MANAGING_ROLES,
+      memberFields: ['id'],
+      merchantFields: ['mhtid'],
+      shopFields: ['shopId'],
+    }),
     handler: async (fields, ctx) => {
-      await appendOutbox(ctx.db, { phone: 'probe', body: `merchant ${ctx.session.memberId}`, createdAt: ctx.clock.now() });
+      await appendOutbox(ctx.db, {
+        phone: 'probe',
+        body: `merchant ${ctx.session.memberId}`,
+        createdAt: ctx.clock.now(),
+      });
       return { shopId: fields.shopId, role: ctx.session.role };
     },
   }),

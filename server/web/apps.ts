@@ -21,13 +21,17 @@ export function registerApps(app: FastifyInstance, options: { distDir: string; u
     dotfiles: 'deny',
     // Files here may one day be uploads: never let one run as a page of ours.
     setHeaders: (reply) => {
-      reply.header('content-security-policy', "default-src 'none'; img-src 'self' data:; style-src 'unsafe-inline'; sandbox");
+      reply.header(
+        'content-security-policy',
+        "default-src 'none'; img-src 'self' data:; style-src 'unsafe-inline'; sandbox",
+      );
       reply.header('x-content-type-options', 'nosniff');
     },
   });
 
   const page = (file: string) => (_request: unknown, reply: FastifyReply) => {
-    if (!existsSync(join(distDir, file))) return reply.code(503).type('text/html; charset=utf-8').send(NOT_BUILT);
+    if (!existsSync(join(distDir, file)))
+      return reply.code(503).type('text/html; charset=utf-8').send(NOT_BUILT);
     return reply.header('cache-control', 'no-cache').sendFile(file, distDir);
   };
   app.get('/', page('customer/index.html'));

@@ -7,7 +7,10 @@ import { findClause } from '../db/repositories/clause';
 import { findHelpCategory, listHelpEntriesOf } from '../db/repositories/help';
 
 export function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
+  return text.replace(
+    /[&<>"']/g,
+    (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!,
+  );
 }
 
 function htmlPage(reply: FastifyReply, title: string, body: string, status = 200) {

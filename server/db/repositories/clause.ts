@@ -9,6 +9,8 @@ export async function upsertClause(db: Db, row: ClausesTable): Promise<void> {
   await db
     .insertInto('clauses')
     .values(row)
-    .onConflict((oc) => oc.column('terminal').doUpdateSet({ title: row.title, body: row.body, updated_at: row.updated_at }))
+    .onConflict((oc) =>
+      oc.column('terminal').doUpdateSet({ title: row.title, body: row.body, updated_at: row.updated_at }),
+    )
     .execute();
 }

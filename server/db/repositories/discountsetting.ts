@@ -3,7 +3,9 @@ import { precompiled } from '../dialect';
 import type { Db, PointsRatesTable } from '../schema';
 
 // Every start of the customer app asks for the rates: the one query built once.
-const ratesQuery = precompiled((db) => db.selectFrom('points_rates').select(['source', 'ratio']).orderBy('position'));
+const ratesQuery = precompiled((db) =>
+  db.selectFrom('points_rates').select(['source', 'ratio']).orderBy('position'),
+);
 
 export async function listPointsRates(db: Db): Promise<Array<{ source: string; ratio: number }>> {
   return (await db.executeQuery(ratesQuery(db))).rows;

@@ -3,7 +3,10 @@ import type { Db, MerchantMembersTable } from '../schema';
 
 export type MerchantMemberRow = MerchantMembersTable;
 
-export async function findMerchantMemberByPhone(db: Db, phone: string): Promise<MerchantMemberRow | undefined> {
+export async function findMerchantMemberByPhone(
+  db: Db,
+  phone: string,
+): Promise<MerchantMemberRow | undefined> {
   return db.selectFrom('merchant_members').selectAll().where('phone', '=', phone).executeTakeFirst();
 }
 
@@ -22,5 +25,9 @@ export async function insertMerchantMember(db: Db, row: MerchantMemberRow, shopI
 }
 
 export async function setMerchantMemberPassword(db: Db, id: string, passwordHash: string): Promise<void> {
-  await db.updateTable('merchant_members').set({ password_hash: passwordHash }).where('id', '=', id).execute();
+  await db
+    .updateTable('merchant_members')
+    .set({ password_hash: passwordHash })
+    .where('id', '=', id)
+    .execute();
 }

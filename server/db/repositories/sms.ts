@@ -86,7 +86,12 @@ export async function consumeCode(
 }
 
 /** Counts a wrong try against a live code; false when no live code was there to count against. */
-export async function countWrongTry(db: Db, phone: string, now: number, maxAttempts: number): Promise<boolean> {
+export async function countWrongTry(
+  db: Db,
+  phone: string,
+  now: number,
+  maxAttempts: number,
+): Promise<boolean> {
   const result = await db
     .updateTable('sms_codes')
     .set((eb) => ({ failed_attempts: eb('failed_attempts', '+', 1) }))
@@ -101,7 +106,12 @@ export async function countWrongTry(db: Db, phone: string, now: number, maxAttem
 export async function appendOutbox(db: Db, message: { phone: string; body: string; createdAt: number }) {
   await db
     .insertInto('sms_outbox')
-    .values({ id: newId(message.createdAt), phone: message.phone, body: message.body, created_at: message.createdAt })
+    .values({
+      id: newId(message.createdAt),
+      phone: message.phone,
+      body: message.body,
+      created_at: message.createdAt,
+    })
     .execute();
 }
 

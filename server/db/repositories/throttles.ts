@@ -16,7 +16,10 @@ export async function lockThrottle(db: Db, key: string, now: number): Promise<Th
     .values({ key, count: 0, window_started_at: now, lockouts: 0, blocked_until: 0, updated_at: now })
     .onConflict((oc) => oc.column('key').doNothing())
     .execute();
-  return forUpdate(db, db.selectFrom('throttles').selectAll().where('key', '=', key)).executeTakeFirstOrThrow();
+  return forUpdate(
+    db,
+    db.selectFrom('throttles').selectAll().where('key', '=', key),
+  ).executeTakeFirstOrThrow();
 }
 
 export async function saveThrottle(db: Db, row: ThrottleRow): Promise<void> {

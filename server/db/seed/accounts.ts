@@ -2,7 +2,11 @@
 // password no longer matches its setting gets it back, so the credentials printed at start work.
 import { md5Hex, type PasswordHasher } from '../../services/passwords';
 import { findMemberById, insertMember, setMemberPassword } from '../repositories/member';
-import { findMerchantMemberById, insertMerchantMember, setMerchantMemberPassword } from '../repositories/merchantMember';
+import {
+  findMerchantMemberById,
+  insertMerchantMember,
+  setMerchantMemberPassword,
+} from '../repositories/merchantMember';
 import type { Db } from '../schema';
 import { SEED_TIME, type SeedDomain } from './context';
 
@@ -31,8 +35,24 @@ export const membersSeed: SeedDomain = {
   name: 'members',
   async seed({ db, demo, passwords }) {
     const accounts = [
-      { id: demoIds.member, source: '', phone: demo.memberPhone, userName: demo.memberPhone, nick: '演示用户', points: 0, password: demo.memberPassword },
-      { id: demoIds.pointsMember, source: 'life', phone: null, userName: demo.pointsUserName, nick: '人寿演示用户', points: 5000, password: demo.pointsPassword },
+      {
+        id: demoIds.member,
+        source: '',
+        phone: demo.memberPhone,
+        userName: demo.memberPhone,
+        nick: '演示用户',
+        points: 0,
+        password: demo.memberPassword,
+      },
+      {
+        id: demoIds.pointsMember,
+        source: 'life',
+        phone: null,
+        userName: demo.pointsUserName,
+        nick: '人寿演示用户',
+        points: 5000,
+        password: demo.pointsPassword,
+      },
     ];
     await Promise.all(
       accounts.map(async (a) => {
@@ -52,9 +72,15 @@ export const membersSeed: SeedDomain = {
           return;
         }
         if (existing.phone !== a.phone || existing.user_name !== a.userName) {
-          await db.updateTable('members').set({ phone: a.phone, user_name: a.userName }).where('id', '=', a.id).execute();
+          await db
+            .updateTable('members')
+            .set({ phone: a.phone, user_name: a.userName })
+            .where('id', '=', a.id)
+            .execute();
         }
-        await ensurePassword(passwords, existing.password_hash, a.password, (hash) => setMemberPassword(db, a.id, hash));
+        await ensurePassword(passwords, existing.password_hash, a.password, (hash) =>
+          setMemberPassword(db, a.id, hash),
+        );
       }),
     );
   },
@@ -84,9 +110,27 @@ export const merchantsSeed: SeedDomain = {
   async seed({ db, demo, passwords }) {
     await ensureMerchant(db);
     const members = [
-      { id: demoIds.merchantOwner, phone: demo.merchantOwnerPhone, name: '王老板', role: '0', shops: [] as string[] },
-      { id: demoIds.merchantManager, phone: demo.merchantManagerPhone, name: '李店长', role: '1', shops: [demoIds.shops[0]] },
-      { id: demoIds.merchantClerk, phone: demo.merchantClerkPhone, name: '张店员', role: '2', shops: [demoIds.shops[0]] },
+      {
+        id: demoIds.merchantOwner,
+        phone: demo.merchantOwnerPhone,
+        name: '王老板',
+        role: '0',
+        shops: [] as string[],
+      },
+      {
+        id: demoIds.merchantManager,
+        phone: demo.merchantManagerPhone,
+        name: '李店长',
+        role: '1',
+        shops: [demoIds.shops[0]],
+      },
+      {
+        id: demoIds.merchantClerk,
+        phone: demo.merchantClerkPhone,
+        name: '张店员',
+        role: '2',
+        shops: [demoIds.shops[0]],
+      },
     ];
     await Promise.all(
       members.map(async (m) => {
@@ -95,7 +139,15 @@ export const merchantsSeed: SeedDomain = {
           const hash = await passwords.hash(md5Hex(demo.merchantPassword));
           await insertMerchantMember(
             db,
-            { id: m.id, merchant_id: demoIds.merchant, phone: m.phone, name: m.name, role: m.role, password_hash: hash, created_at: SEED_TIME },
+            {
+              id: m.id,
+              merchant_id: demoIds.merchant,
+              phone: m.phone,
+              name: m.name,
+              role: m.role,
+              password_hash: hash,
+              created_at: SEED_TIME,
+            },
             m.shops,
           );
           return;

@@ -25,7 +25,8 @@ const categories: Array<{ id: string; name: string; entries: DemoEntry[] }> = [
       },
       {
         question: '人寿用户如何登录？',
-        answer: '<p>在登录页选择“人寿用户”，输入人寿积分账户的用户名和密码。登录后可以用积分抵扣服务费用。</p>',
+        answer:
+          '<p>在登录页选择“人寿用户”，输入人寿积分账户的用户名和密码。登录后可以用积分抵扣服务费用。</p>',
       },
     ],
   },
@@ -92,7 +93,13 @@ export const helpSeed: SeedDomain = {
           const src = writePicture(userfilesDir, `help/${id}.svg`, cardSvg(entry.picture));
           answer += `<p><img src="${src}" alt="${entry.picture.caption}"></p>`;
         }
-        await upsertHelpEntry(db, { id, category_id: category.id, question: entry.question, answer, position: e + 1 });
+        await upsertHelpEntry(db, {
+          id,
+          category_id: category.id,
+          question: entry.question,
+          answer,
+          position: e + 1,
+        });
       }
     }
   },

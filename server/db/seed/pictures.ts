@@ -5,7 +5,13 @@ import { dirname, join } from 'node:path';
 const escape = (text: string) => text.replace(/[&<>"]/g, (c) => `&#${c.charCodeAt(0)};`);
 
 /** A card picture: a coloured background, a large glyph and a caption. */
-export function cardSvg(options: { caption: string; glyph: string; hue: number; width?: number; height?: number }) {
+export function cardSvg(options: {
+  caption: string;
+  glyph: string;
+  hue: number;
+  width?: number;
+  height?: number;
+}) {
   const { caption, glyph, hue, width = 480, height = 270 } = options;
   return (
     `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" viewBox="0 0 ${width} ${height}">` +

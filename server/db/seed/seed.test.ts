@@ -1,0 +1,97 @@
+// The demo world: deterministic, idempotent, and its printed credentials work.
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describeDemo, startServer, type RunningServer } from '../../main';
+import { md5Hex } from '../../services/passwords';
+import { createTestDatabase, snapshotDatabase, testSettings, type TestDatabase } from '../../testing';
+import { demoIds, demoRates } from '.';
+
+let database: TestDatabase;
+let server: RunningServer | undefined;
+beforeEach(async () => {
+  database = await createTestDatabase({ migrate: false });
+});
+afterEach(async () => {
+  await server?.close();
+  server = undefined;
+  await database.close();
+});
+
+async function call(method: string, fields: Record<string, string>) {
+  const body = new URLSearchParams(fields).toString();
+  const res = await server!.app.inject({
+    method: 'POST',
+    url: `/cv/interface?appKey=${server!.settings.appKey}&method=${method}`,
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    payload: body,
+  });
+  return res.json();
+}
+
+describe('npm start’s server', () => {
+  it('migrates and seeds the demo world; the printed credentials log in', async () => {
+    const settings = testSettings(database.dir, { host: '127.0.0.1', port: 0 });
+    server = await startServer(settings, { database });
+    expect(server.customerUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/$/);
+    expect(server.merchantUrl).toBe(`${server.customerUrl}shanghu/`);
+    const printed = describeDemo(settings).join('\n');
+    const d = settings.demo;
+    for (const text of [
+      d.memberPhone,
+      d.memberPassword,
+      d.pointsUserName,
+      d.merchantOwnerPhone,
+      d.merchantClerkPhone,
+    ]) {
+      expect(printed).toContain(text);
+    }
+
+    expect(await call('discountsetting.query', {})).toEqual(demoRates);
+    expect((await call('member.login', { phone: d.memberPhone, pwd: md5Hex(d.memberPassword) })).id).toBe(
+      demoIds.member,
+    );
+    expect(
+      (await call('ecsUsers.login', { userName: d.pointsUserName, pwd: md5Hex(d.pointsPassword) })).userId,
+    ).toBe(demoIds.pointsMember);
+    const roles = [];
+    for (const phone of [d.merchantOwnerPhone, d.merchantManagerPhone, d.merchantClerkPhone]) {
+      const record = await call('merchantMember.login', { phone, password: md5Hex(d.merchantPassword) });
+      roles.push([record.role, record.shops.length]);
+    }
+    expect(roles).toEqual([
+      ['0', 2],
+      ['1', 1],
+      ['2', 1],
+    ]);
+    const help = await call('help.queryHelpByCategory', {});
+    const picture = /src="(\/cv\/userfiles\/[^"]+)"/.exec(
+      help.map((e: { answer: string }) => e.answer).join(''),
+    )![1];
+    expect((await server.app.inject({ method: 'GET', url: picture })).statusCode).toBe(200);
+  });
+
+  it('seeds the same world again without change (deterministic and idempotent)', async () => {
+    const settings = testSettings(database.dir, { port: 0 });
+    server = await startServer(settings, { database });
+    const first = await snapshotDatabase(database.db);
+    await server.close();
+    server = await startServer(settings, { database });
+    expect(await snapshotDatabase(database.db)).toEqual(first);
+  });
+
+  it('gives a changed demo password to the seeded account at the next start', async () => {
+    server = await startServer(testSettings(database.dir, { port: 0 }), { database });
+    await server.close();
+    const changed = testSettings(database.dir, { port: 0 });
+    changed.demo = { ...changed.demo, memberPassword: 'changed-pass' };
+    server = await startServer(changed, { database });
+    expect(
+      (await call('member.login', { phone: changed.demo.memberPhone, pwd: md5Hex('changed-pass') })).id,
+    ).toBe(demoIds.member);
+  });
+
+  it('starts without a demo world when TOLVANE_SEED=none', async () => {
+    server = await startServer(testSettings(database.dir, { port: 0, seed: 'none' }), { database });
+    expect(await call('discountsetting.query', {})).toEqual([]);
+    expect((await snapshotDatabase(database.db)).members).toEqual([]);
+  });
+});

@@ -1,0 +1,57 @@
+import { describe, expect, it } from 'vitest';
+import { loadSettings, projectRoot, SettingsError, settingsTable } from './settings';
+
+describe('loadSettings', () => {
+  it('gives the documented defaults for an empty environment', () => {
+    const s = loadSettings({});
+    expect(s).toMatchObject({
+      host: '127.0.0.1',
+      port: 8080,
+      databaseUrl: undefined,
+      dbFile: `${projectRoot}/data/tolvane.db`,
+      seed: 'demo',
+      appKey: '10001',
+      passwordHash: { logN: 17, r: 8, p: 1 },
+      sessionIdleMs: 14 * 24 * 3600_000,
+    });
+    expect(s.demo.memberPhone).toBe('13800138000');
+  });
+
+  it('reads durations, paths and switches', () => {
+    const s = loadSettings({
+      TOLVANE_SESSION_IDLE: '30m',
+      TOLVANE_DB_FILE: '/tmp/x.db',
+      TOLVANE_SEED: 'none',
+      TOLVANE_TRUST_PROXY: '2',
+    });
+    expect(s).toMatchObject({ sessionIdleMs: 30 * 60_000, dbFile: '/tmp/x.db', seed: 'none', trustProxy: 2 });
+  });
+
+  it('stops on bad values, naming every one of them', () => {
+    let error: unknown;
+    try {
+      loadSettings({
+        PORT: 'eighty',
+        TOLVANE_APP_KEY: '123',
+        TOLVANE_SCRYPT_LOG_N: '14',
+        DATABASE_URL: 'mysql://x',
+      });
+    } catch (e) {
+      error = e;
+    }
+    expect(error).toBeInstanceOf(SettingsError);
+    const message = (error as Error).message;
+    for (const name of [
+      'PORT="eighty"',
+      'TOLVANE_APP_KEY="123"',
+      'TOLVANE_SCRYPT_LOG_N="14"',
+      'DATABASE_URL="mysql://x"',
+    ]) {
+      expect(message).toContain(name);
+    }
+  });
+
+  it('documents every setting in one table', () => {
+    expect(settingsTable()).toContain('| `TOLVANE_SEED` | `demo` |');
+  });
+});
