@@ -23,7 +23,7 @@ export interface LocalStorageService {
   saveMerchantShopLogonInfo(item: unknown): void;
   getMerchantShopLogonInfo<T = MerchantRecord>(): T | undefined;
   signOutForMerchantShop(): void;
-  /** The logged-in test: a login record is stored under `userLoginInfo` (Part 1.2). */
+  /** The logged-in test: a login record is stored under `userLoginInfo`. */
   $IsLogin(): boolean;
 }
 
@@ -78,7 +78,7 @@ export interface FoundationService {
 }
 
 /**
- * The merchant app's copy (Part 1.3): `callPhones` dials without checking; the toast fallback's button is
+ * The merchant app's copy: `callPhones` dials without checking; the toast fallback's button is
  * assertive. It asks for no position: its location operations answer the stored or fallback position.
  */
 export interface MerchantFoundationService extends FoundationService {

@@ -1,4 +1,4 @@
-// The core services both apps share (Parts 1.1–1.4). The menu widgets are imported from './menus'.
+// The core services both apps share. The menu widgets are imported from './menus'.
 export * from './contracts';
 export { systemClock, type Clock } from './clock';
 export * from './settings';

@@ -1,5 +1,5 @@
 /**
- * The handful of settings both apps read (Parts 1.1, 2.1, 5.2). Resolved once at load, in this order of
+ * The handful of settings both apps read. Resolved once at load, in this order of
  * precedence: a `window.TolvaneSettings` object a phone shell injects before the app script runs, then
  * the build-time `VITE_TOLVANE_SERVER`, then defaults. The default server is the page's own origin, so one
  * build serves from wherever it is served (the merchant app at /shanghu/ still talks to /cv/interface).
@@ -13,9 +13,9 @@ export interface Settings {
   imageBase: string;
   /** Map service access key (Baidu Maps `ak`); empty when the map view needs none. */
   mapKey: string;
-  /** App identifier, sent as `src` to the directions page (Part 5.2). */
+  /** App identifier, sent as `src` to the directions page. */
   appId: string;
-  /** The directions page's address up to the query (Part 5.2). */
+  /** The directions page's address up to the query. */
   directionsUrl: string;
 }
 
@@ -65,7 +65,7 @@ export function deriveBaseUrl(settings: Pick<Settings, 'serverBase' | 'appKey'>)
   return `${settings.serverBase}cv/interface?appKey=${settings.appKey}&format=json&v=1.0`;
 }
 
-/** Fixed fields three methods add right after their name (Part 1.1). */
+/** Fixed fields three methods add right after their name. */
 export const METHOD_URL_FIXED_FIELDS: Readonly<Record<string, string>> = {
   'help.queryHelpCategory': '&terminal=1',
   'peccancy.queryVehicleMostlyOccur': '&v=1.0&format=json',

@@ -1,5 +1,4 @@
-// Login, registration with an SMS code, and the way back home, in Chromium against the real server
-// (Parts 2.3, 3.1, 3.2).
+// Login, registration with an SMS code, and the way back home, in Chromium against the real server.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';

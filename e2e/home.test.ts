@@ -1,4 +1,4 @@
-// The first visit and the information pages, in Chromium against the real server (Parts 2.2–2.4).
+// The first visit and the information pages, in Chromium against the real server.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';

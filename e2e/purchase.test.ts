@@ -1,4 +1,4 @@
-// The customer's purchase road in Chromium against the real server (Parts 5.1, 5.2, 6.1, 6.2, 6.3): the
+// The customer's purchase road in Chromium against the real server: the
 // demo member buys two of a product with a coupon and pays through the sandbox sheet; the points member
 // pays a product wholly with points, without the sheet. Both end on their pay codes and QR codes.
 import { mkdirSync } from 'node:fs';

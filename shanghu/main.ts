@@ -1,5 +1,5 @@
 // The merchant app: the shared services over the platform, the merchant route table, the shell around
-// the `shanghu.` screens, and the start-up of Part 7.1. It always opens on the login screen.
+// the `shanghu.` screens, and the start-up . It always opens on the login screen.
 import { createApp, h } from 'vue';
 import { createAppServices, screenContexts } from '../core/boot';
 import { createApi } from '../core/http';

@@ -12,7 +12,7 @@ describe('the merchant route table', () => {
     expect(routes.filter((r) => !r.rebuilt).map((r) => r.name)).toEqual([]);
   });
 
-  // Part 7.1: `shanghu.` routes live under the shell's /tvn/shanghu; Denglu and yijiesuandingdan do not.
+  //: `shanghu.` routes live under the shell's /tvn/shanghu; Denglu and yijiesuandingdan do not.
   it.each([
     ['Denglu', {}, '/Denglu'],
     ['shanghu.xiaofei', {}, '/tvn/shanghu/xiaofei'],

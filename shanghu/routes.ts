@@ -22,7 +22,7 @@ function building(title: string): () => Promise<ScreenModule> {
 
 type Row = [name: string, url: string, controller: string, title: string];
 
-// Part 7.1's table. `shanghu.` routes are shown inside the shell at `/tvn/shanghu` + their pattern; the
+// the table. `shanghu.` routes are shown inside the shell at `/tvn/shanghu` + their pattern; the
 // others fill the screen. Screen caching is off in this app: every route is rebuilt on every entry.
 // prettier-ignore
 const rows: Row[] = [

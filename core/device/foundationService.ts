@@ -14,7 +14,7 @@ export const LOCATION_INTERVAL_MS = 10_000;
 export const TOAST_DURATION_MS = 2000;
 export const INVALID_PHONE_TEXT = '不是有效的电话号码';
 
-/** The fixed fallback position (Part 1.3); a fresh copy each time so no caller can spoil it. */
+/** The fixed fallback position; a fresh copy each time so no caller can spoil it. */
 export function fallbackPosition(): LocationFix {
   return { longitude: '123.486827', latitude: '41.702388' };
 }
@@ -32,7 +32,7 @@ function reasonText(reason: unknown): string {
   return reason === undefined || reason === null ? '' : String(reason);
 }
 
-/** The device's own toast service where there is one, else the web toast; if that fails, a popup (Part 1.3). */
+/** The device's own toast service where there is one, else the web toast; if that fails, a popup. */
 function toastWithFallback(deps: FoundationDeps, okStyle?: string) {
   return async (message: string): Promise<true> => {
     const text = message ?? '';

@@ -1,5 +1,5 @@
 /**
- * The result record of `httpResultValidation` (Part 1.1). Callers decide by `kind`, never by the text:
+ * The result record of `httpResultValidation`. Callers decide by `kind`, never by the text:
  * an error result may carry an empty `error`.
  */
 export type ResultRecord<T = unknown> =

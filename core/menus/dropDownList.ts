@@ -21,8 +21,8 @@ export interface DropDownList {
 }
 
 /**
- * The state of the drop-down list `tabmenus12` (Part 1.4). A tap outside every option closes the block,
- * reports -1 and leaves the header as it was (the Part leaves that header to us).
+ * The state of the drop-down list `tabmenus12`. A tap outside every option closes the block,
+ * reports -1 and leaves the header as it was.
  */
 export function createDropDownList(
   options: () => readonly DropDownOption[],

@@ -37,7 +37,7 @@ export interface FilterMenu {
   isChosen(tab: number, option: number): boolean;
 }
 
-/** The state of the filter menu `tabmenus` (Part 1.4); the page only presents it. */
+/** The state of the filter menu `tabmenus`; the page only presents it. */
 export function createFilterMenu(
   tabs: () => readonly FilterTab[],
   onChoose: (choice: FilterChoice) => void,

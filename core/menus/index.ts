@@ -15,6 +15,6 @@ export {
 } from './dropDownList';
 export { default as FilterMenuView } from './FilterMenu.vue';
 export { default as DropDownListView } from './DropDownList.vue';
-/** The names the apps know the widgets by (Part 1.4). */
+/** The names the apps know the widgets by. */
 export { default as tabmenus } from './FilterMenu.vue';
 export { default as tabmenus12 } from './DropDownList.vue';

@@ -1,4 +1,4 @@
-/** Local-store keys; both apps use the same ones (Part 1.2). */
+/** Local-store keys; both apps use the same ones. */
 export const STORE_KEYS = {
   userLoginInfo: 'userLoginInfo',
   loginMemberInfo: '$loginMemberInfo',

@@ -17,7 +17,7 @@ export function createLocalStorage(texts: TextStore): LocalStorageService {
         const value: unknown = JSON.parse(text);
         return value === null ? undefined : (value as T);
       } catch {
-        return undefined; // a record that is not JSON reads as missing (Part 1.2)
+        return undefined; // a record that is not JSON reads as missing
       }
     },
     removeItem: (key) => texts.removeItem(key),

@@ -3,7 +3,7 @@ function two(n: number): string {
 }
 
 /**
- * The date formatter of Part 1.4 as a plain function (Date.prototype stays untouched). The first run of
+ * The date formatter as a plain function (Date.prototype stays untouched). The first run of
  * one to four "y" gives the year's last N digits; then the first run of each of M d h m s q gives the number,
  * bare for a run of one and two digits for longer runs; a single "S" gives the milliseconds.
  */

@@ -2,7 +2,7 @@ const MOBILE = /^1[34578]\d{9}$/;
 /** Optional prefix: "(010)" / "(0755)", "010-" / "0755-", or one blank; then 7 to 14 digits. */
 const GENERAL = /^(?:\(\d{3,4}\)|\d{3,4}-|\s)?\d{7,14}$/;
 
-/** The phone-number rule of Parts 1.3 and 1.4; only the argument is judged. */
+/** The phone-number rule; only the argument is judged. */
 export function checkPhoneNumber(phone: unknown): boolean {
   if (typeof phone !== 'string' && typeof phone !== 'number') return false;
   const text = String(phone);

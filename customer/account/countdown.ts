@@ -6,7 +6,7 @@ export const COUNTDOWN_FROM = 59;
 export const COUNTDOWN_TICK_MS = 1000;
 
 /**
- * The code button's countdown (Part 3.2): disabled from "(59)重新获取" down to "(0)重新获取", then usable
+ * The code button's countdown: disabled from "(59)重新获取" down to "(0)重新获取", then usable
  * again one tick later as "重新获取". It belongs to its button and stops at 0 or when its screen ends.
  */
 export function createCodeButton(clock: Clock) {

@@ -1,4 +1,4 @@
-// Part 3.1: customer login.
+// Customer login.
 import { reactive } from 'vue';
 import type { LoginRecord, ScreenContext } from '../../core/contracts';
 import { httpResultValidation } from '../../core/http';
@@ -10,7 +10,7 @@ export const LOGIN_OVERLAY_MS = 5000;
 export const LOGIN_FAILED_TEXT = '登陆失败';
 
 /**
- * Builds the login record from a successful reply (Part 3.1 step 4): every reply field over an empty
+ * Builds the login record from a successful reply: every reply field over an empty
  * `userSource`; a points user's record takes the chosen source, the reply's `userId` as `id`, and the
  * flag. The session `token` the server adds rides along as one more reply field.
  */

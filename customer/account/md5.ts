@@ -2,7 +2,7 @@ import { md5 } from '@noble/hashes/legacy.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 
 /**
- * The password digest both apps send (Parts 3.1, 3.2): MD5 of the UTF-8 text, 32 lowercase
+ * The password digest both apps send: MD5 of the UTF-8 text, 32 lowercase
  * hexadecimal digits — what the server expects (design: "Passwords arrive as lowercase hexadecimal
  * MD5 digests of the UTF-8 text").
  */

@@ -1,4 +1,4 @@
-// Part 3.2: registration, password reset and the service terms.
+// Registration, password reset and the service terms.
 import { reactive } from 'vue';
 import type { ScreenContext } from '../../core/contracts';
 import { httpResultValidation } from '../../core/http';

@@ -1,4 +1,4 @@
-// The login, registration, password-reset and terms screens (Parts 3.1, 3.2) for the route table.
+// The login, registration, password-reset and terms screens for the route table.
 import type { ScreenModule } from '../../platform/screens/types';
 
 export const accountScreens: Record<string, () => Promise<ScreenModule>> = {

@@ -1,7 +1,7 @@
 import { reactive } from 'vue';
 import type { AppContext } from '../../core/contracts';
 
-/** The login screen's user-type choice, `userInfo` (Part 3.1): for the whole run, never stored. */
+/** The login screen's user-type choice, `userInfo`: for the whole run, never stored. */
 export interface UserInfo {
   isPointUser: boolean;
   /** '' for a normal member, 'life' for a points user. */

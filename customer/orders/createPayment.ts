@@ -1,4 +1,4 @@
-// Part 6.2: `$createPayment`, the bridge from the payment screen to the payment SDK.
+// `$createPayment`, the bridge from the payment screen to the payment SDK.
 import type { PaymentSdk } from '../../platform/payment/types';
 
 export const PAY_SUCCESS_TEXT = '支付成功';

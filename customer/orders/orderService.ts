@@ -1,4 +1,4 @@
-// Part 6.3: the pay-code loader `orderService` (used by my orders, Part 6.4).
+// The pay-code loader `orderService` (used by my orders).
 import { reactive } from 'vue';
 import type { Api, FoundationService, LoginRecord } from '../../core/contracts';
 import type { Clock } from '../../core/clock';

@@ -1,4 +1,4 @@
-// Part 6.3: the payment result.
+// The payment result.
 import { reactive } from 'vue';
 import type { LoginRecord, ScreenContext } from '../../core/contracts';
 import { CarUtils } from '../../core/utils';

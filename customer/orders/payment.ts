@@ -1,4 +1,4 @@
-// Part 6.2: payment.
+// Payment.
 import { reactive } from 'vue';
 import type { LoginRecord, ScreenContext } from '../../core/contracts';
 import { createDiscountSetting } from '../../core/points';
@@ -142,7 +142,7 @@ export function orderPayment(ctx: OrderPaymentDeps) {
   });
 
   /**
-   * The points split (Part 6.2). Cutting the field to the balance and then to `payPoints` applies the split
+   * The points split. Cutting the field to the balance and then to `payPoints` applies the split
    * again, so the field settles at the smallest of the three and the flags are those of the settled value.
    */
   function split(): void {

@@ -1,4 +1,4 @@
-// The order, payment and payment-result screens (Parts 6.1, 6.2, 6.3) for the route table, and the device
+// The order, payment and payment-result screens for the route table, and the device
 // services the purchase road's controllers take from their context: `payment` (orderPayment), `qr`
 // (payReusent, and orderService for my orders) and `browser` (TVNShangjia).
 import { createInAppBrowser, type InAppBrowser } from '../../platform/browser';

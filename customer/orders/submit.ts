@@ -1,4 +1,4 @@
-// Part 6.1: order submission.
+// Order submission.
 import { reactive } from 'vue';
 import type { LoginRecord, ModalHandle, ScreenContext } from '../../core/contracts';
 import { createDiscountSetting } from '../../core/points';
@@ -131,7 +131,7 @@ export function OrderSubmit(ctx: ScreenContext<{ productId: string }>) {
       );
       if (mine.length === 0) return tip(popups, NO_COUPON_TEXT);
       vm.offered = mine;
-      // A closed sheet is gone (Part 1.3), so each choice makes the chooser afresh.
+      // A closed sheet is gone, so each choice makes the chooser afresh.
       void chooser?.close();
       chooser = modal.create({ component: CouponChooser, props: { vm } });
       await chooser.open();

@@ -1,4 +1,4 @@
-// Part 2.4: the help screen, its lists and its answer popup (also used by the merchant help, Part 7.7).
+// The help screen, its lists and its answer popup (also used by the merchant help).
 import { reactive } from 'vue';
 import type { ScreenContext } from '../../core/contracts';
 import { httpResultValidation } from '../../core/http';
@@ -38,7 +38,7 @@ function holdsText(value: unknown, needle: string, depth = 0): boolean {
 
 /**
  * The entries listed under a category: those any of whose field values contains the category's id as
- * text, ignoring letter case (Part 2.4). This is deliberately loose, as the original list filter was.
+ * text, ignoring letter case. This is deliberately loose, as the original list filter was.
  */
 export function entriesOfCategory(entries: readonly HelpEntry[], category: HelpCategory): HelpEntry[] {
   const needle = String(category.id ?? '').toLowerCase();
@@ -112,7 +112,7 @@ export function TVNhelp(ctx: ScreenContext, serverBase: string = CarUtils.BaseAd
       vm.entries = asList<HelpEntry>(entries.success);
       vm.status = 'loaded';
     } catch {
-      // No reply: nothing is shown (Part 1.1); the screen keeps what it has.
+      // No reply: nothing is shown; the screen keeps what it has.
       vm.status = 'failed';
     }
   }

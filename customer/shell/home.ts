@@ -1,4 +1,4 @@
-// Part 2.2: the home route (native wheel dispatch) and the starter pages.
+// The home route (native wheel dispatch) and the starter pages.
 import { reactive } from 'vue';
 import type { LoginRecord, ScreenContext } from '../../core/contracts';
 import type { GoOptions, RouteParams } from '../../platform/screens/types';
@@ -161,7 +161,7 @@ export function mainHomeCtrl(ctx: HomeScreenContext) {
   try {
     native.hideSplash();
   } catch {
-    // A splash that cannot be hidden is of no consequence (Part 2.2).
+    // A splash that cannot be hidden is of no consequence.
   }
   return vm;
 }

@@ -1,4 +1,4 @@
-// Part 2.4: the information pages other than help.
+// The information pages other than help.
 import { reactive } from 'vue';
 import type { ScreenContext } from '../../core/contracts';
 import { PARTNER_FRAME_SANDBOX, partnerPages, type PartnerPages } from './partner-pages';
@@ -13,7 +13,7 @@ export function TVNmore(ctx: ScreenContext) {
     about: () => nav.go('tvn.about'),
     help: () => nav.go('tvn.help'),
     apps: () => nav.go('tvn.app'),
-    /** Nothing is cleared: the app keeps no cache that this could empty (Part 2.4). */
+    /** Nothing is cleared: the app keeps no cache that this could empty. */
     clearCache(): void {
       foundation.showLoading();
       clock.setTimeout(() => {
@@ -56,7 +56,7 @@ export function Myserve(ctx: ScreenContext, pages: PartnerPages = partnerPages) 
   });
 }
 
-/** `tvn.chexianzhida`: "人寿保险" opens the insurer's shop; the hotline text has no action (Part 2.4). */
+/** `tvn.chexianzhida`: "人寿保险" opens the insurer's shop; the hotline text has no action. */
 export function TVNchexianzhida(ctx: ScreenContext) {
   return reactive({
     back: () => ctx.nav.back(),

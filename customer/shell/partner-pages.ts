@@ -1,5 +1,5 @@
 /**
- * Settings of the information pages (Part 2.4): the partner insurer's embedded pages and the
+ * Settings of the information pages: the partner insurer's embedded pages and the
  * customer-service number. Resolved once at load like core/settings: a `window.TolvanePartnerPages`
  * object a phone shell injects before the app script runs, then the defaults.
  */
@@ -8,7 +8,7 @@ export interface PartnerPages {
   insurerShopUrl: string;
   /** The partner insurer's points mall, embedded at `tvn.jifendui`. */
   pointsMallUrl: string;
-  /** Dialled by "拨打客服电话" at `tvn.Myserve`; must pass the phone-number rule of Part 1.3. */
+  /** Dialled by "拨打客服电话" at `tvn.Myserve`; must pass the phone-number rule. */
   customerServicePhone: string;
 }
 

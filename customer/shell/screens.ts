@@ -1,4 +1,4 @@
-// The shell's screens (Parts 2.2, 2.3, 2.4) for the route table, each loaded lazily with its page.
+// The shell's screens for the route table, each loaded lazily with its page.
 import type { ScreenModule } from '../../platform/screens/types';
 
 export const shellScreens: Record<string, () => Promise<ScreenModule>> = {

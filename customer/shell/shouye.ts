@@ -1,4 +1,4 @@
-// Part 2.3: the web wheel home screen.
+// The web wheel home screen.
 import { reactive } from 'vue';
 import type { ScreenContext } from '../../core/contracts';
 import type { RouteParams } from '../../platform/screens/types';
@@ -85,7 +85,7 @@ const D_60_120 = row(CCW, CCW, CW, CW);
 const D_180 = row(CCW, CW, CW, CW);
 const D_GE_240 = row(CW, CW, CCW, CCW);
 
-/** The direction rules of Part 2.3: which way a drag turns the ring, for d = angle − offset. */
+/** The direction rules : which way a drag turns the ring, for d = angle − offset. */
 export function ringStepFor(d: number, direction: DragDirection): RingStep {
   let rule: Row;
   if (d <= -180) rule = D_LE_MINUS_180;

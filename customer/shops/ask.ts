@@ -4,7 +4,7 @@ import type { Popups } from '../../platform/ui/types';
 
 /**
  * Sends one server method and judges the reply. A request that gets no reply (transport failure or the
- * style A timeout) gives `undefined`: the screens of these Parts show nothing for it.
+ * style A timeout) gives `undefined`: these screens show nothing for it.
  */
 export async function ask<T = unknown>(
   api: Api,

@@ -1,7 +1,7 @@
 import { reactive } from 'vue';
 import type { Clock } from '../../core/clock';
 
-/** Each picture of a banner shows for this long before the next one (Part 5.2). */
+/** Each picture of a banner shows for this long before the next one. */
 export const BANNER_TURN_MS = 2000;
 
 export interface Banner {

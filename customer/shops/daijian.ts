@@ -1,4 +1,4 @@
-// Part 5.1: the service shop list.
+// The service shop list.
 import { reactive } from 'vue';
 import type { LocationFix, ScreenContext } from '../../core/contracts';
 import { CarUtils } from '../../core/utils';
@@ -81,7 +81,7 @@ function filterTabs(typeTitle: string): FilterTab[] {
     },
     {
       title: '智能排序',
-      // The server contract knows no popularity order; "人气最高" sends the only order there is (Part 5.1).
+      // The server contract knows no popularity order; "人气最高" sends the only order there is.
       options: [
         { label: '离我最近', tabType: 'sort', value: 'distance' },
         { label: '人气最高', tabType: 'sort', value: 'distance' },
@@ -94,7 +94,7 @@ function filterTabs(typeTitle: string): FilterTab[] {
 export function TVNDaiJian(ctx: ScreenContext<{ type: string }>) {
   const { api, foundation, nav, popups, clock } = ctx;
   const type = ctx.params.type ?? '';
-  // The initial position is the fallback position of Part 1.3.
+  // The initial position is the fallback position.
   const query = reactive<ShopQuery>({
     type,
     longitude: 123.486827,

@@ -1,4 +1,4 @@
-// Part 5.2: the product screen.
+// The product screen.
 import { reactive } from 'vue';
 import type { LoginRecord, ScreenContext } from '../../core/contracts';
 import { createDiscountSetting } from '../../core/points';

@@ -1,4 +1,4 @@
-// The shop list, shop and product screens (Parts 5.1, 5.2) for the route table. The shop screen needs the
+// The shop list, shop and product screens for the route table. The shop screen needs the
 // in-app browser in its context (`browser`, see customer/orders/screens.ts `purchaseServices`).
 import type { ScreenModule } from '../../platform/screens/types';
 

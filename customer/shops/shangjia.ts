@@ -1,4 +1,4 @@
-// Part 5.2: the shop screen.
+// The shop screen.
 import { reactive } from 'vue';
 import type { LoginRecord, ScreenContext } from '../../core/contracts';
 import { createDiscountSetting } from '../../core/points';

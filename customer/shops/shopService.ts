@@ -1,4 +1,4 @@
-// Part 5.2: `$shopService`, made for one shop.
+// `$shopService`, made for one shop.
 import type { Api, FoundationService, LocationFix, LoginRecord } from '../../core/contracts';
 import type { DiscountSetting } from '../../core/points';
 import { settings } from '../../core/settings';
@@ -77,7 +77,7 @@ export interface ShopServiceDeps {
   directions?: DirectionsSettings;
 }
 
-/** The map service's driving directions from the user's position to a shop's address (Part 5.2). */
+/** The map service's driving directions from the user's position to a shop's address. */
 export function directionsAddress(directions: DirectionsSettings, fix: LocationFix, address: string): string {
   const query = new URLSearchParams({
     origin: `latlng:${fix.latitude},${fix.longitude}`,

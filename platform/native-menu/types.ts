@@ -1,5 +1,5 @@
 /**
- * The phone shell's native home components (Part 2.2): the wheel menu `CircleMenu` and the
+ * The phone shell's native home components: the wheel menu `CircleMenu` and the
  * UMeng community screen. Both are callback interfaces, as the native plugins are.
  */
 

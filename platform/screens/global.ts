@@ -1,4 +1,4 @@
-// The one global route handle (`GlobalSate` in the spec): only for callbacks that arrive outside any
+// The one global route handle (`GlobalSate`): only for callbacks that arrive outside any
 // screen, such as the native home menu. Screens navigate through the `nav` of their context.
 import type { Navigator } from './types';
 

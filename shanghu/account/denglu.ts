@@ -20,7 +20,7 @@ async function replyOrNothing(request: Promise<unknown>): Promise<unknown> {
   }
 }
 
-/** The merchant login (Part 7.1): no checks before sending, no overlay, a second tap sends again. */
+/** The merchant login: no checks before sending, no overlay, a second tap sends again. */
 export function TVNDenglu(ctx: DengluContext) {
   // A "plain alert box": the server's message and the default button, no title.
   const alertPlain = (text: string) => void ctx.popups.alert({ title: '', text });

@@ -3,7 +3,7 @@ import { MERCHANT_TOKEN_KEY, storedToken } from '../../core/http';
 
 /**
  * Which session token the merchant request layer sends. Normally the stored merchant record's; while a
- * login is between its reply and saving the record (the shop-list fallback of Part 7.1) the new login's
+ * login is between its reply and saving the record (the shop-list fallback ) the new login's
  * own token comes first, so the fallback is not sent with a stale record's token.
  */
 export interface MerchantSession {

@@ -1,5 +1,5 @@
 /**
- * Part 7.1's date-picker defaults, for the whole merchant app. The coupon screen (Part 7.4) opens the
+ * the date-picker defaults, for the whole merchant app. The coupon screen opens the
  * only pickers (ion-datetime) and spreads its own overrides over these.
  */
 export const datePickerDefaults = Object.freeze({

@@ -3,13 +3,13 @@ import { LOGIN_ROUTE } from './startup';
 
 export type MerchantShop = MerchantRecord['shops'][number];
 
-/** Roles "0" and "1", sent as text or as numbers, manage coupons, finance and staff (Part 7.1). */
+/** Roles "0" and "1", sent as text or as numbers, manage coupons, finance and staff. */
 export function isManagingRole(role: unknown): boolean {
   return role !== null && role !== undefined && ['0', '1'].includes(String(role));
 }
 
 /**
- * The stored merchant record, or none, in which case the login screen is shown instead (Part 7.1:
+ * The stored merchant record, or none, in which case the login screen is shown instead (:
  * a screen that needs the record and finds none shows the login screen).
  */
 export function requireMerchantRecord(

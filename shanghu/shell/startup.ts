@@ -19,7 +19,7 @@ export interface BackButtonDeps {
 }
 
 /**
- * Part 7.1's rule. Unlike the customer app the armed flag is tested first, so a second press
+ * the rule. Unlike the customer app the armed flag is tested first, so a second press
  * within the window exits from any screen; at home a press only ever arms the exit.
  */
 export function merchantBackButtonRule({ nav, app, clock, showToast, exit }: BackButtonDeps): () => void {
@@ -46,7 +46,7 @@ export interface MerchantStartupDeps extends BackButtonDeps {
 }
 
 /**
- * Start-up steps 1 and 2 of Part 7.1; the routes (all rebuilt, unknown addresses to `Denglu`) and the
+ * Start-up steps 1 and 2 ; the routes (all rebuilt, unknown addresses to `Denglu`) and the
  * date-picker defaults are fixed in the route table and `datePickerDefaults`. No points rates, no position.
  */
 export function startMerchantShell(deps: MerchantStartupDeps): () => void {

@@ -24,7 +24,7 @@ export const ORDER_TILES = [
   { label: '当面付订单', status: '2' },
 ] as const;
 
-/** Pay-code verification, the merchant's home (Part 7.2). Everything starts empty on every entry. */
+/** Pay-code verification, the merchant's home. Everything starts empty on every entry. */
 export function xiaofei(ctx: XiaofeiContext) {
   const record = requireMerchantRecord(ctx);
 
