@@ -18,8 +18,8 @@ import type { Settings } from './settings';
 import { registerApps } from './web/apps';
 import { registerPages } from './web/pages';
 
-/** Bodies over 1 MiB are refused (an error envelope with HTTP 413). */
-export const BODY_LIMIT = 1024 * 1024;
+/** Bodies over 1 MB (10^6 bytes, so over either reading of "1 MB") are refused: an envelope with HTTP 413. */
+export const BODY_LIMIT = 1_000_000;
 
 export interface AppOptions {
   db: Db;

@@ -1,6 +1,7 @@
 // The protocol through real HTTP on an ephemeral port, as the apps' transport sends it.
 import { request as httpRequest } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { BODY_LIMIT } from '../app';
 import { allMethods } from '../methods';
 import { createTestServer, probeMethods, unwrapJsonp, type TestServer } from '../testing';
 
@@ -143,11 +144,11 @@ describe('error replies', () => {
     },
   );
 
-  it('refuses a body over 1 MiB with an error envelope (413) and stays up', async () => {
+  it('refuses a body over 1 MB with an error envelope (413) and stays up', async () => {
     const res = await fetch(methodUrl('probe.echo', '&callback=cb'), {
       method: 'POST',
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      body: `text=${'x'.repeat(1024 * 1024 + 10)}`,
+      body: `text=${'x'.repeat(BODY_LIMIT)}`,
     });
     expect(res.status).toBe(413);
     expect(unwrapJsonp(await res.text(), 'cb')).toEqual({ code: '413', message: '请求内容过大' });
@@ -158,7 +159,7 @@ describe('error replies', () => {
     const res = await fetch(methodUrl('probe.echo'), {
       method: 'POST',
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      body: `n=5&pad=${'x'.repeat(1024 * 1024 - 20)}`,
+      body: `n=5&pad=${'x'.repeat(BODY_LIMIT - 8)}`,
     });
     expect(await res.json()).toEqual({ fields: { n: 5 } });
   });
