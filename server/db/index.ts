@@ -3,7 +3,7 @@
 import { Kysely } from 'kysely';
 import type { DialectName } from './dialect';
 import { createPostgresDialect, createPostgresPool } from './postgres';
-import type { Db } from './schema';
+import type { Db, Tables } from './schema';
 import { ImmediateSqliteDialect, openSqlite } from './sqlite';
 
 export type { Db, Tx, Tables } from './schema';
@@ -36,7 +36,7 @@ export function openDatabase(options: DatabaseOptions): Database {
       schema: options.schema,
       max: options.poolSize,
     });
-    const db = new Kysely<import('./schema').Tables>({ dialect: createPostgresDialect(pool) });
+    const db = new Kysely<Tables>({ dialect: createPostgresDialect(pool) });
     return {
       db,
       dialect: 'postgres',
@@ -45,7 +45,7 @@ export function openDatabase(options: DatabaseOptions): Database {
     };
   }
   const handle = openSqlite(options.dbFile);
-  const db = new Kysely<import('./schema').Tables>({ dialect: new ImmediateSqliteDialect(handle) });
+  const db = new Kysely<Tables>({ dialect: new ImmediateSqliteDialect(handle) });
   return { db, dialect: 'sqlite', description: `SQLite ${options.dbFile}`, close: () => db.destroy() };
 }
 

@@ -60,14 +60,6 @@ export function parseForm(byteString: string, into: FormFields = Object.create(n
   return into;
 }
 
-/** The query string of a request URL, parsed. */
-export function parseQuery(url: string): FormFields {
-  const q = url.indexOf('?');
-  if (q === -1) return Object.create(null);
-  const hash = url.indexOf('#', q);
-  return parseForm(toByteString(hash === -1 ? url.slice(q + 1) : url.slice(q + 1, hash)));
-}
-
 /** Set on a parsed query whose text was refused; Fastify's router must never see a throw. */
 export const QUERY_ERROR = Symbol('query error');
 
