@@ -164,6 +164,13 @@ describe('member.register', () => {
     });
   });
 
+  it('lets one of two racing registrations use a code, never both', async () => {
+    const code = await requestCode();
+    const replies = await Promise.all([register({ validCode: code }), register({ validCode: code })]);
+    expect(replies.filter((r) => r.code === '1')).toHaveLength(1);
+    expect((await t.snapshot()).members.filter((m) => String(m).includes(NEW_PHONE))).toHaveLength(1);
+  });
+
   it('refuses a code after 5 minutes', async () => {
     const code = await requestCode();
     t.clock.advance(5 * MINUTE);
