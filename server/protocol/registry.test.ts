@@ -77,3 +77,12 @@ describe('Registry', () => {
     }
   });
 });
+
+describe('the method table', () => {
+  it('names every method with its policy', async () => {
+    const { describeMethods } = await import('./docs');
+    const table = describeMethods(allMethods);
+    for (const m of allMethods) expect(table).toContain(`| \`${m.name}\` |`);
+    expect(table).toContain('| `merchantShop.queryListShops` | merchant (roles 0/1/2; merchant: mhtid) |');
+  });
+});
