@@ -1,183 +1,23 @@
-// npm run bench: drives `discountsetting.query` (style A, as the customer app sends it: form POST
-// with a JSONP callback) and a bare Fastify JSON route, one after the other in the same run, on
-// loopback, and prints requests per second and p99 latency of both and their ratio.
-//
-// The servers run in a child process (bench/server.ts); the load comes from worker threads here,
-// each keeping a few keep-alive connections busy with one request at a time. Every run is bounded:
-// a warm-up and a measured window per target.
-//
-// The two targets take turns for a few rounds and the median round of each is reported, because a
-// shared machine's background load moves single runs by ±10%.
-//
-//   npm run bench [-- --seconds 3 --rounds 3 --connections 64 --threads 4]
-import { spawn } from 'node:child_process';
-import { once } from 'node:events';
-import { createInterface } from 'node:readline';
-import { Worker } from 'node:worker_threads';
+// npm run bench [name] [-- options]: runs one benchmark, or all of them one after the other.
+import { spawnSync } from 'node:child_process';
 
-interface Options {
-  seconds: number;
-  warmup: number;
-  connections: number;
-  threads: number;
-  rounds: number;
-}
+const benches = ['bundle', 'server', 'shops'];
+const [name, ...rest] = process.argv.slice(2);
+const chosen = name && !name.startsWith('--') ? [name] : benches;
+const options = name && !name.startsWith('--') ? rest : process.argv.slice(2);
 
-function parseOptions(argv: string[]): Options {
-  const options: Options = { seconds: 3, warmup: 1, connections: 64, threads: 4, rounds: 3 };
-  for (let i = 0; i < argv.length; i += 2) {
-    const key = argv[i].replace(/^--/, '') as keyof Options;
-    const value = Number(argv[i + 1]);
-    if (!(key in options) || !Number.isFinite(value) || value <= 0) {
-      throw new Error(
-        'usage: bench/run.ts [--seconds N] [--warmup N] [--connections N] [--threads N] [--rounds N]',
-      );
-    }
-    options[key] = value;
+for (const bench of chosen) {
+  if (!benches.includes(bench)) {
+    console.error(`unknown benchmark "${bench}"; one of: ${benches.join(', ')}`);
+    process.exit(2);
   }
-  options.seconds = Math.min(options.seconds, 60);
-  options.warmup = Math.min(options.warmup, 10);
-  options.rounds = Math.min(Math.round(options.rounds), 10);
-  return options;
-}
-
-// The load worker, plain JavaScript: raw sockets, one request in flight per connection, the reply
-// read to the end of its Content-Length before the next request goes.
-const WORKER = `
-const net = require('node:net');
-const { workerData, parentPort } = require('node:worker_threads');
-const { port, request, connections, warmupMs, measureMs } = workerData;
-const payload = Buffer.from(request, 'latin1');
-const latencies = [];
-let done = 0, errors = 0, measuring = false, stopped = false, open = connections;
-const startAt = performance.now();
-setTimeout(() => { measuring = true; }, warmupMs);
-setTimeout(() => { stopped = true; }, warmupMs + measureMs);
-function connect() {
-  const socket = net.connect({ port, host: '127.0.0.1', noDelay: true });
-  let buffer = Buffer.alloc(0), sentAt = 0;
-  const send = () => { if (stopped) { socket.end(); return; } sentAt = performance.now(); socket.write(payload); };
-  socket.on('connect', send);
-  socket.on('data', (chunk) => {
-    buffer = buffer.length ? Buffer.concat([buffer, chunk]) : chunk;
-    for (;;) {
-      const end = buffer.indexOf('\\r\\n\\r\\n');
-      if (end === -1) return;
-      const head = buffer.subarray(0, end).toString('latin1');
-      const m = /content-length: *(\\d+)/i.exec(head);
-      if (!m) { errors++; socket.destroy(); return; }
-      const total = end + 4 + Number(m[1]);
-      if (buffer.length < total) return;
-      if (!head.startsWith('HTTP/1.1 200')) errors++;
-      buffer = buffer.subarray(total);
-      if (measuring && !stopped) { latencies.push(performance.now() - sentAt); done++; }
-      send();
-    }
-  });
-  socket.on('error', () => { errors++; });
-  socket.on('close', () => { if (--open === 0) finish(); });
-}
-function finish() { parentPort.postMessage({ done, errors, latencies: Float64Array.from(latencies) }); }
-for (let i = 0; i < connections; i++) connect();
-`;
-
-interface Result {
-  rps: number;
-  p50: number;
-  p99: number;
-  errors: number;
-}
-
-async function drive(port: number, request: string, options: Options): Promise<Result> {
-  const perThread = Math.max(1, Math.round(options.connections / options.threads));
-  const workers = Array.from(
-    { length: options.threads },
-    () =>
-      new Worker(WORKER, {
-        eval: true,
-        workerData: {
-          port,
-          request,
-          connections: perThread,
-          warmupMs: options.warmup * 1000,
-          measureMs: options.seconds * 1000,
-        },
-      }),
+  console.log(`\n▶ bench/${bench}`);
+  const run = spawnSync(
+    process.execPath,
+    ['--import', 'tsx', `bench/${bench}.ts`, ...(chosen.length === 1 ? options : [])],
+    {
+      stdio: 'inherit',
+    },
   );
-  const results = await Promise.all(
-    workers.map(async (w) => {
-      const [message] = (await once(w, 'message')) as [
-        { done: number; errors: number; latencies: Float64Array },
-      ];
-      await w.terminate();
-      return message;
-    }),
-  );
-  const all = Float64Array.from(results.flatMap((r) => [...r.latencies])).sort();
-  const at = (q: number) => (all.length ? all[Math.min(all.length - 1, Math.floor(q * all.length))] : NaN);
-  const done = results.reduce((n, r) => n + r.done, 0);
-  return {
-    rps: done / options.seconds,
-    p50: at(0.5),
-    p99: at(0.99),
-    errors: results.reduce((n, r) => n + r.errors, 0),
-  };
+  if (run.status !== 0) process.exit(run.status ?? 1);
 }
-
-async function main() {
-  const options = parseOptions(process.argv.slice(2));
-  const child = spawn(process.execPath, ['--import', 'tsx', 'bench/server.ts'], {
-    stdio: ['pipe', 'ignore', 'pipe'],
-    env: { ...process.env, TOLVANE_LOG_LEVEL: process.env.BENCH_LOG ?? 'info' },
-  });
-  const lines = createInterface({ input: child.stderr! });
-  const ready = new Promise<string>((resolve, reject) => {
-    lines.on('line', (line) => (line.startsWith('BENCH ') ? resolve(line.slice(6)) : console.error(line)));
-    child.once('exit', (code) => reject(new Error(`bench/server.ts exited with ${code}`)));
-  });
-  const { appPort, barePort, appKey } = JSON.parse(await ready) as {
-    appPort: number;
-    barePort: number;
-    appKey: string;
-  };
-
-  const body = '';
-  const styleA =
-    `POST /cv/interface?appKey=${appKey}&format=json&v=1.0&method=discountsetting.query&callback=jsonp_cb1 HTTP/1.1\r\n` +
-    `Host: 127.0.0.1:${appPort}\r\nContent-Type: application/x-www-form-urlencoded; charset=UTF-8\r\n` +
-    `Content-Length: ${body.length}\r\nConnection: keep-alive\r\n\r\n${body}`;
-  const bare = `GET /bare HTTP/1.1\r\nHost: 127.0.0.1:${barePort}\r\nConnection: keep-alive\r\n\r\n`;
-
-  console.log(
-    `Driving each target ${options.rounds}× for ${options.seconds} s (after ${options.warmup} s warm-up), ` +
-      `taking turns, with ${options.connections} connections from ${options.threads} threads…`,
-  );
-  const bareRuns: Result[] = [];
-  const appRuns: Result[] = [];
-  for (let round = 0; round < options.rounds; round++) {
-    bareRuns.push(await drive(barePort, bare, options));
-    appRuns.push(await drive(appPort, styleA, options));
-  }
-  child.stdin!.end();
-  await once(child, 'exit');
-
-  const median = (runs: Result[]) => [...runs].sort((a, b) => a.rps - b.rps)[Math.floor(runs.length / 2)];
-  const bareResult = median(bareRuns);
-  const appResult = median(appRuns);
-  const row = (name: string, r: Result, runs: Result[]) =>
-    `${name.padEnd(34)} ${r.rps.toFixed(0).padStart(7)} req/s   p50 ${r.p50.toFixed(2).padStart(6)} ms   p99 ${r.p99.toFixed(2).padStart(6)} ms` +
-    `   (rounds: ${runs.map((x) => x.rps.toFixed(0)).join(', ')})` +
-    (r.errors ? `   ${r.errors} errors` : '');
-  console.log(row('bare Fastify JSON route', bareResult, bareRuns));
-  console.log(row('discountsetting.query (style A)', appResult, appRuns));
-  const ratio = appResult.rps / bareResult.rps;
-  console.log(
-    `ratio ${(ratio * 100).toFixed(0)}% of the bare route's throughput ` +
-      `(aim: at least 50%) — ${ratio >= 0.5 ? 'met' : 'NOT met'}; p99 ${(appResult.p99 / bareResult.p99).toFixed(2)}×`,
-  );
-}
-
-main().catch((error) => {
-  console.error(error instanceof Error ? error.message : error);
-  process.exit(1);
-});

@@ -1,0 +1,76 @@
+// The two servers of `npm run bench server`, started in a process of their own: the real app (production
+// settings, demo seed, SQLite in a temporary folder, logging at info level to stdout as in
+// production — bench/server.ts sends that stdout to /dev/null) and a bare Fastify instance with one
+// JSON route answering the same rates. Prints one line "BENCH <json>" with both ports on stderr,
+// then runs until stdin closes or it gets SIGTERM.
+import Fastify from 'fastify';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { buildApp } from '../server/app';
+import { migrateToLatest, openDatabase } from '../server/db';
+import { seedDemoWorld } from '../server/db/seed';
+import { demoRates } from '../server/db/seed/discountsetting';
+import { createPasswordHasher } from '../server/services/passwords';
+import { loadSettings } from '../server/settings';
+
+export interface BenchServers {
+  appPort: number;
+  barePort: number;
+  appKey: string;
+  close(): Promise<void>;
+}
+
+export async function startBenchServers(): Promise<BenchServers> {
+  const dir = mkdtempSync(join(tmpdir(), 'tolvane-bench-'));
+  const settings = {
+    ...loadSettings({ TOLVANE_LOG_LEVEL: process.env.TOLVANE_LOG_LEVEL }),
+    dbFile: join(dir, 'bench.db'),
+    userfilesDir: join(dir, 'userfiles'),
+    distDir: join(dir, 'dist'),
+  };
+  const database = openDatabase({ dbFile: settings.dbFile });
+  await migrateToLatest(database.db);
+  await seedDemoWorld({
+    db: database.db,
+    demo: settings.demo,
+    passwords: createPasswordHasher(settings.passwordHash),
+    userfilesDir: settings.userfilesDir,
+  });
+  const app = buildApp({ db: database.db, settings });
+  await app.listen({ host: '127.0.0.1', port: 0 });
+
+  const bare = Fastify();
+  bare.get('/bare', async () => demoRates);
+  await bare.listen({ host: '127.0.0.1', port: 0 });
+
+  const portOf = (server: typeof app.server) => {
+    const address = server.address();
+    if (!address || typeof address === 'string') throw new Error('no address');
+    return address.port;
+  };
+  return {
+    appPort: portOf(app.server),
+    barePort: portOf(bare.server),
+    appKey: settings.appKey,
+    async close() {
+      await bare.close();
+      await app.close();
+      await database.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  const servers = await startBenchServers();
+  const { appPort, barePort, appKey } = servers;
+  process.stderr.write(`BENCH ${JSON.stringify({ appPort, barePort, appKey })}\n`);
+  const stop = async () => {
+    await servers.close();
+    process.exit(0);
+  };
+  process.stdin.on('end', stop);
+  process.stdin.resume();
+  process.once('SIGTERM', stop);
+}
