@@ -7,6 +7,7 @@ import { migrateToLatest, openDatabase, type Database } from './db';
 import { seedDemoWorld } from './db/seed';
 import { purgeExpiredSessions } from './db/repositories/sessions';
 import { createPasswordHasher } from './services/passwords';
+import { expireCharges } from './services/payment';
 import { purgeIdleThrottles } from './services/throttle';
 import { loadSettings, SettingsError, type Settings } from './settings';
 
@@ -20,7 +21,7 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
-const HOUR = 60 * 60_000;
+const HOUSEKEEPING_MS = 10 * 60_000;
 
 /**
  * Opens the database the settings name (or uses `options.database`, which stays the caller's to
@@ -54,12 +55,16 @@ export async function startServer(
     try {
       await purgeExpiredSessions(database.db, now);
       await purgeIdleThrottles(database.db, now);
+      // Unconfirmed charges give their points and coupons back; bounded batches, so one pass stays short.
+      for (let batch = 0; batch < 20; batch++) {
+        if ((await expireCharges(database.db, { limit: 500 }, now)) < 500) break;
+      }
     } catch (error) {
       app.log.warn({ err: error }, 'housekeeping failed');
     }
   };
   await housekeeping();
-  const timer = setInterval(housekeeping, HOUR);
+  const timer = setInterval(housekeeping, HOUSEKEEPING_MS);
   timer.unref();
 
   await app.listen({ host: settings.host, port: settings.port });

@@ -39,7 +39,7 @@ async function submitScreen(options: Parameters<typeof createTestContext>[0] = {
   return { t, vm };
 }
 
-describe('order submission (6.1)', () => {
+describe('order submission', () => {
   it('shows the points subtotal per unit × quantity while payPoints rounds the cash subtotal up', async () => {
     const { t, vm } = await submitScreen({ replies: { 'order.save': { orderNo: 'N1', orderId: 'o1' } } });
     vm.plus();
@@ -228,7 +228,7 @@ function paymentScreen(
 
 const sdkAnswering = (result: PaymentResult) => ({ createPayment: vi.fn((_c, cb) => cb(result)) });
 
-describe('payment (6.2)', () => {
+describe('payment', () => {
   it('takes the order form once, and shows the overlay until the balance or 3000 ms', async () => {
     const { t, vm } = paymentScreen();
     expect([t.app.orderForm, vm.order.orderNo, vm.order.amountActual, vm.isEnableJiFen]).toEqual([
@@ -329,6 +329,15 @@ describe('payment (6.2)', () => {
     ]);
   });
 
+  it('a reply saying the order is already settled opens the result without the SDK', async () => {
+    const sdk = sdkAnswering('success');
+    const { t, vm } = paymentScreen({ sdk });
+    t.api.reply('payment.pay', { code: '1', message: '支付成功', paid: true, orderId: 'o1' });
+    await t.flush();
+    await vm.pay();
+    expect([sdk.createPayment.mock.calls.length, t.nav.lastGo()?.name]).toEqual([0, 'tvn.payReusent']);
+  });
+
   it('clearing 使用积分 after entering points pays the whole amount in cash', async () => {
     const { t, vm } = paymentScreen({ sdk: sdkAnswering('success') });
     t.api.reply('payment.pay', { id: 'ch_1' });
@@ -395,7 +404,7 @@ const fakeQr = (): QrRenderer & { drawn: Array<[string, number]> } => {
   };
 };
 
-describe('payment result and pay codes (6.3)', () => {
+describe('payment result and pay codes', () => {
   function resultScreen(reply: unknown) {
     const t = createTestContext<{ orderId: string }>({
       params: { orderId: 'o1' },

@@ -134,7 +134,9 @@ export function orderPayment(ctx: OrderPaymentDeps) {
       foundation.hideLoading();
       if (!result) return;
       if (result.kind === 'error') return tip(popups, result.error);
-      if (vm.payPointsFinish) return nav.go('tvn.payReusent', { orderId: String(order.orderId) });
+      // The server settles at once when nothing is left to pay in cash (points, or a coupon covering it all).
+      const settled = (result.success as { paid?: unknown } | null)?.paid === true;
+      if (vm.payPointsFinish || settled) return nav.go('tvn.payReusent', { orderId: String(order.orderId) });
       if ((await $createPayment(result.success)) === true) {
         nav.go('tvn.payReusent', { orderId: String(order.orderId) });
       }

@@ -20,7 +20,7 @@ const page = (rows: unknown[], count: number, pageSize = 20) => ({ list: rows, c
 beforeEach(() => void vi.useFakeTimers());
 afterEach(() => void vi.useRealTimers());
 
-describe('shop list (5.1)', () => {
+describe('shop list', () => {
   it('pages while count exceeds pages × pageSize, appending in order; page 1 replaces and scrolls up', async () => {
     const t = createTestContext<{ type: string }>({ params: { type: 'wash' } });
     t.api
@@ -177,7 +177,7 @@ function shopContext(options: Parameters<typeof createTestContext>[0] = {}): Sho
   return Object.assign(t, { browser: { open: vi.fn() } });
 }
 
-describe('shop screen (5.2)', () => {
+describe('shop screen', () => {
   it('turns the banner every 2000 ms, looping, and stops when the screen is destroyed', async () => {
     const t = shopContext({
       replies: {
@@ -315,7 +315,7 @@ describe('shop screen (5.2)', () => {
   });
 });
 
-describe('product screen (5.2)', () => {
+describe('product screen', () => {
   const product = { id: 'p1', name: '精洗', platformprice: 9.95, imgUrl: 'a.png,b.png' };
 
   it.each([

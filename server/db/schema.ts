@@ -284,6 +284,8 @@ export interface PaymentChargesTable {
 export interface PointsLedgerTable {
   id: string;
   member_id: string;
+  /** 1, 2, 3… per member: the order of the movements. */
+  seq: number;
   /** hold: available → held; release: held → available; spend: held (or available) → gone; grant: in. */
   kind: 'hold' | 'release' | 'spend' | 'grant';
   points: number;

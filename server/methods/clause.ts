@@ -1,4 +1,4 @@
-// Service terms (Part 3.2): the address of the terms page, which web/pages.ts serves.
+// Service terms: the address of the terms page, which web/pages.ts serves.
 import { findClause } from '../db/repositories/clause';
 import { ReplyError } from '../protocol/envelope';
 import { f } from '../protocol/fields';

@@ -1,6 +1,11 @@
 // Coupons as customers meet them: the coupons a shop offers, and the coupons of a member that can
 // go with an order at a merchant.
-import { couponsHeldBy, listShopCoupons, listUsableCoupons, type HeldCoupon } from '../db/repositories/coupons';
+import {
+  couponsHeldBy,
+  listShopCoupons,
+  listUsableCoupons,
+  type HeldCoupon,
+} from '../db/repositories/coupons';
 import { findShopPlace } from '../db/repositories/shops';
 import { f } from '../protocol/fields';
 import { access } from '../protocol/policy';
@@ -26,7 +31,8 @@ export function effectiveCoupon(c: HeldCoupon, status: string) {
 
 export default domain('coupons', {
   queryMerchantShopCoupons: method({
-    summary: 'the coupons a shop offers: [{ id, useCondition, deductibleCash, merchantShopName, startTimeString, endTimeString, receiveByUser }]',
+    summary:
+      'the coupons a shop offers: [{ id, useCondition, deductibleCash, merchantShopName, startTimeString, endTimeString, receiveByUser }]',
     fields: { merchantShopId: f.id('门店编号'), userId: f.id('用户编号').optional() },
     policy: access.public(),
     handler: async ({ merchantShopId, userId }, ctx) => {
@@ -36,7 +42,13 @@ export default domain('coupons', {
       // Whether a member holds a coupon is told only to that member's own session.
       const session = ctx.session;
       const own = session?.kind === 'customer' && userId !== undefined && session.memberId === userId;
-      const held = own ? await couponsHeldBy(ctx.db, userId, coupons.map((c) => c.id)) : new Set<string>();
+      const held = own
+        ? await couponsHeldBy(
+            ctx.db,
+            userId,
+            coupons.map((c) => c.id),
+          )
+        : new Set<string>();
       return coupons.map((c) => ({
         id: c.id,
         name: c.name,
@@ -52,7 +64,8 @@ export default domain('coupons', {
   }),
 
   queryListEffect: method({
-    summary: "the member's usable coupons at a merchant, those the order amount meets first: page record of effective coupons",
+    summary:
+      "the member's usable coupons at a merchant, those the order amount meets first: page record of effective coupons",
     fields: {
       userId: f.id('用户编号'),
       merchantId: f.id('商户编号'),
@@ -65,7 +78,9 @@ export default domain('coupons', {
       const usable = await listUsableCoupons(ctx.db, { memberId: userId, merchantId, now: ctx.clock.now() });
       const meets = (c: HeldCoupon) => (c.useCondition <= orderCount ? 0 : 1);
       const sorted = usable.map((c, i) => ({ c, i })).sort((a, b) => meets(a.c) - meets(b.c) || a.i - b.i);
-      const list = sorted.slice((pageNo - 1) * pageSize, pageNo * pageSize).map(({ c }) => effectiveCoupon(c, 'unuse'));
+      const list = sorted
+        .slice((pageNo - 1) * pageSize, pageNo * pageSize)
+        .map(({ c }) => effectiveCoupon(c, 'unuse'));
       return { list, count: usable.length, pageSize, pageNo };
     },
   }),

@@ -1,4 +1,4 @@
-// Points rates (Part 1.2). Every start of the customer app asks for them, so they are answered from
+// Points rates. Every start of the customer app asks for them, so they are answered from
 // the instance's read cache for up to RATES_TTL_MS; payments read the database itself.
 import { listPointsRates } from '../db/repositories/discountsetting';
 import { access } from '../protocol/policy';

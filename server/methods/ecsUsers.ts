@@ -1,8 +1,9 @@
-// Points users of the partner insurer (Part 3.1): login by user name.
+// Points users of the partner insurer: login by user name.
 import { findPointsUser, setMemberPassword } from '../db/repositories/member';
 import { f } from '../protocol/fields';
 import { access } from '../protocol/policy';
 import { domain, method } from '../protocol/registry';
+import { queryCounts } from './payment';
 import { passwordLogin } from '../services/login';
 
 export default domain('ecsUsers', {
@@ -30,4 +31,5 @@ export default domain('ecsUsers', {
       };
     },
   }),
+  queryCounts,
 });

@@ -1,4 +1,4 @@
-// Help categories and entries (Parts 2.4 and 7.7). Answers are HTML whose pictures point under
+// Help categories and entries. Answers are HTML whose pictures point under
 // /cv/userfiles/; each category also has a page of its own (`helpUrl`, served by web/pages.ts).
 import { listHelpCategories, listHelpEntries } from '../db/repositories/help';
 import { f } from '../protocol/fields';

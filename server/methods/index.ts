@@ -2,21 +2,29 @@
 // line here (a test checks that no file of this folder is left out).
 import type { MethodDefinition } from '../protocol/registry';
 import clause from './clause';
+import coupons from './coupons';
 import discountsetting from './discountsetting';
 import ecsUsers from './ecsUsers';
 import help from './help';
 import member from './member';
 import merchantMember from './merchantMember';
 import merchantShop from './merchantShop';
+import order from './order';
+import payment from './payment';
+import userSide from './userSide';
 
 export const domains: Record<string, MethodDefinition[]> = {
   clause,
+  coupons,
   discountsetting,
   ecsUsers,
   help,
   member,
   merchantMember,
   merchantShop,
+  order,
+  payment,
+  userSide,
 };
 
 export const allMethods: MethodDefinition[] = Object.values(domains).flat();

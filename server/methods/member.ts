@@ -1,4 +1,4 @@
-// Normal members: login (Part 3.1), SMS codes, registration and password reset (Part 3.2).
+// Normal members: login, SMS codes, registration and password reset.
 import { inTransaction, newId } from '../db';
 import {
   findNormalMemberByPhone,
@@ -22,7 +22,7 @@ export const MemberErrors = {
   passwordsDiffer: () => new ReplyError('1204', '两次密码输入不一致'),
 };
 
-/** The member record the login screen keeps (Part 3.1): `id` is the member id of every member request. */
+/** The member record the login screen keeps: `id` is the member id of every member request. */
 export function memberRecord(row: MemberRow) {
   return {
     id: row.id,

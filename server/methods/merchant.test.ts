@@ -1,4 +1,4 @@
-// Merchant login and shop list (Part 7.1).
+// Merchant login and shop list.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { md5Hex } from '../services/passwords';
 import { createTestServer, fixture, type TestServer } from '../testing';

@@ -1,4 +1,4 @@
-// Merchant members (Part 7.1): login.
+// Merchant members: login.
 import { findMerchantMemberByPhone, setMerchantMemberPassword } from '../db/repositories/merchantMember';
 import { listShopsForMember } from '../db/repositories/merchantShop';
 import { f } from '../protocol/fields';

@@ -1,8 +1,9 @@
-// Merchant shops (Part 7.1): the shops the logged-in member may act for.
+// Merchant shops: the shops the logged-in member may act for.
 import { listShopsForMember } from '../db/repositories/merchantShop';
 import { f } from '../protocol/fields';
 import { access, ALL_ROLES } from '../protocol/policy';
 import { domain, method } from '../protocol/registry';
+import { queryShop } from './userSide';
 
 export default domain('merchantShop', {
   queryListShops: method({
@@ -15,4 +16,5 @@ export default domain('merchantShop', {
       return { list, count: list.length, pageNo: 1, pageSize: Math.max(list.length, 1) };
     },
   }),
+  queryShop,
 });

@@ -14,8 +14,9 @@ import { domain, method } from '../protocol/registry';
 import { amountFields, toYuan } from '../services/amounts';
 import { compactDateTime, dateTimeText } from '../services/chinaTime';
 import { couponRefusal } from '../services/purchase';
-import { firstPicture, pictureList } from '../services/replies';
-import { blockedFor, countEvent, minutesText, type ThrottleRule } from '../services/throttle';
+import { pictureList } from '../services/replies';
+import { lockThrottle, saveThrottle } from '../db/repositories/throttles';
+import { minutesText, type ThrottleRule } from '../services/throttle';
 
 export const OrderErrors = {
   noOrder: () => new ReplyError('1601', '订单不存在'),
@@ -37,11 +38,49 @@ export const VerifyErrors = {
 export const MAX_UNITS = 99;
 
 const MINUTE = 60_000;
-/** Refused verifications per merchant session, and per merchant member across sessions. */
+const DAY = 24 * 60 * MINUTE;
+/** Refused verifications allowed per merchant session, and per merchant member across sessions. */
 export const verifyRules = {
-  session: { limit: 10, windowMs: 15 * MINUTE, blockMs: 15 * MINUTE, maxBlockMs: 24 * 60 * MINUTE },
-  member: { limit: 30, windowMs: 60 * MINUTE, blockMs: 60 * MINUTE, maxBlockMs: 24 * 60 * MINUTE },
+  session: { limit: 10, windowMs: 15 * MINUTE, blockMs: 15 * MINUTE, maxBlockMs: DAY },
+  member: { limit: 30, windowMs: 60 * MINUTE, blockMs: 60 * MINUTE, maxBlockMs: DAY },
 } satisfies Record<string, ThrottleRule>;
+
+/**
+ * Counts a verification before it is tried, in one locked step with the check, so that a burst of
+ * concurrent guesses cannot all slip past the limit: an attempt is let through while fewer than
+ * `limit` are counted in the window; the next one sets the block. Gives the wait (0: go ahead).
+ */
+async function admitAttempt(db: Db, key: string, rule: ThrottleRule, now: number): Promise<number> {
+  return inTransaction(db, async (tx) => {
+    const row = await lockThrottle(tx, key, now);
+    if (row.blocked_until > now) return row.blocked_until - now;
+    if (now - row.window_started_at >= rule.windowMs) {
+      row.count = 0;
+      row.window_started_at = now;
+    }
+    if (row.lockouts > 0 && now - row.updated_at > DAY) row.lockouts = 0;
+    row.updated_at = now;
+    if (row.count >= rule.limit) {
+      row.lockouts += 1;
+      row.blocked_until = now + Math.min(rule.blockMs * 2 ** (row.lockouts - 1), rule.maxBlockMs);
+      row.count = 0;
+      row.window_started_at = now;
+      await saveThrottle(tx, row);
+      return row.blocked_until - now;
+    }
+    row.count += 1;
+    await saveThrottle(tx, row);
+    return 0;
+  });
+}
+
+/** An accepted verification was no guess: it gives its count back. */
+async function refundAttempt(db: Db, key: string, now: number): Promise<void> {
+  await inTransaction(db, async (tx) => {
+    const row = await lockThrottle(tx, key, now);
+    if (row.count > 0) await saveThrottle(tx, { ...row, count: row.count - 1 });
+  });
+}
 
 const PAY_CODE_STATUS_TEXT: Record<string, string> = { unused: '未使用', used: '已使用' };
 
@@ -134,7 +173,8 @@ export default domain('order', {
       const product = await findProduct(ctx.db, fields.productId);
       if (!product || product.on_sale !== 1) throw OrderErrors.noProduct();
       const shop = await findShopPlace(ctx.db, product.shop_id);
-      if (!shop || product.shop_id !== fields.shopId || product.merchant_id !== fields.mhtId) throw OrderErrors.mismatch();
+      if (!shop || product.shop_id !== fields.shopId || product.merchant_id !== fields.mhtId)
+        throw OrderErrors.mismatch();
       if (fields.type && fields.type !== shop.type) throw OrderErrors.mismatch();
 
       const total = product.platform_price * fields.goodsNum;
@@ -200,15 +240,18 @@ export default domain('order', {
   }),
 
   verifyPayCode: method({
-    summary: 'uses a pay code at one of the session’s shops, exactly once; refusals are counted per session',
+    summary:
+      'uses a pay code at one of the session’s shops, exactly once; guesses are limited per session and per member',
     fields: { payCode: f.digits('消费码', { min: 1, max: 32 }), shopId: f.id('门店编号') },
     policy: access.merchant({ roles: ALL_ROLES, shopFields: ['shopId'] }),
     handler: async ({ payCode, shopId }, ctx) => {
       const now = ctx.clock.now();
-      const keys = { session: `paycode:${ctx.session.tokenHash}`, member: `paycode-member:${ctx.session.memberId}` };
+      const keys = [`paycode:${ctx.session.tokenHash}`, `paycode-member:${ctx.session.memberId}`];
       const who = { db: ctx.db, session: ctx.session, now };
-      const wait = Math.max(await blockedFor(ctx.db, keys.session, now), await blockedFor(ctx.db, keys.member, now));
+      const sessionWait = await admitAttempt(ctx.db, keys[0], verifyRules.session, now);
+      const wait = sessionWait || (await admitAttempt(ctx.db, keys[1], verifyRules.member, now));
       if (wait > 0) {
+        if (!sessionWait) await refundAttempt(ctx.db, keys[0], now);
         await refuseVerification(who, { code: payCode, shopId, orderId: null, reason: 'throttled' });
         throw fail.tooMany(`验证失败次数过多，请${minutesText(wait)}后再试`);
       }
@@ -218,7 +261,9 @@ export default domain('order', {
         const accepted = await inTransaction(ctx.db, async (tx) => {
           // The order first: the last code of an order and its move to awaiting review go together.
           await lockOrder(tx, found.order_id);
-          if (!(await usePayCode(tx, { code: payCode, shopId, merchantMemberId: ctx.session.memberId, now }))) {
+          if (
+            !(await usePayCode(tx, { code: payCode, shopId, merchantMemberId: ctx.session.memberId, now }))
+          ) {
             return false;
           }
           await markOrderUsedUp(tx, found.order_id, now);
@@ -235,20 +280,24 @@ export default domain('order', {
           return true;
         });
         if (accepted) {
+          for (const key of keys) await refundAttempt(ctx.db, key, now);
           const order = await findOrder(ctx.db, found.order_id);
-          return ok('验证成功', { payCode, orderNo: order?.order_no ?? '', productName: order?.product_name ?? '' });
+          return ok('验证成功', {
+            payCode,
+            orderNo: order?.order_no ?? '',
+            productName: order?.product_name ?? '',
+          });
         }
       }
 
       const current = found ? await findPayCode(ctx.db, payCode) : undefined;
       let error: ReplyError;
       let reason: string;
-      if (!current || current.shop_id !== shopId) [error, reason] = [VerifyErrors.invalid(), current ? 'otherShop' : 'unknown'];
+      if (!current || current.shop_id !== shopId)
+        [error, reason] = [VerifyErrors.invalid(), current ? 'otherShop' : 'unknown'];
       else if (current.status === 'used') [error, reason] = [VerifyErrors.used(), 'used'];
       else [error, reason] = [VerifyErrors.unusable(), `orderStatus${current.order_status}`];
       await refuseVerification(who, { code: payCode, shopId, orderId: current?.order_id ?? null, reason });
-      await countEvent(ctx.db, keys.session, verifyRules.session, now);
-      await countEvent(ctx.db, keys.member, verifyRules.member, now);
       throw error;
     },
   }),

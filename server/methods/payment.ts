@@ -13,7 +13,7 @@ import { ok, ReplyError } from '../protocol/envelope';
 import { f } from '../protocol/fields';
 import { access } from '../protocol/policy';
 import { domain, method } from '../protocol/registry';
-import { toYuan } from '../services/amounts';
+import { amountFields, toYuan } from '../services/amounts';
 import {
   CHANNELS,
   CHARGE_TTL_MS,
@@ -37,6 +37,18 @@ export const PaymentErrors = {
   couponGone: () => new ReplyError('1407', '订单所用优惠券已失效，请重新下单'),
 };
 
+/** ecsUsers.queryCounts: declared here with the rest of points, registered in ecsUsers.ts. */
+export const queryCounts = method({
+  summary:
+    "the member's available points: { counts } (points held by unconfirmed payments are not available)",
+  fields: { userId: f.id('用户编号') },
+  policy: access.customer({ memberFields: ['userId'] }),
+  handler: async ({ userId }, ctx) => {
+    await expireCharges(ctx.db, { memberId: userId }, ctx.clock.now());
+    return { counts: await availablePoints(ctx.db, userId) };
+  },
+});
+
 type Prepared = { settled: true } | { settled: false; charge: ChargeRow; channel: ChannelName };
 
 export default domain('payment', {
@@ -51,12 +63,12 @@ export default domain('payment', {
       subject: f.text('商品名称', { max: 200 }).optional(),
       body: f.text('商品描述', { max: 200 }).optional(),
       description: f.text('商品描述', { max: 200 }).optional(),
-      amountCash: f.text('现金金额', { max: 40 }).optional(),
-      amountActual: f.text('实付金额', { max: 40 }).optional(),
+      amountCash: amountFields.yuan('现金金额').optional(),
+      amountActual: amountFields.yuan('实付金额').optional(),
       amountIntegral: f.int('使用积分', { min: 0, max: 1_000_000_000 }).optional(),
-      memberIntegral: f.text('可用积分', { max: 40 }).optional(),
+      memberIntegral: f.int('可用积分', { min: 0, max: 1_000_000_000 }).optional(),
       integralType: f.text('积分类型', { max: 20 }).optional(),
-      goodsNum: f.text('购买数量', { max: 20 }).optional(),
+      goodsNum: f.int('购买数量', { min: 0, max: 100_000 }).optional(),
       channel: f.oneOf('支付方式', CHANNELS).optional(),
       openId: f.text('openId', { max: 128 }).optional(),
       client_ip: f.text('客户端地址', { max: 64 }).optional(),
@@ -73,7 +85,10 @@ export default domain('payment', {
         const order = await lockOrder(tx, fields.orderId);
         if (!order || order.member_id !== memberId) throw OrderErrors.noOrder();
         if (fields.orderNo && fields.orderNo !== order.order_no) throw OrderErrors.noOrder();
-        if (order.order_status === OrderStatus.awaitingUse || order.order_status === OrderStatus.awaitingReview) {
+        if (
+          order.order_status === OrderStatus.awaitingUse ||
+          order.order_status === OrderStatus.awaitingReview
+        ) {
           throw PaymentErrors.paid();
         }
         if (order.order_status !== OrderStatus.awaitingPayment) throw PaymentErrors.notPayable();
@@ -86,8 +101,14 @@ export default domain('payment', {
         let deduction = 0;
         if (order.user_coupon_id) {
           const coupon = await findHeldCoupon(tx, order.user_coupon_id);
-          const refusal = couponRefusal(coupon, { memberId, shopId: order.shop_id, total: order.amount_total, now });
-          if (refusal) throw refusal.code === PurchaseErrors.couponBusy().code ? refusal : PaymentErrors.couponGone();
+          const refusal = couponRefusal(coupon, {
+            memberId,
+            shopId: order.shop_id,
+            total: order.amount_total,
+            now,
+          });
+          if (refusal)
+            throw refusal.code === PurchaseErrors.couponBusy().code ? refusal : PaymentErrors.couponGone();
           deduction = Math.min(coupon!.deductibleCash, order.amount_total);
         }
         const due = order.amount_total - deduction;
@@ -96,7 +117,8 @@ export default domain('payment', {
         let ratio = 0;
         if (offered > 0) {
           const member = await findMemberById(tx, memberId);
-          ratio = rates.find((r) => r.source === member?.user_source && member.user_source !== '')?.ratio ?? 0;
+          ratio =
+            rates.find((r) => r.source === member?.user_source && member.user_source !== '')?.ratio ?? 0;
           if (ratio <= 0) throw PaymentErrors.noPoints();
           if (offered > (await availablePoints(tx, memberId))) throw PaymentErrors.shortOfPoints();
         }
@@ -149,8 +171,9 @@ export default domain('payment', {
       }
 
       const { charge, channel } = prepared;
-      const subject = (fields.subject ?? order?.product_name ?? '').slice(0, 32) || '订单支付';
-      const body = (fields.body ?? order?.product_name ?? '').slice(0, 128) || subject;
+      // What the channel shows the customer comes from the order, not from the request.
+      const subject = (order?.product_name ?? '').slice(0, 32) || '订单支付';
+      const body = (order?.product_name ?? '').slice(0, 128) || subject;
       let credential: Record<string, unknown>;
       try {
         credential = await channelFor(channel).createCredential({

@@ -1,13 +1,19 @@
 // What customers see of the shops: the shops of a type near a position, a shop's products and a
 // product in detail.
-import { findProduct, listProductImages, listProductItems, listShopProducts, type ProductRow } from '../db/repositories/products';
+import {
+  findProduct,
+  listProductImages,
+  listProductItems,
+  listShopProducts,
+  type ProductRow,
+} from '../db/repositories/products';
 import { findShopPlace, nearbyShops, type ShopPlace } from '../db/repositories/shops';
 import { ReplyError } from '../protocol/envelope';
 import { f } from '../protocol/fields';
 import { access } from '../protocol/policy';
 import { domain, method } from '../protocol/registry';
 import { amountFields, toYuan } from '../services/amounts';
-import { kilometresText } from '../services/geo';
+import { distanceMetres, kilometresText } from '../services/geo';
 import { firstPicture, pictureList, pictureUrl, scoreOf } from '../services/replies';
 
 export const ShopErrors = {
@@ -53,9 +59,32 @@ function productRow(p: ProductRow, baseUrl: string) {
   };
 }
 
+/** merchantShop.queryShop: declared here with the other views of a shop, registered in merchantShop.ts. */
+export const queryShop = method({
+  summary:
+    'a shop: { id, mhtid, name, phone, address, evaluation, imgUrl ("|"), distance (km, with a position) }',
+  fields: {
+    id: f.id('门店编号'),
+    longitude: positionFields.longitude.optional(),
+    latitude: positionFields.latitude.optional(),
+  },
+  policy: access.public(),
+  handler: async ({ id, longitude, latitude }, ctx) => {
+    const shop = await findShopPlace(ctx.db, id);
+    if (!shop) throw ShopErrors.noShop();
+    const from = longitude !== undefined && latitude !== undefined ? { longitude, latitude } : undefined;
+    const at =
+      shop.longitude !== null && shop.latitude !== null
+        ? { longitude: shop.longitude, latitude: shop.latitude }
+        : undefined;
+    return shopRecord(shop, ctx.request.baseUrl, from && at ? distanceMetres(from, at) : undefined);
+  },
+});
+
 export default domain('userSide', {
   queryListShops: method({
-    summary: 'shops of a type within `radius` metres, nearest first: page record of { id, mhtid, name, imgUrl, distance (km), evaluation }',
+    summary:
+      'shops of a type within `radius` metres, nearest first: page record of { id, mhtid, name, imgUrl, distance (km), evaluation }',
     fields: {
       type: f.text('服务类型', { max: 20, pattern: /^[A-Za-z_]+$/ }),
       ...positionFields,
@@ -68,7 +97,13 @@ export default domain('userSide', {
     handler: async ({ type, longitude, latitude, radius, pageNo, pageSize }, ctx) => {
       const offset = (pageNo - 1) * pageSize;
       const limit = Math.max(0, Math.min(pageSize, MAX_LISTED_SHOPS - offset));
-      const page = await nearbyShops(ctx.db, { type, origin: { longitude, latitude }, radius, offset, limit });
+      const page = await nearbyShops(ctx.db, {
+        type,
+        origin: { longitude, latitude },
+        radius,
+        offset,
+        limit,
+      });
       const baseUrl = ctx.request.baseUrl;
       return {
         list: page.rows.map((shop) => ({
@@ -89,7 +124,8 @@ export default domain('userSide', {
   }),
 
   queryListProducts: method({
-    summary: 'the products of a shop: page record of { id, name, imgUrl, evaluation, shopprice, platformprice }',
+    summary:
+      'the products of a shop: page record of { id, name, imgUrl, evaluation, shopprice, platformprice }',
     fields: {
       mhtid: f.id('商户编号'),
       shopid: f.id('门店编号'),
@@ -110,7 +146,8 @@ export default domain('userSide', {
   }),
 
   queryProduct: method({
-    summary: 'a product with its pictures (imglist), package (itemlist), rules and shop (shopid, mhtid, mhtType)',
+    summary:
+      'a product with its pictures (imglist), package (itemlist), rules and shop (shopid, mhtid, mhtType)',
     fields: { id: f.id('产品编号') },
     policy: access.public(),
     handler: async ({ id }, ctx) => {

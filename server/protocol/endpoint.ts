@@ -1,4 +1,4 @@
-// The one entry point, `cv/interface` (Part 1.1). Style B: GET with every field in the query.
+// The one entry point, `cv/interface`. Style B: GET with every field in the query.
 // Style A: form POST to the method URL, the fields in the body and the `callback` in the query
 // (or the body), answered as `callback(<json>)`. The method URL's own fields (appKey, format, v,
 // method and fixed fields such as terminal=1) arrive in the query; the first occurrence of a

@@ -1,4 +1,4 @@
-// The reply envelope (Part 1.1): success is a plain payload or a status object with code "1";
+// The reply envelope: success is a plain payload or a status object with code "1";
 // an error is { code, message } with a Chinese message and a code that the apps' validator
 // reads as an error — any text but "1", "27", "32" and "33".
 

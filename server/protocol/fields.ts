@@ -102,7 +102,7 @@ export const f = {
     });
   },
 
-  /** A mobile number: 11 to 20 digits (the apps' checkPhone wants 11 or more digits, Part 1.4). */
+  /** A mobile number: 11 to 20 digits (the apps' checkPhone wants 11 or more digits). */
   phone(label = '手机号'): Field<string> {
     return makeField({
       kind: 'phone',
@@ -134,7 +134,7 @@ export const f = {
     });
   },
 
-  /** A password as typed (registration and password recovery send it so, Part 3.2). */
+  /** A password as typed (registration and password recovery send it so). */
   password(label = '密码', { min = 6, max = 32 } = {}): Field<string> {
     return makeField({
       kind: 'password',

@@ -1,7 +1,7 @@
 // Strict parsing of query strings and form bodies (application/x-www-form-urlencoded).
 // Percent-escapes and raw bytes are gathered into bytes and decoded as UTF-8 with `fatal`, so text
 // that is not UTF-8 is refused instead of turning into U+FFFD. The first occurrence of a name wins
-// (method URLs may repeat `v` and `format`, Part 1.1).
+// (method URLs may repeat `v` and `format`).
 import { fail, ReplyError } from './envelope';
 
 export type FormFields = Record<string, string>;

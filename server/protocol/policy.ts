@@ -4,7 +4,7 @@ import { fail } from './envelope';
 
 export type Role = '0' | '1' | '2';
 export const ALL_ROLES: readonly Role[] = ['0', '1', '2'];
-/** Roles "0" and "1" see coupons, finance and staff (Part 7.1). */
+/** Roles "0" and "1" see coupons, finance and staff. */
 export const MANAGING_ROLES: readonly Role[] = ['0', '1'];
 
 export interface PublicPolicy {

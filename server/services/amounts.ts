@@ -34,10 +34,11 @@ export function fenFor(points: number, ratio: number): number {
   return Math.floor((points * 100) / ratio + 1e-9);
 }
 
+// eslint-disable-next-line no-control-regex
 const CONTROL = /[\x00-\x1f\x7f]/;
 const NUMBER = /^-?(\d{1,15}(\.\d{0,20})?|\.\d{1,20})(e[+-]?\d{1,3})?$/i;
 
-interface DerivedSpec<T> {
+interface FieldRule<T> {
   kind: string;
   label: string;
   describe: string;
@@ -46,24 +47,26 @@ interface DerivedSpec<T> {
   wrong: string[];
 }
 
-function derivedField<T>(spec: DerivedSpec<T>, required = true, fallback?: { value: unknown }): Field<T> {
+function derivedField<T>(rule: FieldRule<T>, required = true, fallback?: { value: unknown }): Field<T> {
   return {
-    kind: spec.kind,
-    label: spec.label,
+    kind: rule.kind,
+    label: rule.label,
     required,
-    describe: spec.describe + (required ? '' : fallback ? `, default ${JSON.stringify(fallback.value)}` : ', optional'),
+    describe:
+      rule.describe +
+      (required ? '' : fallback ? `, default ${JSON.stringify(fallback.value)}` : ', optional'),
     parse(raw) {
       if (raw === undefined || raw === '') {
-        if (required) throw fail.badField(`${spec.label}不能为空`);
+        if (required) throw fail.badField(`${rule.label}不能为空`);
         return (fallback ? fallback.value : undefined) as T;
       }
-      if (CONTROL.test(raw)) throw fail.badField(`${spec.label}格式不正确`);
-      return spec.check(raw);
+      if (CONTROL.test(raw)) throw fail.badField(`${rule.label}格式不正确`);
+      return rule.check(raw);
     },
-    sample: spec.sample,
-    wrong: () => (required ? ['', ...spec.wrong] : spec.wrong),
-    optional: () => derivedField<T | undefined>(spec, false),
-    default: (value: T) => derivedField<T>(spec, false, { value }),
+    sample: rule.sample,
+    wrong: () => (required ? ['', ...rule.wrong] : rule.wrong),
+    optional: () => derivedField<T | undefined>(rule, false),
+    default: (value: T) => derivedField<T>(rule, false, { value }),
   };
 }
 

@@ -28,7 +28,8 @@ export function isPosition(p: Position): boolean {
   );
 }
 
-const rowOf = (latitude: number) => Math.min(ROWS - 1, Math.max(0, Math.floor((latitude + 90) / CELL_DEGREES)));
+const rowOf = (latitude: number) =>
+  Math.min(ROWS - 1, Math.max(0, Math.floor((latitude + 90) / CELL_DEGREES)));
 const columnOf = (longitude: number) => {
   const c = Math.floor((longitude + 180) / CELL_DEGREES);
   return ((c % COLUMNS) + COLUMNS) % COLUMNS;

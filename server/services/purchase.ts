@@ -29,7 +29,9 @@ export function couponRefusal(
   if (coupon.shopId !== order.shopId) return PurchaseErrors.couponOtherShop();
   if (order.total < coupon.useCondition) return PurchaseErrors.couponCondition();
   const heldElsewhere =
-    coupon.heldByCharge !== null && coupon.heldByCharge !== order.charge && (coupon.heldUntil ?? 0) > order.now;
+    coupon.heldByCharge !== null &&
+    coupon.heldByCharge !== order.charge &&
+    (coupon.heldUntil ?? 0) > order.now;
   if (heldElsewhere) return PurchaseErrors.couponBusy();
   return null;
 }

@@ -1,5 +1,5 @@
 // Pages the server renders itself: the service terms (the address clause.queryClause answers)
-// and each help category's page (its `helpUrl`, Part 7.7), plus the health check.
+// and each help category's page (its `helpUrl`), plus the health check.
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { sql } from 'kysely';
 import type { Db } from '../db';

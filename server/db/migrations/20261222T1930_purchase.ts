@@ -132,6 +132,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     `CREATE TABLE points_ledger (
       id TEXT PRIMARY KEY,
       member_id TEXT NOT NULL REFERENCES members (id),
+      seq INTEGER NOT NULL,
       kind TEXT NOT NULL CHECK (kind IN ('hold', 'release', 'spend', 'grant')),
       points INTEGER NOT NULL CHECK (points > 0),
       balance_after INTEGER NOT NULL CHECK (balance_after >= 0),
@@ -139,7 +140,8 @@ export async function up(db: Kysely<unknown>): Promise<void> {
       order_id TEXT,
       created_at BIGINT NOT NULL
     )`,
-    `CREATE INDEX points_ledger_member ON points_ledger (member_id, created_at)`,
+    // A member's movements in the order they happened (several can share a millisecond).
+    `CREATE UNIQUE INDEX points_ledger_member ON points_ledger (member_id, seq)`,
 
     `CREATE TABLE pay_codes (
       code TEXT PRIMARY KEY,

@@ -123,7 +123,11 @@ export async function listShopCoupons(
 }
 
 /** Which of `couponIds` the member holds (used or not). */
-export async function couponsHeldBy(db: Db, memberId: string, couponIds: readonly string[]): Promise<Set<string>> {
+export async function couponsHeldBy(
+  db: Db,
+  memberId: string,
+  couponIds: readonly string[],
+): Promise<Set<string>> {
   if (couponIds.length === 0) return new Set();
   const rows = await db
     .selectFrom('user_coupons')
@@ -175,7 +179,7 @@ export async function spendCoupon(
 }
 
 export async function upsertCoupon(db: Db, row: CouponRow): Promise<void> {
-  const { id, ...rest } = row;
+  const { id: _id, ...rest } = row;
   await db
     .insertInto('coupons')
     .values(row)

@@ -29,7 +29,14 @@ export async function lockOrder(db: Db, id: string): Promise<OrderRow | undefine
 /** Marks an order paid with what paid it; false unless it was awaiting payment. */
 export async function markOrderPaid(
   db: Db,
-  paid: { id: string; amountDeductible: number; points: number; pointsCash: number; cash: number; now: number },
+  paid: {
+    id: string;
+    amountDeductible: number;
+    points: number;
+    pointsCash: number;
+    cash: number;
+    now: number;
+  },
 ): Promise<boolean> {
   const result = await db
     .updateTable('orders')

@@ -73,7 +73,12 @@ export async function usePayCode(
 ): Promise<boolean> {
   const result = await db
     .updateTable('pay_codes')
-    .set({ status: 'used', used_at: use.now, used_by_member_id: use.merchantMemberId, used_shop_id: use.shopId })
+    .set({
+      status: 'used',
+      used_at: use.now,
+      used_by_member_id: use.merchantMemberId,
+      used_shop_id: use.shopId,
+    })
     .where('code', '=', use.code)
     .where('status', '=', 'unused')
     .where((eb) =>
@@ -98,7 +103,10 @@ export async function recordVerification(db: Db, row: Omit<VerificationRow, 'id'
 }
 
 /** Every verification of a code at a shop, oldest first: who tried it, when, and with what outcome. */
-export async function listVerifications(db: Db, query: { code: string; shopId: string }): Promise<VerificationRow[]> {
+export async function listVerifications(
+  db: Db,
+  query: { code: string; shopId: string },
+): Promise<VerificationRow[]> {
   return db
     .selectFrom('pay_code_verifications')
     .selectAll()

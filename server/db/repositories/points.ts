@@ -26,16 +26,27 @@ export async function availablePoints(db: Db, memberId: string): Promise<number>
  * and expiries run one at a time and cannot deadlock on each other's orders, charges and coupons.
  */
 export async function lockMemberPoints(db: Db, memberId: string): Promise<number | undefined> {
-  const row = await forUpdate(db, db.selectFrom('members').select('points').where('id', '=', memberId)).executeTakeFirst();
+  const row = await forUpdate(
+    db,
+    db.selectFrom('members').select('points').where('id', '=', memberId),
+  ).executeTakeFirst();
   return row ? Number(row.points) : undefined;
 }
 
+// Movements are recorded under the member's lock (lockMemberPoints), so the next seq is free; the
+// unique index would refuse a second writer rather than let two movements share a place.
 async function record(db: Db, kind: LedgerRow['kind'], m: Movement, balanceAfter: number): Promise<void> {
+  const last = await db
+    .selectFrom('points_ledger')
+    .select((eb) => eb.fn.max('seq').as('seq'))
+    .where('member_id', '=', m.memberId)
+    .executeTakeFirst();
   await db
     .insertInto('points_ledger')
     .values({
       id: newId(m.now),
       member_id: m.memberId,
+      seq: Number(last?.seq ?? 0) + 1,
       kind,
       points: m.points,
       balance_after: balanceAfter,
@@ -83,24 +94,11 @@ export async function spendHeldPoints(db: Db, m: Movement): Promise<void> {
   await record(db, 'spend', m, await availablePoints(db, m.memberId));
 }
 
-/** Adds points (the demo world's opening balance, a partner's grant). */
-export async function grantPoints(db: Db, m: Movement): Promise<void> {
-  if (m.points <= 0) return;
-  const row = await db
-    .updateTable('members')
-    .set((eb) => ({ points: eb('points', '+', m.points) }))
-    .where('id', '=', m.memberId)
-    .returning('points')
-    .executeTakeFirstOrThrow();
-  await record(db, 'grant', m, Number(row.points));
-}
-
 export async function listLedger(db: Db, memberId: string): Promise<LedgerRow[]> {
   return db
     .selectFrom('points_ledger')
     .selectAll()
     .where('member_id', '=', memberId)
-    .orderBy('created_at')
-    .orderBy('id')
+    .orderBy('seq')
     .execute();
 }

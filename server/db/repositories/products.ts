@@ -32,7 +32,12 @@ export async function listProductImages(db: Db, productId: string): Promise<stri
 }
 
 export async function listProductItems(db: Db, productId: string): Promise<ProductItemRow[]> {
-  return db.selectFrom('product_items').selectAll().where('product_id', '=', productId).orderBy('position').execute();
+  return db
+    .selectFrom('product_items')
+    .selectAll()
+    .where('product_id', '=', productId)
+    .orderBy('position')
+    .execute();
 }
 
 /** Inserts or replaces a product with its pictures and package (the seed and admin tools). */

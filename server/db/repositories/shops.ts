@@ -1,6 +1,7 @@
 // Shops as the customers see them: type, contact, score, pictures and position, and the search for
 // the shops of a type within a radius, nearest first.
-import { sql, type ExpressionBuilder } from 'kysely';
+import { sql, type RawBuilder } from 'kysely';
+import { dialectOf } from '../dialect';
 import {
   cellOf,
   cellsAround,
@@ -11,7 +12,7 @@ import {
   type CellBox,
   type Position,
 } from '../../services/geo';
-import type { Db, Tables } from '../schema';
+import type { Db } from '../schema';
 
 export interface ShopPlace {
   id: string;
@@ -107,10 +108,23 @@ export async function findShopPlaces(db: Db, ids: readonly string[]): Promise<Sh
   return rows.map(toPlace);
 }
 
-type ShopsWhere = ExpressionBuilder<Tables, 'shops'>;
-
-const inCells = (type: string, box: CellBox) => (eb: ShopsWhere) =>
-  eb.or(box.ranges.map((r) => eb.and([eb('type', '=', type), eb.between('geo_cell', r.from, r.to)])));
+/**
+ * FROM-clause for the shops of `type` in the cells of `box` (and passing `filter`): the ranges are
+ * a small table of their own, and each drives one range scan of the index. On PostgreSQL the scans
+ * are a LATERAL subquery behind OFFSET 0, because its planner cannot estimate rows per range of a
+ * join and, for many ranges, would rather scan every shop of the type.
+ */
+function shopsInCells(db: Db, type: string, box: CellBox, filter?: RawBuilder<boolean>) {
+  const ranges = box.ranges.map((r) => sql`(CAST(${r.from} AS INTEGER), CAST(${r.to} AS INTEGER))`);
+  // VALUES names its columns column1, column2 on both databases.
+  const cells = sql`(VALUES ${sql.join(ranges)}) AS cells`;
+  const inRange = sql`shops.type = ${type} AND shops.geo_cell BETWEEN cells.column1 AND cells.column2`;
+  const also = filter ? sql` AND ${filter}` : sql.raw('');
+  return dialectOf(db) === 'postgres'
+    ? sql`${cells} CROSS JOIN LATERAL (SELECT shops.id, shops.latitude, shops.longitude FROM shops
+        WHERE ${inRange}${also} OFFSET 0) AS shops`
+    : sql`${cells} JOIN shops ON ${inRange}${also}`;
+}
 
 /** The squared planar distance in degrees, the same arithmetic as squaredDegrees() in geo.ts. */
 function squaredDegreesSql(origin: Position, scale: number, wraps: boolean) {
@@ -123,16 +137,18 @@ function squaredDegreesSql(origin: Position, scale: number, wraps: boolean) {
 }
 
 /** Shops of `type` within `metres` of `origin`, counted in the database. */
-export async function countShopsWithin(db: Db, type: string, origin: Position, metres: number): Promise<number> {
+export async function countShopsWithin(
+  db: Db,
+  type: string,
+  origin: Position,
+  metres: number,
+): Promise<number> {
   const box = cellsAround(origin, metres);
   const scale = longitudeScale(origin);
-  const row = await db
-    .selectFrom('shops')
-    .select(sql<number>`count(*)`.as('n'))
-    .where(inCells(type, box))
-    .where(sql<boolean>`${squaredDegreesSql(origin, scale, box.wraps)} <= ${squaredDegreesOf(metres)}`)
-    .executeTakeFirstOrThrow();
-  return Number(row.n);
+  const within = sql<boolean>`${squaredDegreesSql(origin, scale, box.wraps)} <= ${squaredDegreesOf(metres)}`;
+  const query = sql<{ n: number }>`SELECT count(*) AS n FROM ${shopsInCells(db, type, box, within)}`;
+  const { rows } = await query.execute(db);
+  return Number(rows[0].n);
 }
 
 interface Candidate {
@@ -140,11 +156,17 @@ interface Candidate {
   squared: number;
 }
 
-async function candidatesWithin(db: Db, type: string, origin: Position, metres: number): Promise<Candidate[]> {
+async function candidatesWithin(
+  db: Db,
+  type: string,
+  origin: Position,
+  metres: number,
+): Promise<Candidate[]> {
   const box = cellsAround(origin, metres);
   const scale = longitudeScale(origin);
   const limit = squaredDegreesOf(metres);
-  const rows = await db.selectFrom('shops').select(['id', 'latitude', 'longitude']).where(inCells(type, box)).execute();
+  const { rows } = await sql<{ id: string; latitude: number | null; longitude: number | null }>`
+    SELECT shops.id, shops.latitude, shops.longitude FROM ${shopsInCells(db, type, box)}`.execute(db);
   const found: Candidate[] = [];
   for (const row of rows) {
     if (row.latitude == null || row.longitude == null) continue;
@@ -179,7 +201,9 @@ export async function nearbyShops(
   if (limit <= 0 || offset >= count) return { rows: [], count };
 
   let reach =
-    need >= count ? radius : Math.min(radius, Math.max(NARROWEST_LOOK_METRES, radius * Math.sqrt(need / count) * 1.2));
+    need >= count
+      ? radius
+      : Math.min(radius, Math.max(NARROWEST_LOOK_METRES, radius * Math.sqrt(need / count) * 1.2));
   let found: Candidate[];
   for (;;) {
     found = await candidatesWithin(db, type, origin, reach);
@@ -189,9 +213,13 @@ export async function nearbyShops(
   }
   found.sort((a, b) => a.squared - b.squared || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
   const page = found.slice(offset, need);
-  const places = new Map((await findShopPlaces(db, page.map((c) => c.id))).map((p) => [p.id, p]));
+  const places = await findShopPlaces(
+    db,
+    page.map((c) => c.id),
+  );
+  const byId = new Map(places.map((p) => [p.id, p]));
   const rows = page.flatMap((c) => {
-    const place = places.get(c.id);
+    const place = byId.get(c.id);
     return place ? [{ ...place, distanceMetres: Math.sqrt(c.squared) * METRES_PER_DEGREE }] : [];
   });
   return { rows, count };

@@ -3,7 +3,7 @@ import type { SeedDomain } from './context';
 import { cardSvg, writePicture } from './pictures';
 
 // Category ids are chosen so that no entry field contains one by accident: the apps list an entry
-// under every category whose id occurs in any of its fields (Parts 2.4 and 7.7).
+// under every category whose id occurs in any of its fields.
 interface DemoEntry {
   question: string;
   answer: string;

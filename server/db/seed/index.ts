@@ -6,14 +6,26 @@ import type { Db } from '../schema';
 import { membersSeed, merchantsSeed } from './accounts';
 import { clauseSeed } from './clause';
 import type { SeedDomain } from './context';
+import { couponsSeed } from './coupons';
 import { discountsettingSeed } from './discountsetting';
 import { helpSeed } from './help';
+import { productsSeed } from './products';
+import { shopsSeed } from './shops';
 
 export { demoIds } from './accounts';
 export { demoRates } from './discountsetting';
 export type { SeedContext, SeedDomain } from './context';
 
-export const seedDomains: SeedDomain[] = [discountsettingSeed, helpSeed, clauseSeed, membersSeed, merchantsSeed];
+export const seedDomains: SeedDomain[] = [
+  discountsettingSeed,
+  helpSeed,
+  clauseSeed,
+  membersSeed,
+  merchantsSeed,
+  shopsSeed,
+  productsSeed,
+  couponsSeed,
+];
 
 export async function seedDemoWorld(options: {
   db: Db;

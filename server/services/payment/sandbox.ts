@@ -5,6 +5,7 @@
 //     chargeId=<id>            the charge of payment.pay
 //     result=fail              optional: play a failed payment instead
 //   → 200 { ok: true, message }                    paid (again: a repeat changes nothing)
+//   → 200 { ok: false, code: 'failed', message }   the failed payment was recorded
 //   → 4xx { ok: false, code, message }             refused (unknown, expired, closed, order paid…)
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
@@ -69,7 +70,13 @@ export function registerSandboxPayment(app: FastifyInstance, deps: { db: Db; clo
       },
       deps.clock.now(),
     );
-    if (!outcome.ok) return reply.code(STATUS_OF[outcome.refusal]).send({ ok: false, code: outcome.refusal, message: outcome.message });
+    if (!outcome.ok) {
+      return reply
+        .code(STATUS_OF[outcome.refusal])
+        .send({ ok: false, code: outcome.refusal, message: outcome.message });
+    }
+    if (outcome.state === 'failed')
+      return reply.send({ ok: false, code: 'failed', message: outcome.message });
     return reply.send({ ok: true, message: outcome.message });
   });
 }

@@ -6,7 +6,13 @@ import { inTransaction, type Db } from '../../db';
 import { releaseCoupon, spendCoupon } from '../../db/repositories/coupons';
 import { lockOrder, markOrderPaid, OrderStatus } from '../../db/repositories/orders';
 import { issuePayCodes } from '../../db/repositories/payCodes';
-import { endCharge, findCharge, listPendingCharges, lockCharge, type ChargeRow } from '../../db/repositories/payments';
+import {
+  endCharge,
+  findCharge,
+  listPendingCharges,
+  lockCharge,
+  type ChargeRow,
+} from '../../db/repositories/payments';
 import { lockMemberPoints, releasePoints, spendHeldPoints } from '../../db/repositories/points';
 import type { ChannelEvent } from './channel';
 
@@ -26,6 +32,7 @@ export async function releaseCharge(
   now: number,
 ): Promise<boolean> {
   return inTransaction(db, async (tx) => {
+    await lockMemberPoints(tx, charge.member_id);
     if (!(await endCharge(tx, { id: charge.id, status, now }))) return false;
     await releaseCoupon(tx, charge.id);
     await releasePoints(tx, {
@@ -70,7 +77,12 @@ export async function settleCharge(
     });
     if (!paid) throw new Error(`order ${order.id} left awaiting payment while locked`);
     if (charge.user_coupon_id) {
-      const spent = await spendCoupon(tx, { id: charge.user_coupon_id, chargeId: charge.id, orderId: order.id, now });
+      const spent = await spendCoupon(tx, {
+        id: charge.user_coupon_id,
+        chargeId: charge.id,
+        orderId: order.id,
+        now,
+      });
       if (!spent) throw new Error(`charge ${charge.id} lost its coupon hold`);
     }
     await spendHeldPoints(tx, {
