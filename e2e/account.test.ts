@@ -143,3 +143,53 @@ describe('registering', () => {
     await context.close();
   });
 });
+
+describe('resetting the password', () => {
+  // Last in this file: the demo member's password changes here.
+  it('refuses a malformed number at the server, then resets with the SMS code and logs in anew', async () => {
+    const { context, page } = await atHome();
+    await current(page).getByRole('button', { name: '我的' }).tap();
+    await atHash(page, '#/tvn/logon');
+    await current(page).getByRole('button', { name: '忘记密码' }).tap();
+    await atHash(page, '#/tvn/reset-password');
+
+    const form = current(page);
+    const codeButton = form.locator('.tvn-code-btn');
+    const alert = page.locator('ion-alert').last();
+    await form.locator('input[name="phone"]').fill('123');
+    await codeButton.tap();
+    await expect.poll(() => alert.locator('.alert-message').textContent()).toBe('获取验证码错误，请稍后再试');
+    await alert.getByRole('button', { name: '确定' }).tap();
+    await alert.waitFor({ state: 'detached' });
+    expect([(await codeButton.textContent())?.trim(), await codeButton.isDisabled()]).toEqual([
+      '获取验证码',
+      false,
+    ]);
+
+    const { memberPhone } = world.server.settings.demo;
+    const password = 'reset-pass-7';
+    await form.locator('input[name="phone"]').fill(memberPhone);
+    await codeButton.tap();
+    await expect.poll(() => codeButton.textContent()).toMatch(/^\s*\(5\d\)重新获取\s*$/);
+    let code = '';
+    await expect
+      .poll(async () => {
+        const [sms] = await listOutbox(world.server.database.db, { phone: memberPhone, limit: 1 });
+        code = /\d{4,8}/.exec(sms?.body ?? '')?.[0] ?? '';
+        return code;
+      })
+      .not.toBe('');
+    await form.locator('input[name="viladtCode"]').fill(code);
+    await form.locator('input[name="passworld"]').fill(password);
+    await form.locator('input[name="pwd"]').fill(password);
+    await shoot(page, 'reset-password');
+
+    await form.getByRole('button', { name: /^提\s+交$/ }).tap();
+    await expect.poll(() => alert.locator('.alert-message').textContent()).toBe('密码修改成功');
+    await alert.getByRole('button', { name: '确定' }).tap();
+    await atHash(page, '#/tvn/logon');
+    await signIn(page, memberPhone, password);
+    await atHash(page, '#/tvn/shouye');
+    await context.close();
+  });
+});

@@ -93,7 +93,65 @@ describe('the first visit', () => {
   });
 });
 
+/** The popup on top: its title and text, then the tap on its only button closes it. */
+async function closePopup(page: Page, button: string): Promise<[string, string]> {
+  const alert = page.locator('ion-alert').last();
+  await alert.locator('.alert-message').waitFor();
+  const title = (await alert.locator('.alert-title').innerText()).trim();
+  const text = (await alert.locator('.alert-message').innerText()).trim();
+  await alert.getByRole('button', { name: button }).tap();
+  await alert.waitFor({ state: 'detached' });
+  return [title, text];
+}
+
 describe('the information pages', () => {
+  it('walks the more menu, its popups and pages, and the insurance pages', async () => {
+    const { context, page } = await world.newPhone();
+    // Not in the partner frame, whose storage is out of reach.
+    await page.addInitScript(
+      () => window === window.top && localStorage.setItem('IsFirstStart', 'FirstStart'),
+    );
+    await page.goto(world.customerUrl);
+    await atHash(page, '#/tvn/shouye');
+    await current(page).getByRole('button', { name: '更多' }).tap();
+    await atHash(page, '#/tvn/more');
+    await shoot(page, 'more');
+
+    const more = current(page);
+    await more.getByRole('button', { name: '清缓存' }).tap();
+    expect(await closePopup(page, '确定')).toEqual(['清理完成', '瞬间感觉轻松了好多！☺']);
+    await more.getByRole('button', { name: '鼓励一下' }).tap();
+    expect(await closePopup(page, '确定')).toEqual(['感谢您☺', '我们一定会继续努力！☺']);
+    await more.getByRole('button', { name: '切换主题' }).tap();
+    expect(await closePopup(page, '好吧')).toEqual(['抱歉', '程序员正在拼命敲代码！']);
+
+    for (const [entry, hash, name] of [
+      ['关于Tolvane', '#/tvn/about', 'about'],
+      ['APP推荐', '#/tvn/app', 'apps'],
+    ]) {
+      await more.getByRole('button', { name: entry }).tap();
+      await atHash(page, hash);
+      await page.waitForFunction(() => [...document.images].every((img) => img.complete));
+      await shoot(page, name);
+      await current(page).getByRole('button', { name: '返回' }).tap();
+      await atHash(page, '#/tvn/more');
+    }
+
+    await page.evaluate(() => (location.hash = '#/tvn/chexianzhida'));
+    await atHash(page, '#/tvn/chexianzhida');
+    // The two blanks are part of the hotline text.
+    expect(await current(page).locator('.insurer__hotline').textContent()).toBe('服务热线:  95519');
+    await shoot(page, 'chexianzhida');
+    await current(page).getByRole('button', { name: '人寿保险' }).tap();
+    await atHash(page, '#/tvn/rsgw');
+    expect(await current(page).locator('iframe.tvn-frame').getAttribute('src')).toMatch(/^https?:\/\//);
+
+    await page.evaluate(() => (location.hash = '#/tvn/Myserve'));
+    await atHash(page, '#/tvn/Myserve');
+    await shoot(page, 'myserve');
+    await context.close();
+  });
+
   it('shows the seeded help categories and an answer with its picture', async () => {
     const { context, page } = await world.newPhone();
     // Not a first visit: straight to the home wheel.

@@ -54,7 +54,8 @@ describe('the code button countdown', () => {
     // "123" passes the blank check: no digit count here.
     vm.form.phone = '123';
     void vm.getCode();
-    expect(t.api.last('member.queryValidCode')?.fields).toEqual({ mobile: '123' });
+    void vm.getCode(); // a second tap while the first request waits asks for no second code
+    expect(t.api.calls('member.queryValidCode').map((c) => c.fields)).toEqual([{ mobile: '123' }]);
     expect(vm.codeButton.disabled).toBe(false);
     t.api.pending('member.queryValidCode')[0].reply({ code: '500', message: 'x' });
     await t.flush();

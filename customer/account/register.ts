@@ -63,6 +63,8 @@ export function TVNResetPasswordCtrl(ctx: ScreenContext) {
   const checks = ValidationService(ctx.popups);
   const codeButton = createCodeButton(ctx.clock);
   ctx.onDestroy(() => codeButton.stop());
+  // The button stays enabled until the reply; a second tap meanwhile would ask for a second code.
+  let asking = false;
 
   const vm = reactive({
     form: { phone: '', viladtCode: '', passworld: '', pwd: '' },
@@ -77,7 +79,10 @@ export function TVNResetPasswordCtrl(ctx: ScreenContext) {
         void alertText(ctx, '请输入手机号');
         return;
       }
+      if (asking) return;
+      asking = true;
       const result = await send(ctx, 'member.queryValidCode', { mobile: vm.form.phone });
+      asking = false;
       if (!result) return;
       if (result.kind === 'error') void alertText(ctx, CODE_ERROR_TEXT);
       else codeButton.start();

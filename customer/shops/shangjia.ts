@@ -93,7 +93,8 @@ export function TVNShangjia(ctx: ShangjiaDeps) {
 
   void service.loadProduces(login ?? {}).then((rows) => {
     foundation.hideLoading();
-    vm.products = { kind: 'ready', value: rows ?? [] };
+    // A reply without `list` (or an error, or no reply) leaves the list empty, with no "no products" note.
+    vm.products = sectionOf(rows);
   });
 
   return vm;

@@ -250,7 +250,7 @@ describe('shop screen', () => {
     });
   });
 
-  it('an error in one request shows its popup and leaves only that part empty', async () => {
+  it('an error shows its popup and leaves its part empty; so does a products reply without list', async () => {
     const t = shopContext({
       replies: {
         'merchantShop.queryShop': { id: 'shop1', name: '店' },
@@ -266,7 +266,7 @@ describe('shop screen', () => {
       'ready',
       [],
       0,
-      { kind: 'ready', value: [] },
+      { kind: 'failed' },
     ]);
   });
 

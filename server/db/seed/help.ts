@@ -37,12 +37,12 @@ const categories: Array<{ id: string; name: string; entries: DemoEntry[] }> = [
       {
         question: '如何购买服务？',
         answer: '<p>在首页选择服务类型，进入商户页面挑选服务，点击购买并确认订单后支付。</p>',
-        picture: { caption: '选择服务 → 提交订单 → 支付', glyph: '🛒', hue: 200 },
+        picture: { caption: '选择服务 → 提交订单 → 支付', glyph: '购', hue: 200 },
       },
       {
         question: '支付后在哪里查看消费码？',
         answer: '<p>支付成功后会显示消费码和二维码，也可以在“我的订单”的“待使用”中再次查看。</p>',
-        picture: { caption: '我的订单 · 待使用', glyph: '🔢', hue: 140 },
+        picture: { caption: '我的订单 · 待使用', glyph: '码', hue: 140 },
       },
       {
         question: '如何申请退款？',
@@ -71,7 +71,7 @@ const categories: Array<{ id: string; name: string; entries: DemoEntry[] }> = [
       {
         question: '如何验证消费码？',
         answer: '<p>在商户端“消费管理”中扫描顾客出示的二维码，或用数字键盘输入消费码后点击验证。</p>',
-        picture: { caption: '扫码或输入消费码', glyph: '📷', hue: 30 },
+        picture: { caption: '扫码或输入消费码', glyph: '扫', hue: 30 },
       },
       {
         question: '如何管理店员？',

@@ -148,7 +148,7 @@ export const productsSeed: SeedDomain = {
           writePicture(
             userfilesDir,
             `products/${id}-${n}.svg`,
-            cardSvg({ caption, glyph: ['🚗', '✨', '🧾'][n - 1], hue: (position * 70 + n * 40) % 360 }),
+            cardSvg({ caption, glyph: ['车', '亮', '单'][n - 1], hue: (position * 70 + n * 40) % 360 }),
           );
         const banners = [picture(1, product.name), picture(2, `${product.name} · 服务`)];
         const details = [picture(2, `${product.name} · 服务`), picture(3, `${product.name} · 套餐说明`)];

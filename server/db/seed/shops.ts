@@ -44,11 +44,11 @@ export interface DemoShop {
 }
 
 const look: Record<ServiceType, { glyph: string; hue: number }> = {
-  wash: { glyph: '🚿', hue: 200 },
-  maintain: { glyph: '🔧', hue: 30 },
-  rescue: { glyph: '🚨', hue: 0 },
-  check: { glyph: '📋', hue: 140 },
-  locallife: { glyph: '🍜', hue: 300 },
+  wash: { glyph: '洗', hue: 200 },
+  maintain: { glyph: '修', hue: 30 },
+  rescue: { glyph: '救', hue: 0 },
+  check: { glyph: '检', hue: 140 },
+  locallife: { glyph: '食', hue: 300 },
 };
 
 export const demoShops: DemoShop[] = [
