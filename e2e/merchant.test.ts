@@ -145,6 +145,12 @@ describe('the purchase road, verified at the counter', () => {
     await page.waitForFunction(() => location.hash === '#/Denglu');
     await page.locator('input[name="phone"]').fill(demo.merchantOwnerPhone);
     await page.locator('input[name="password"]').fill(demo.merchantPassword);
+    // Four blanks each, as shown; the accessible name below would match one blank as well.
+    expect(await page.locator('.panel__label, .primary').allTextContents()).toEqual([
+      '手机号',
+      '密    码',
+      '登    录',
+    ]);
     await shot(page, 'merchant-login');
     await page.getByRole('button', { name: '登    录' }).click();
     await page.waitForFunction(() => location.hash === '#/tvn/shanghu/xiaofei');
@@ -152,6 +158,7 @@ describe('the purchase road, verified at the counter', () => {
 
     // The shop the customer bought from.
     await page.getByRole('tab', { name: '--请选择门店--' }).click();
+    if (shots) await page.waitForTimeout(400); // let the list finish sliding down
     await shot(page, 'merchant-shops');
     await page.getByRole('option', { name: shopName }).click();
     await expect.poll(() => page.getByRole('tab').innerText()).toBe(shopName);
@@ -190,7 +197,13 @@ describe('the purchase road, verified at the counter', () => {
 
     // Logout takes the record away; the login screen shows again.
     await page.getByRole('button', { name: '菜单' }).click();
-    await page.getByRole('button', { name: '退出' }).click();
+    const exit = page.getByRole('button', { name: '退出' });
+    if (shots) {
+      await exit.waitFor();
+      await page.waitForTimeout(400); // let the menu finish sliding in
+      await shot(page, 'merchant-menu');
+    }
+    await exit.click();
     await page.waitForFunction(() => location.hash === '#/Denglu');
     expect(await page.evaluate(() => localStorage.getItem('merchantShopLogonInfo'))).toBeNull();
     await context.close();

@@ -105,6 +105,8 @@ async function decodeQr(img: Locator): Promise<string | undefined> {
 describe('the purchase road', () => {
   it('the demo member buys two with a coupon, pays through the sandbox sheet and gets two pay codes', async () => {
     const { context, page } = await phoneAtHome();
+    // The ring starts shifted, with 洗车美容 under the panel: slide it out first, as a customer would.
+    await current(page).getByRole('button', { name: '展开转盘' }).tap();
     await current(page).getByRole('button', { name: '洗车美容' }).first().tap();
     const price = await openFirstProduct(page);
 
