@@ -1,24 +1,14 @@
 // Login, registration with an SMS code, and the way back home, in Chromium against the real server.
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { listOutbox } from '../server/db/repositories/sms';
-import { projectRoot } from '../server/settings';
-import { hashOf, startE2eWorld, type E2eWorld } from './harness';
+import { atHash, current, hashOf, shoot, startE2eWorld, type E2eWorld } from './harness';
 
 let world: E2eWorld;
 beforeAll(async () => {
   world = await startE2eWorld();
 });
 afterAll(() => world?.close());
-
-const shots = join(projectRoot, 'test-results', 'e2e');
-mkdirSync(shots, { recursive: true });
-const shoot = (page: Page, name: string) => page.screenshot({ path: join(shots, `${name}.png`) });
-
-const current = (page: Page) => page.locator('.tvn-screen:not(.tvn-screen--hidden)');
-const atHash = (page: Page, hash: string) => page.waitForFunction((h) => location.hash === h, hash);
 
 /** A phone that has seen the starter pages before, at the home wheel. */
 async function atHome() {

@@ -1,10 +1,10 @@
 // Browser-test harness: the real server on an ephemeral loopback port with a fresh database and the
 // demo world, serving the production build, and Chromium on a phone-sized screen.
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { startServer, type RunningServer } from '../server/main';
 import { projectRoot } from '../server/settings';
 import { testSettings } from '../server/testing';
@@ -59,3 +59,20 @@ export async function startE2eWorld(options: { chromiumArgs?: string[] } = {}): 
 
 /** The hash address the page shows, e.g. "#/tvn/mainhome". */
 export const hashOf = (page: Page) => page.evaluate(() => location.hash);
+
+/** The screen being shown; kept screens stay in the page, hidden. */
+export const current = (page: Page): Locator => page.locator('.tvn-screen:not(.tvn-screen--hidden)');
+
+/** Waits until the hash address is `hash`, or matches it. */
+export const atHash = (page: Page, hash: string | RegExp) =>
+  typeof hash === 'string'
+    ? page.waitForFunction((h) => location.hash === h, hash)
+    : page.waitForFunction((source) => new RegExp(source).test(location.hash), hash.source);
+
+const shotsDir = join(projectRoot, 'test-results', 'e2e');
+
+/** A screenshot for a person to look at (never asserted), under test-results/e2e/. */
+export async function shoot(page: Page, name: string): Promise<void> {
+  mkdirSync(shotsDir, { recursive: true });
+  await page.screenshot({ path: join(shotsDir, `${name}.png`) });
+}

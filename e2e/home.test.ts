@@ -1,25 +1,14 @@
 // The first visit and the information pages, in Chromium against the real server.
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { listHelpCategories } from '../server/db/repositories/help';
-import { projectRoot } from '../server/settings';
-import { hashOf, startE2eWorld, type E2eWorld } from './harness';
+import { atHash, current, hashOf, shoot, startE2eWorld, type E2eWorld } from './harness';
 
 let world: E2eWorld;
 beforeAll(async () => {
   world = await startE2eWorld();
 });
 afterAll(() => world?.close());
-
-const shots = join(projectRoot, 'test-results', 'e2e');
-mkdirSync(shots, { recursive: true });
-const shoot = (page: Page, name: string) => page.screenshot({ path: join(shots, `${name}.png`) });
-
-/** The screen being shown; kept screens stay in the page, hidden. */
-const current = (page: Page) => page.locator('.tvn-screen:not(.tvn-screen--hidden)');
-const atHash = (page: Page, hash: string) => page.waitForFunction((h) => location.hash === h, hash);
 
 async function swipeLeft(page: Page): Promise<void> {
   const box = (await current(page).locator('.starter__box').boundingBox())!;

@@ -1,13 +1,10 @@
 // The customer's purchase road in Chromium against the real server: the
 // demo member buys two of a product with a coupon and pays through the sandbox sheet; the points member
 // pays a product wholly with points, without the sheet. Both end on their pay codes and QR codes.
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
 import jsQR from 'jsqr';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { projectRoot } from '../server/settings';
-import { hashOf, startE2eWorld, type E2eWorld } from './harness';
+import { atHash, current, hashOf, shoot, startE2eWorld, type E2eWorld } from './harness';
 
 let world: E2eWorld;
 beforeAll(async () => {
@@ -15,13 +12,6 @@ beforeAll(async () => {
 });
 afterAll(() => world?.close());
 
-const shots = join(projectRoot, 'test-results', 'e2e');
-mkdirSync(shots, { recursive: true });
-const shoot = (page: Page, name: string) => page.screenshot({ path: join(shots, `${name}.png`) });
-
-const current = (page: Page) => page.locator('.tvn-screen:not(.tvn-screen--hidden)');
-const atHash = (page: Page, pattern: RegExp) =>
-  page.waitForFunction((source) => new RegExp(source).test(location.hash), pattern.source);
 const sheet = (page: Page) => page.locator('ion-modal');
 const imagesLoaded = (page: Page) =>
   page.waitForFunction(() => [...document.images].every((img) => img.complete));

@@ -1,12 +1,10 @@
-import type { AppContext, LocalStorageService } from '../../core/contracts';
-import type { Clock } from '../../core/clock';
+import type { LocalStorageService } from '../../core/contracts';
+import { armExit, BACK_BUTTON_PRIORITY, type BackButtonDeps } from '../../core/exitWindow';
 import type { DeviceServices } from '../../platform/device/types';
-import type { BackButtonHook, Navigator } from '../../platform/screens/types';
+import type { BackButtonHook } from '../../platform/screens/types';
 
 export const HOME_ADDRESS = '/tvn/mainhome';
 export const STARTER_ADDRESS = '/tvn/starterpage';
-export const EXIT_WINDOW_MS = 2000;
-export const BACK_BUTTON_PRIORITY = 500;
 
 /** Decided once, before any screen shows: the starter pages on the very first run, home afterwards. */
 export function chooseDefaultAddress(store: LocalStorageService): string {
@@ -16,27 +14,13 @@ export function chooseDefaultAddress(store: LocalStorageService): string {
   return STARTER_ADDRESS;
 }
 
-export interface BackButtonDeps {
-  nav: Navigator;
-  app: AppContext;
-  clock: Clock;
-  showToast(message: string): unknown;
-  exit(): void;
-}
-
 /** At home, or with no screen to go back to, a second press within the window exits. */
-export function backButtonRule({ nav, app, clock, showToast, exit }: BackButtonDeps): () => void {
+export function backButtonRule(deps: BackButtonDeps): () => void {
+  const { nav, app, exit } = deps;
   return () => {
     if (nav.currentAddress() === HOME_ADDRESS || !nav.hasPrevious()) {
-      if (app.backButtonPressedOnceToExit) {
-        exit();
-        return;
-      }
-      app.backButtonPressedOnceToExit = true;
-      showToast('再按一次退出系统');
-      clock.setTimeout(() => {
-        app.backButtonPressedOnceToExit = false;
-      }, EXIT_WINDOW_MS);
+      if (app.backButtonPressedOnceToExit) exit();
+      else armExit(deps);
       return;
     }
     nav.back();

@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createAppContext } from '../../core/store/appContext';
 import { createFakeDevice, createFakeNavigator, testClock } from '../../core/testing';
 import type { BackButtonHandler, BackButtonHook } from '../../platform/screens/types';
-import { BACK_BUTTON_PRIORITY, HOME_ADDRESS, merchantBackButtonRule, startMerchantShell } from './startup';
+import { BACK_BUTTON_PRIORITY } from '../../core/exitWindow';
+import { HOME_ADDRESS, merchantBackButtonRule, startMerchantShell } from './startup';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
