@@ -6,7 +6,7 @@ export const STYLE_A_TIMEOUT_MS = 5000;
 export interface JqPostConfig {
   /** Milliseconds; 5000 unless overridden. */
   timeout?: number;
-  /** Only "POST" is supported; kept so callers can pass the original config. */
+  /** Only "POST" is supported; kept so callers can pass a full config. */
   type?: 'POST';
   /** Callers pass "jsonp" and nothing else. */
   dataType?: 'jsonp';

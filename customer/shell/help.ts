@@ -38,7 +38,7 @@ function holdsText(value: unknown, needle: string, depth = 0): boolean {
 
 /**
  * The entries listed under a category: those any of whose field values contains the category's id as
- * text, ignoring letter case. This is deliberately loose, as the original list filter was.
+ * text, ignoring letter case. This is deliberately loose, so an id nested in a field still matches.
  */
 export function entriesOfCategory(entries: readonly HelpEntry[], category: HelpCategory): HelpEntry[] {
   const needle = String(category.id ?? '').toLowerCase();

@@ -1,5 +1,5 @@
-// A list with a load-more trigger: ion-infinite-scroll, plus the immediate check of the Ionic 1
-// original (load while the content does not fill the scroll area), which Ionic 8 no longer does.
+// A list with a load-more trigger: ion-infinite-scroll, plus an immediate check (load while the
+// content does not fill the scroll area), which ion-infinite-scroll does not do by itself.
 //
 //   <LoadMoreList :disabled="!vm.moreCanLoad" @load="(done) => vm.loadMore().finally(done)">
 //     <div v-for="shop in vm.shops">…</div>
