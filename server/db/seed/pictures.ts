@@ -4,7 +4,7 @@ import { dirname, join } from 'node:path';
 
 const escape = (text: string) => text.replace(/[&<>"]/g, (c) => `&#${c.charCodeAt(0)};`);
 
-/** A card picture: a coloured background, a large glyph and a caption. */
+/** A card picture: a coloured background, a large glyph and a caption, clear of the bottom fifth (banner dots). */
 export function cardSvg(options: {
   caption: string;
   glyph: string;
@@ -19,8 +19,8 @@ export function cardSvg(options: {
     `<stop offset="0" stop-color="hsl(${hue},70%,55%)"/><stop offset="1" stop-color="hsl(${(hue + 40) % 360},70%,40%)"/>` +
     `</linearGradient></defs>` +
     `<rect width="100%" height="100%" rx="16" fill="url(#g)"/>` +
-    `<text x="50%" y="48%" font-size="${Math.round(height / 3)}" text-anchor="middle" dominant-baseline="middle" fill="#fff" font-family="sans-serif">${escape(glyph)}</text>` +
-    `<text x="50%" y="82%" font-size="${Math.round(height / 11)}" text-anchor="middle" fill="#fff" font-family="sans-serif">${escape(caption)}</text>` +
+    `<text x="50%" y="42%" font-size="${Math.round(height / 3)}" text-anchor="middle" dominant-baseline="middle" fill="#fff" font-family="sans-serif">${escape(glyph)}</text>` +
+    `<text x="50%" y="72%" font-size="${Math.round(height / 11)}" text-anchor="middle" fill="#fff" font-family="sans-serif">${escape(caption)}</text>` +
     `</svg>\n`
   );
 }
