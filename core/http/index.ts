@@ -1,4 +1,11 @@
-export { httpResultValidation, isSuccess, type ResultRecord } from './validation';
+export {
+  httpResultValidation,
+  isSuccess,
+  BAD_FIELD_CODE,
+  LIMIT_CODE,
+  refusalText,
+  type ResultRecord,
+} from './validation';
 export {
   createJqPost,
   createQueryRequest,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { httpResultValidation } from './validation';
+import { httpResultValidation, refusalText, type ResultRecord } from './validation';
 
 const page = { code: '1', message: 'ok', list: [{ id: 1 }], count: 1, pageSize: 20, pageNo: 1 };
 
@@ -57,13 +57,42 @@ describe('httpResultValidation', () => {
     ],
     ['message that is not text', { code: '2', message: 404 }, { kind: 'error', error: '404' }],
   ])('%s', (_name, reply, expected) => {
-    expect(httpResultValidation(reply)).toEqual(expected);
+    const { code: _code, ...judged } = httpResultValidation(reply);
+    expect(judged).toEqual(expected);
   });
 
   it('keeps the error member on an error and the success member on a success', () => {
     const bad = httpResultValidation({ code: '3' });
     const good = httpResultValidation([]);
-    expect([bad.kind, bad.error, bad.success]).toEqual(['error', '', undefined]);
+    expect([bad.kind, bad.error, bad.code, bad.success]).toEqual(['error', '', '3', undefined]);
     expect([good.kind, good.error, good.success]).toEqual(['success', undefined, []]);
+  });
+});
+
+describe('refusalText', () => {
+  const refusal = (code: unknown, message: unknown) =>
+    httpResultValidation({ code, message }) as Extract<ResultRecord, { kind: 'error' }>;
+
+  it.each<[string, unknown, unknown, string[], string]>([
+    [
+      'a limit: the server says how long',
+      '429',
+      '登录失败次数过多，请15分钟后再试',
+      [],
+      '登录失败次数过多，请15分钟后再试',
+    ],
+    ['a limit as a number', 429, '获取验证码过于频繁，请60秒后再试', [], '获取验证码过于频繁，请60秒后再试'],
+    ['an ordinary refusal keeps the fixed text', '1001', '手机号或密码错误', [], '登陆失败'],
+    [
+      'a malformed field where the screen names the reason',
+      '400',
+      '请输入正确的手机号',
+      ['400'],
+      '请输入正确的手机号',
+    ],
+    ['a malformed field elsewhere', '400', '请输入正确的手机号', [], '登陆失败'],
+    ['a limit without a message', '429', '', [], '登陆失败'],
+  ])('%s', (_name, code, message, reasons, shown) => {
+    expect(refusalText(refusal(code, message), '登陆失败', reasons)).toBe(shown);
   });
 });

@@ -44,8 +44,9 @@ export function createFakeNavigator(at?: { name: string; params?: RouteParams })
     go(name, params = {}, options) {
       calls.push({ op: 'go', name, params: { ...params }, ...(options ? { options } : {}) });
       const entry = locate(name, params);
-      if (options?.replace && history.length > 0) history[history.length - 1] = entry;
-      else history.push(entry);
+      if (!options?.replace || history.length === 0) history.push(entry);
+      else if (history[history.length - 2]?.address === entry.address) history.pop();
+      else history[history.length - 1] = entry;
     },
     back() {
       calls.push({ op: 'back' });

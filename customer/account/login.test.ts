@@ -84,6 +84,22 @@ describe('signing in as a normal member', () => {
     expect(t.nav.calls).toEqual([]);
   });
 
+  it.each([
+    [
+      'a lock: the server says how long',
+      '429',
+      '登录失败次数过多，请15分钟后再试',
+      '登录失败次数过多，请15分钟后再试',
+    ],
+    ['a wrong password: the fixed text', '1001', '手机号或密码错误', '登陆失败'],
+    ['a malformed field: the fixed text', '400', '请输入正确的手机号', '登陆失败'],
+  ])('a refusal for %s', async (_case, code, message, toast) => {
+    const { t, vm } = login({ replies: { 'member.login': { code, message } } });
+    Object.assign(vm.form, { phone: '13800000001', password: 'demo1234' });
+    await vm.signIn();
+    expect(t.toasts.messages).toEqual([toast]);
+  });
+
   it('with no reply shows nothing, and the overlay goes after 5000 ms at the latest', async () => {
     const { t, vm } = login();
     Object.assign(vm.form, { phone: '13800000001', password: 'p' });
@@ -96,6 +112,36 @@ describe('signing in as a normal member', () => {
     expect(t.loading.visible).toBe(false);
     expect([t.popups.shown.length, t.toasts.messages.length, t.nav.calls.length]).toEqual([0, 0, 0]);
   });
+});
+
+describe('leaving after a login', () => {
+  it.each([
+    ['no return request: the home dispatcher', undefined, 'tvn.mainhome'],
+    [
+      'a return request with toState',
+      { toState: 'tvn.Submit', params: { productId: 'p1' }, fromState: { name: 'tvn.Produce', params: {} } },
+      'tvn.Submit',
+    ],
+    [
+      'a return request to fromState',
+      { fromState: { name: 'tvn.wodexiaoxi', params: {} } },
+      'tvn.wodexiaoxi',
+    ],
+  ])(
+    '%s takes the login screen out of the history and empties its form',
+    async (_case, returnPage, target) => {
+      const { t, vm } = login({
+        at: { name: 'tvn.logon' },
+        replies: { 'member.login': memberReply },
+        app: { returnPage },
+      });
+      t.nav.history.unshift({ name: 'tvn.shouye', params: {}, address: '/tvn/shouye' });
+      Object.assign(vm.form, { phone: '13800138000', password: 'demo1234' });
+      await vm.signIn();
+      expect(t.nav.history.map((h) => h.name)).toEqual(['tvn.shouye', target]);
+      expect(vm.form).toEqual({ phone: '', password: '' });
+    },
+  );
 });
 
 describe('the return request', () => {
@@ -118,6 +164,8 @@ describe('the return request', () => {
     await vm.signIn();
     expect(t.nav.lastGo()).toMatchObject(target);
     expect(t.app.returnPage).toBeUndefined();
+
+    Object.assign(vm.form, { phone: '13800000001', password: 'p' });
 
     // The next login, from anywhere, goes to the home dispatcher.
     await vm.signIn();

@@ -1,7 +1,7 @@
 // Customer login.
 import { reactive } from 'vue';
 import type { LoginRecord, ScreenContext } from '../../core/contracts';
-import { httpResultValidation } from '../../core/http';
+import { httpResultValidation, refusalText } from '../../core/http';
 import { ValidationService } from '../../core/validation';
 import { md5Hex } from './md5';
 import { userInfoOf } from './user-info';
@@ -32,16 +32,20 @@ export function TVNUserLoginCtrl(ctx: ScreenContext) {
   const checks = ValidationService(ctx.popups);
   const userInfo = userInfoOf(app);
 
-  /** After the login: the return request if one is waiting, else the home dispatcher. */
+  /**
+   * After the login: the return request if one is waiting, else the home dispatcher. The login screen
+   * leaves the history (replaced), so back never shows the form again.
+   */
   function leave(): void {
     const request = app.returnPage;
+    const replace = { replace: true };
     if (!request) {
-      nav.go('tvn.mainhome');
+      nav.go('tvn.mainhome', {}, replace);
       return;
     }
     app.returnPage = undefined;
-    if (request.toState) nav.go(request.toState, request.params ?? {});
-    else nav.go(request.fromState.name, request.fromState.params ?? {});
+    if (request.toState) nav.go(request.toState, request.params ?? {}, replace);
+    else nav.go(request.fromState.name, request.fromState.params ?? {}, replace);
   }
 
   const vm = reactive({
@@ -97,12 +101,15 @@ export function TVNUserLoginCtrl(ctx: ScreenContext) {
 
       const result = httpResultValidation(reply);
       if (result.kind === 'error') {
-        void foundation.showToast(LOGIN_FAILED_TEXT);
+        // A lock or a limit says how long it stands; an ordinary refusal keeps the fixed text.
+        void foundation.showToast(refusalText(result, LOGIN_FAILED_TEXT));
         return;
       }
       const record = loginRecordFrom(result.success, pointUser);
       store.saveLoginInfo(record);
       app.userLoginInfo = record;
+      vm.form.phone = '';
+      vm.form.password = '';
       leave();
     },
   });

@@ -44,6 +44,26 @@ describe('the code button countdown', () => {
     expect(vm.codeButton.disabled).toBe(true);
   });
 
+  it.each([
+    [
+      'a limit: the server says how long',
+      '429',
+      '获取验证码过于频繁，请60秒后再试',
+      '获取验证码过于频繁，请60秒后再试',
+    ],
+    ['a malformed number: the server names it', '400', '请输入正确的手机号', '请输入正确的手机号'],
+    ['any other refusal: the fixed text', '1202', '该手机号未注册', '获取验证码错误，请稍后再试'],
+    ['a fault of ours: the fixed text', '500', '服务器繁忙，请稍后再试', '获取验证码错误，请稍后再试'],
+  ])('a refused code request shows, on both screens, %s', async (_case, code, message, text) => {
+    for (const screen of [TVNUserRegisterCtrl, TVNResetPasswordCtrl]) {
+      const t = ctx({ replies: { 'member.queryValidCode': { code, message } } });
+      const vm = screen(t);
+      vm.form.phone = '13800000009';
+      await vm.getCode();
+      expect(shown(t)).toEqual([['提示', text, '确定']]);
+    }
+  });
+
   it('on the reset screen waits for a good reply before it starts', async () => {
     const t = ctx();
     const vm = TVNResetPasswordCtrl(t);

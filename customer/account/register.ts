@@ -1,7 +1,7 @@
 // Registration, password reset and the service terms.
 import { reactive } from 'vue';
 import type { ScreenContext } from '../../core/contracts';
-import { httpResultValidation } from '../../core/http';
+import { BAD_FIELD_CODE, httpResultValidation, refusalText, type ResultRecord } from '../../core/http';
 import { CarUtils } from '../../core/utils';
 import { ValidationService } from '../../core/validation';
 import { createCodeButton } from './countdown';
@@ -9,6 +9,11 @@ import { md5Hex } from './md5';
 
 export const CODE_ERROR_TEXT = '获取验证码错误，请稍后再试';
 export const TERMS_OVERLAY_MS = 3000;
+
+/** A refused code request: the server's reason for a limit or a malformed number, else the fixed text. */
+function codeRefusalText(result: Extract<ResultRecord, { kind: 'error' }>): string {
+  return refusalText(result, CODE_ERROR_TEXT, [BAD_FIELD_CODE]);
+}
 
 function alertText(ctx: ScreenContext, text: string): Promise<void> {
   return ctx.popups.alert({ title: '提示', text, okText: '确定' });
@@ -42,7 +47,7 @@ export function TVNUserRegisterCtrl(ctx: ScreenContext) {
       codeButton.start();
       if (!checks.checkPhone(vm.form.phone)) return;
       const result = await send(ctx, 'member.queryValidCode', { mobile: vm.form.phone });
-      if (result?.kind === 'error') void alertText(ctx, CODE_ERROR_TEXT);
+      if (result?.kind === 'error') void alertText(ctx, codeRefusalText(result));
     },
 
     async submit(): Promise<void> {
@@ -84,7 +89,7 @@ export function TVNResetPasswordCtrl(ctx: ScreenContext) {
       const result = await send(ctx, 'member.queryValidCode', { mobile: vm.form.phone });
       asking = false;
       if (!result) return;
-      if (result.kind === 'error') void alertText(ctx, CODE_ERROR_TEXT);
+      if (result.kind === 'error') void alertText(ctx, codeRefusalText(result));
       else codeButton.start();
     },
 

@@ -226,6 +226,25 @@ describe('kept and rebuilt screens', () => {
     expect(router.hasPrevious()).toBe(false);
   });
 
+  it('replacing a screen by the one right behind it returns to that kept screen', async () => {
+    const { router, runs, destroyed, location, shown } = fixture();
+    router.go('tvn.daijian', { type: 'wash' });
+    router.go('tvn.logon');
+    await settle();
+    router.go('tvn.daijian', { type: 'wash' }, { replace: true });
+    await settle();
+    expect(router.history().map((l) => l.name)).toEqual(['tvn.mainhome', 'tvn.daijian']);
+    expect(shown()).toMatchObject({ name: 'tvn.daijian', run: 1 });
+    expect(runs['tvn.daijian']).toBe(1);
+    expect(destroyed).toEqual(['tvn.logon#1']);
+    expect(location.entries.slice(0, location.index + 1).map((e) => e.address)).toEqual([
+      '/tvn/mainhome',
+      '/tvn/daijian/wash',
+    ]);
+    router.back();
+    expect(router.currentAddress()).toBe('/tvn/mainhome');
+  });
+
   it('ignores a move to the current address unless asked to reload', async () => {
     const { router, runs } = fixture();
     router.go('tvn.logon');

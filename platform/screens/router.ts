@@ -309,8 +309,10 @@ export function createRouter(options: RouterOptions): Router {
         emit();
         return;
       }
-      if (goOptions.replace) replaceEntry(location);
-      else pushEntry(location);
+      if (!goOptions.replace) pushEntry(location);
+      // Replacing a screen by the one right behind it is a return to that one, not a second copy.
+      else if (stack[stack.length - 2]?.location.address === location.address) popTo(stack.length - 2, false);
+      else replaceEntry(location);
     },
 
     back() {

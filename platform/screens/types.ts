@@ -37,7 +37,10 @@ export interface ScreenLocation {
 }
 
 export interface GoOptions {
-  /** Replace the current history entry instead of pushing. */
+  /**
+   * Replace the current history entry instead of pushing, so the current screen leaves the history.
+   * When the screen right behind is the one asked for, this returns to it (kept as it was left).
+   */
   replace?: boolean;
 }
 
