@@ -67,22 +67,47 @@ describe('order submission', () => {
     expect(t.nav.lastGo()).toMatchObject({ name: 'tvn.queren', params: { orderNo: 'N1', orderId: 'o1' } });
   });
 
-  it('the minus control at 1 gives 0, never below, and 0 is submitted as it is', async () => {
-    const { t, vm } = await submitScreen({ replies: { 'order.save': { orderNo: 'N', orderId: 'o' } } });
+  it('the stepper keeps the quantity from 1 to 99', async () => {
+    const { vm } = await submitScreen();
     vm.minus();
-    vm.minus();
-    expect(vm.entry.Amount).toBe(0);
-    vm.setAmount('-3');
-    expect(vm.entry.Amount).toBe(0);
-    vm.setAmount('7');
-    vm.setAmount('0');
-    await vm.submit();
-    expect(t.api.last('order.save')?.fields).toMatchObject({
-      goodsNum: 0,
-      amountTotal: 0,
-      amountCash: 0,
-      payPoints: 0,
-    });
+    expect([vm.entry.Amount, vm.amountText]).toEqual([1, '1']);
+    vm.setAmount('98');
+    vm.plus();
+    vm.plus();
+    expect([vm.entry.Amount, vm.amountText]).toEqual([99, '99']);
+  });
+
+  /** Types `keys` one at a time into the field as the page does: each edit starts from what the field shows. */
+  function typeInto(field: () => string, edit: (text: string) => void, keys: string, clear = true): void {
+    if (clear) edit('');
+    for (const key of keys) edit(field() + key);
+  }
+
+  it.each([
+    ['a whole number', '7', 7, '7'],
+    ['a decimal is cut to its whole part', '2.5', 2, '2'],
+    ['a dot still being typed stays in the field', '2.', 2, '2.'],
+    ['a negative number gives the least quantity', '-5', 1, '1'],
+    ['0 gives the least quantity', '0', 1, '1'],
+    ['more than the server takes gives its maximum', '150', 99, '99'],
+    ['a huge number gives the maximum, never an exponent', '10000000000000000000000', 99, '99'],
+    ['a letter keeps the quantity', 'x', 1, '1'],
+  ])('typing the quantity: %s', async (_name, keys, amount, shown) => {
+    const { vm } = await submitScreen();
+    typeInto(() => vm.amountText, vm.setAmount, keys);
+    expect([vm.entry.Amount, vm.amountText]).toEqual([amount, shown]);
+    expect(vm.pointsSubtotal).toBe(amount * 100);
+    vm.commitAmount();
+    expect(vm.amountText).toBe(String(amount));
+  });
+
+  it('an emptied quantity field lets a new number be typed and keeps the quantity meanwhile', async () => {
+    const { vm } = await submitScreen();
+    vm.setAmount('3');
+    vm.setAmount('');
+    expect([vm.entry.Amount, vm.amountText]).toEqual([3, '']);
+    vm.commitAmount();
+    expect(vm.amountText).toBe('3');
   });
 
   it('offers only coupons naming this shop and asks with the subtotal', async () => {
@@ -148,13 +173,36 @@ describe('order submission', () => {
       false,
     ]);
 
-    vm.setAmount('1'); // lowering the quantity keeps the coupon
+    expect([vm.subtotal, vm.total, vm.totalPoints]).toEqual([29.85, 24.85, 249]);
+    vm.plus(); // a larger order keeps the coupon
     await vm.submit();
-    expect(t.api.last('order.save')?.fields).toMatchObject({
-      couponId: 'c1',
-      amountDeductible: 5,
-      amountCash: 9.95,
+    expect(t.api.last('order.save')?.fields).toMatchObject({ couponId: 'c1', amountDeductible: 5 });
+    expect(t.app.orderForm).toMatchObject({ amountTotal: 39.8, amountDeductible: 5 });
+  });
+
+  it.each<[string, (vm: Awaited<ReturnType<typeof submitScreen>>['vm']) => void, boolean]>([
+    ['the minus control below the condition drops it', (vm) => (vm.minus(), vm.minus()), false],
+    ['a typed smaller quantity below the condition drops it', (vm) => vm.setAmount('1.9'), false],
+    ['a smaller quantity still meeting the condition keeps it', (vm) => vm.minus(), true],
+  ])('a chosen coupon and a lower quantity: %s', async (_name, lower, kept) => {
+    const { t, vm } = await submitScreen({
+      replies: {
+        'coupons.queryListEffect': { list: [coupon({ useCondition: 29.85 })] },
+        'order.save': { orderNo: 'N', orderId: 'o' },
+      },
     });
+    vm.setAmount('4');
+    await vm.chooseCoupon();
+    vm.pickCoupon(vm.cards[0]);
+    await t.flush();
+    lower(vm);
+    expect(vm.couponChosen).toBe(kept);
+    expect(t.popups.texts()).toEqual(kept ? [] : ['不满足使用此优惠券的条件']); // said once
+    expect(vm.total).toBe(kept ? 24.85 : vm.subtotal);
+    await vm.submit();
+    expect(t.api.last('order.save')?.fields).toMatchObject(
+      kept ? { couponId: 'c1', amountDeductible: 5 } : { couponId: '', amountDeductible: '' },
+    );
   });
 
   it('a coupon worth 0 counts as not chosen and the order carries empty coupon fields', async () => {
@@ -273,6 +321,72 @@ describe('payment', () => {
     ]);
   });
 
+  it.each([
+    ['12.7 typed key by key uses 12', '12.7', 12, '12', 28.8],
+    ['a dot still being typed stays in the field', '12.', 12, '12.', 28.8],
+    ['-5 typed key by key empties the field', '-5', '', '', 30],
+    ['a minus sign alone waits for a digit', '-', '', '-', 30],
+    ['a letter empties the field', 'a', '', '', 30],
+    ['a huge number settles at payPoints', '99999999999999999999999', 300, '300', 0],
+  ])('typing points: %s', async (_name, keys, taken, shown, actual) => {
+    const { t, vm } = paymentScreen();
+    await t.flush();
+    vm.setUsePoints(true);
+    for (const key of keys) vm.setPoints(vm.pointsText + key);
+    expect([vm.order.amountIntegral, vm.pointsText, vm.order.amountActual]).toEqual([taken, shown, actual]);
+    vm.commitPoints();
+    expect(vm.pointsText).toBe(String(taken));
+  });
+
+  it.each([
+    [
+      'an order form with a 5 yuan coupon',
+      { amountTotal: 50, amountCash: 50, amountDeductible: 5 },
+      45,
+      5,
+      450,
+    ],
+    [
+      'an order record whose amountCash is already due',
+      { amountTotal: 50, amountCash: 45, amountDeductible: 5 },
+      45,
+      5,
+      450,
+    ],
+    ['a coupon worth more than the order', { amountTotal: 3, amountCash: 3, amountDeductible: 5 }, 0, 3, 0],
+    ['no coupon', { amountTotal: 30, amountCash: 30, amountDeductible: '' }, 30, 0, 300],
+    ['a form without amountTotal', { amountTotal: undefined, amountCash: 30 }, 30, 0, 300],
+  ])('the amount shown is what the server charges: %s', async (_name, form, due, deduction, payPoints) => {
+    const { t, vm } = paymentScreen({ login: member, form, sdk: sdkAnswering('success') });
+    t.api.reply('payment.pay', { id: 'ch_1' });
+    expect([vm.order.amountCash, vm.order.amountActual, vm.deduction, vm.order.payPoints]).toEqual([
+      due,
+      due,
+      deduction,
+      payPoints,
+    ]);
+    await vm.pay();
+    expect(t.api.last('payment.pay')?.fields).toMatchObject({ amountCash: due, amountActual: due });
+  });
+
+  it('points split the amount after the coupon, paying whole fen as the server does', async () => {
+    const { t, vm } = paymentScreen({ form: { amountTotal: 50, amountCash: 50, amountDeductible: 5 } });
+    await t.flush();
+    vm.setUsePoints(true);
+    vm.setPoints('1000');
+    expect([vm.order.amountIntegral, vm.payPointsFinish, vm.order.amountActual]).toEqual([450, true, 0]);
+    vm.setPoints('125');
+    expect(vm.order.amountActual).toBe(32.5);
+
+    // 2 points at 3 a yuan pay 0.66 yuan, not 0.67: the server never pays a part of a fen.
+    const third = paymentScreen({ form: { amountTotal: 10, amountCash: 10 } });
+    third.t.store.setItem('discountSettingCache', [{ source: 'life', ratio: 3 }]);
+    await third.t.flush();
+    third.vm.setUsePoints(true);
+    third.vm.setPoints('2');
+    expect(third.vm.order.amountActual).toBe(9.34);
+  });
+
   it('before the balance arrives, points entered are cut to 0; the split waits for the next edit', async () => {
     const { t, vm } = paymentScreen();
     vm.setUsePoints(true);
@@ -325,7 +439,7 @@ describe('payment', () => {
     });
     expect([sdk.createPayment.mock.calls.length, t.nav.lastGo()]).toEqual([
       0,
-      { op: 'go', name: 'tvn.payReusent', params: { orderId: 'o1' } },
+      { op: 'go', name: 'tvn.payReusent', params: { orderId: 'o1' }, options: { replace: true } },
     ]);
   });
 
@@ -422,6 +536,7 @@ describe('payment result and pay codes', () => {
     const codes = ['123456789012', '000000000001', '987654321098'];
     const { t, vm, qr } = resultScreen({
       id: 'o1',
+      orderStatus: 1,
       productName: '精洗',
       shopId: 's1',
       mhtId: 'm1',
@@ -438,6 +553,45 @@ describe('payment result and pay codes', () => {
     expect(vm.images['000000000001']).toBe('data:image/png;base64,000000000001@64');
     vm.finish();
     expect(t.nav.lastGo()).toMatchObject({ name: 'tvn.shangjia', params: { shopId: 's1', mhtid: 'm1' } });
+  });
+
+  const paid = { id: 'o1', orderStatus: 1, productName: '精洗', shopId: 's1', mhtId: 'm1' };
+  it.each([
+    ['a paid order with its codes', paid, [{ payCode: '123456789012' }], 'paid', ''],
+    [
+      'an order not paid yet',
+      { ...paid, orderStatus: 0 },
+      [{ payCode: '123456789012' }],
+      'failed',
+      '订单尚未支付成功',
+    ],
+    ['a paid order whose codes did not load', paid, undefined, 'failed', '消费码加载失败'],
+    ['a paid order with no codes', paid, [], 'failed', '消费码加载失败'],
+  ])(
+    'says 支付成功 only for a paid order whose codes loaded: %s',
+    async (_name, order, codes, status, failure) => {
+      const { t, vm } = resultScreen({ ...order, payCodelist: codes });
+      await t.flush();
+      expect([vm.status, vm.failure]).toEqual([status, failure]);
+    },
+  );
+
+  it.each([
+    ['an error reply', { code: '500', message: '服务器繁忙，请稍后再试' }, '服务器繁忙，请稍后再试'],
+    ['no reply', undefined, '订单信息加载失败'],
+  ])('%s shows the failure and a retry that asks again', async (_name, reply, failure) => {
+    const { t, vm } = resultScreen(undefined);
+    const first = t.api.pending('order.queryMemberOrder')[0];
+    if (reply) first.reply(reply);
+    else first.fail();
+    await t.flush();
+    expect([vm.status, vm.failure]).toEqual(['failed', failure]);
+    t.api.reply('order.queryMemberOrder', { ...paid, payCodelist: [{ payCode: '123456789012' }] });
+    vm.retry();
+    expect(vm.status).toBe('loading');
+    await t.flush();
+    expect(vm.status).toBe('paid');
+    expect(t.api.calls('order.queryMemberOrder')).toHaveLength(2);
   });
 
   it('an error shows its message as a toast; 完成 then says 服务器繁忙 and stays', async () => {

@@ -11,8 +11,16 @@ export const RESULT_DRAW_DELAY_MS = 300;
 /** QR box size on the payment result. */
 export const RESULT_QR_PX = 64;
 
+export const RESULT_LOAD_FAILED_TEXT = '订单信息加载失败';
+export const RESULT_UNPAID_TEXT = '订单尚未支付成功';
+export const RESULT_NO_CODES_TEXT = '消费码加载失败';
+
+/** Order states of a paid order: awaiting use, awaiting review, refund or after-sale. */
+const PAID_STATUSES = new Set(['1', '3', '4']);
+
 export interface MemberOrder {
   id: string;
+  orderStatus?: number | string;
   productName?: string;
   shopId?: string;
   mhtId?: string;
@@ -31,7 +39,9 @@ export function payReusent(ctx: PayResultDeps) {
   const codes = orderService({ api, foundation, clock, qr: ctx.qr }, login);
 
   const vm = reactive({
-    status: 'loading' as 'loading' | 'ready' | 'failed',
+    /** "支付成功！" is shown only for a paid order whose codes loaded; otherwise `failure` and a retry. */
+    status: 'loading' as 'loading' | 'paid' | 'failed',
+    failure: '',
     order: null as MemberOrder | null,
     /** QR images by pay code. */
     images: codes.images,
@@ -50,21 +60,39 @@ export function payReusent(ctx: PayResultDeps) {
     openDetail(): void {
       nav.go('tvn.DDXQ', { orderId });
     },
+    /** "重试". */
+    retry(): void {
+      if (vm.status !== 'loading') load();
+    },
   });
 
-  void ask<MemberOrder>(api, 'order.queryMemberOrder', { orderId, memberId: login?.id ?? '' }).then(
-    (result) => {
-      if (!result) return void (vm.status = 'failed');
-      if (result.kind === 'error') {
-        vm.status = 'failed';
-        return void foundation.showToast(result.error);
-      }
-      vm.order = result.success && typeof result.success === 'object' ? result.success : null;
-      vm.status = vm.order ? 'ready' : 'failed';
-      const list = vm.payCodes;
-      if (list.length) clock.setTimeout(() => void codes.draw(list, RESULT_QR_PX), RESULT_DRAW_DELAY_MS);
-    },
-  );
+  const fail = (text: string) => {
+    vm.status = 'failed';
+    vm.failure = text;
+  };
+
+  function load(): void {
+    vm.status = 'loading';
+    vm.failure = '';
+    void ask<MemberOrder>(api, 'order.queryMemberOrder', { orderId, memberId: login?.id ?? '' }).then(
+      (result) => {
+        if (!result) return fail(RESULT_LOAD_FAILED_TEXT);
+        if (result.kind === 'error') {
+          fail(result.error || RESULT_LOAD_FAILED_TEXT);
+          return void foundation.showToast(result.error);
+        }
+        const order = result.success && typeof result.success === 'object' ? result.success : null;
+        if (order) vm.order = order;
+        if (!order) return fail(RESULT_LOAD_FAILED_TEXT);
+        if (!PAID_STATUSES.has(String(order.orderStatus ?? ''))) return fail(RESULT_UNPAID_TEXT);
+        const list = vm.payCodes;
+        if (list.length === 0) return fail(RESULT_NO_CODES_TEXT);
+        vm.status = 'paid';
+        clock.setTimeout(() => void codes.draw(list, RESULT_QR_PX), RESULT_DRAW_DELAY_MS);
+      },
+    );
+  }
+  load();
 
   return vm;
 }

@@ -6,7 +6,9 @@ import type { PaymentSdk } from '../../platform/payment/types';
 import { CHANNEL_LABELS } from '../../platform/payment/types';
 import { ask, tip } from '../shops/ask';
 import { createPaymentBridge } from './createPayment';
-import { roundFen } from './money';
+import { floorFen, roundFen } from './money';
+import { fieldTextAfterEdit, figureText, wholeNumberOf } from './typedNumber';
+import { CarUtils } from '../../core/utils';
 
 export const PAYMENT_OVERLAY_MS = 3000;
 export const POINTS_BALANCE_FAILED_TEXT = '获取可用积分失败';
@@ -26,7 +28,10 @@ export interface PaymentRecord {
   orderId: string;
   orderNo: string;
   productName?: string;
+  /** What is left to pay before points: the order's total less its coupon. */
   amountCash: number;
+  amountTotal?: number | string;
+  amountDeductible?: number | string;
   goodsNum?: number | string;
   payPoints: number;
   integralType?: string;
@@ -39,9 +44,27 @@ export interface PaymentRecord {
 
 /** A typed points value as a whole number, rounded down; 0 or less (or no number) empties the field. */
 export function pointsFieldValue(typed: unknown): number | '' {
-  if (typed === '' || typed === null || typed === undefined) return '';
-  const n = Math.floor(Number(typed));
-  return Number.isFinite(n) && n > 0 ? n : '';
+  const n = wholeNumberOf(typed);
+  return n !== null && n > 0 ? n : '';
+}
+
+/**
+ * The coupon's deduction and what is left to pay, as the server reckons them: the order's total (the
+ * form's `amountTotal`, else its `amountCash`) less the coupon, never below 0. An order record copied
+ * from the server carries the same total and deduction, so both kinds of caller give the same amount.
+ */
+export function amountDue(form: {
+  amountTotal?: unknown;
+  amountCash?: unknown;
+  amountDeductible?: unknown;
+}): {
+  due: number;
+  deduction: number;
+} {
+  const hasTotal = form.amountTotal !== undefined && form.amountTotal !== null && form.amountTotal !== '';
+  const total = Math.max(0, roundFen(hasTotal ? (form.amountTotal as number) : (form.amountCash as number)));
+  const deduction = Math.min(total, Math.max(0, roundFen(form.amountDeductible as number)));
+  return { due: roundFen(total - deduction), deduction };
 }
 
 /** `tvn.queren`: kept in the view cache; `orderForm` is consumed at entry. */
@@ -63,8 +86,10 @@ export function orderPayment(ctx: OrderPaymentDeps) {
     payPoints: 0,
     ...form,
   } as PaymentRecord);
-  order.amountCash = roundFen(order.amountCash);
-  order.payPoints = Number(order.payPoints) || 0;
+  const { due, deduction } = amountDue(order);
+  order.amountCash = due;
+  // Points pay what is due after the coupon; without one this is the caller's figure.
+  order.payPoints = deduction > 0 ? discount.toDiscount(due, CarUtils.Life) : Number(order.payPoints) || 0;
   order.amountIntegral = pointsFieldValue(order.amountIntegral);
   order.amountActual = order.amountCash;
   let paying = false;
@@ -76,6 +101,10 @@ export function orderPayment(ctx: OrderPaymentDeps) {
     canUsePoints: 0,
     payPointsFinish: false,
     channels: CHANNELS,
+    /** The coupon's deduction already taken off `amountCash` (0 without one). */
+    deduction,
+    /** What the points field shows: the customer's text while it is being typed. */
+    pointsText: '',
 
     back: () => nav.back(),
 
@@ -92,6 +121,11 @@ export function orderPayment(ctx: OrderPaymentDeps) {
     setPoints(typed: unknown): void {
       order.amountIntegral = pointsFieldValue(typed);
       split();
+      vm.pointsText = fieldTextAfterEdit(String(typed ?? ''), order.amountIntegral);
+    },
+    /** The points field is left: it shows the points taken. */
+    commitPoints(): void {
+      vm.pointsText = order.amountIntegral === '' ? '' : figureText(order.amountIntegral);
     },
 
     chooseChannel(channel: string): void {
@@ -136,9 +170,9 @@ export function orderPayment(ctx: OrderPaymentDeps) {
       if (result.kind === 'error') return tip(popups, result.error);
       // The server settles at once when nothing is left to pay in cash (points, or a coupon covering it all).
       const settled = (result.success as { paid?: unknown } | null)?.paid === true;
-      if (vm.payPointsFinish || settled) return nav.go('tvn.payReusent', { orderId: String(order.orderId) });
-      if ((await $createPayment(result.success)) === true) {
-        nav.go('tvn.payReusent', { orderId: String(order.orderId) });
+      if (vm.payPointsFinish || settled || (await $createPayment(result.success)) === true) {
+        // A paid order is no place to go back to: the result takes this screen's place in the history.
+        nav.go('tvn.payReusent', { orderId: String(order.orderId) }, { replace: true });
       }
     },
   });
@@ -156,7 +190,7 @@ export function orderPayment(ctx: OrderPaymentDeps) {
     if (points !== typed) order.amountIntegral = pointsFieldValue(points);
     const settled = Math.max(0, Number(order.amountIntegral) || 0);
     vm.payPointsFinish = settled >= order.payPoints;
-    const rest = roundFen(order.amountCash - discount.fromDiscount(settled, source));
+    const rest = roundFen(order.amountCash - floorFen(discount.fromDiscount(settled, source)));
     order.amountActual = rest > 0 ? rest : 0;
     order.channel = vm.payPointsFinish ? '' : 'wx';
   }

@@ -8,6 +8,7 @@ import RemarkSheet from '../../templates/order/AddRemark.vue';
 import { ask, rowsOf, tip } from '../shops/ask';
 import type { ProductRecord } from '../shops/shopService';
 import { roundFen } from './money';
+import { fieldTextAfterEdit, figureText, wholeNumberOf } from './typedNumber';
 
 export const NO_COUPON_TEXT = '没有可使用的优惠券';
 export const COUPON_CONDITION_TEXT = '不满足使用此优惠券的条件';
@@ -64,10 +65,13 @@ export function namesShop(merchantShop: unknown, shopId: unknown): boolean {
     .includes(String(shopId));
 }
 
-/** A whole quantity from what was typed; never below 0. */
-export function quantityFrom(typed: unknown): number {
-  const n = Math.floor(Number(typed));
-  return Number.isFinite(n) && n > 0 ? n : 0;
+/** The most units one order may hold: the server refuses more. */
+export const MAX_QUANTITY = 99;
+
+/** The quantity a typed text gives: a whole number from 1 to `MAX_QUANTITY`; null when it is no number. */
+export function quantityFrom(typed: unknown): number | null {
+  const n = wholeNumberOf(typed);
+  return n === null ? null : Math.min(MAX_QUANTITY, Math.max(1, n));
 }
 
 /** `tvn.Submit`: kept in the view cache; shows no loading overlay. */
@@ -80,6 +84,8 @@ export function OrderSubmit(ctx: ScreenContext<{ productId: string }>) {
   let chooser: ModalHandle | undefined;
   let remarkSheet: ModalHandle | undefined;
   let saving = false;
+  /** The condition of the chosen coupon, checked again whenever the quantity drops. */
+  let chosenCondition = 0;
 
   const entry = reactive<OrderEntry>({ Amount: 1, AddedRemark: '', userPoints: 0 });
 
@@ -89,6 +95,9 @@ export function OrderSubmit(ctx: ScreenContext<{ productId: string }>) {
     status: 'loading' as 'loading' | 'ready' | 'failed',
     /** The coupons of this shop offered by the last coupon choice. */
     offered: [] as EffectiveCoupon[],
+    /** What the quantity field shows: the customer's text while it is being typed. */
+    amountText: '1',
+    maxQuantity: MAX_QUANTITY,
 
     /** `Amount` × `platformprice`, the cash subtotal (the coupon is not subtracted on this screen). */
     get subtotal(): number {
@@ -97,6 +106,14 @@ export function OrderSubmit(ctx: ScreenContext<{ productId: string }>) {
     /** The points subtotal: points of one unit times the quantity. */
     get pointsSubtotal(): number {
       return entry.userPoints * entry.Amount;
+    },
+    /** What the order will charge: the subtotal less the chosen coupon, as the server reckons it. */
+    get total(): number {
+      if (!isChosen()) return vm.subtotal;
+      return roundFen(vm.subtotal - Math.min(vm.subtotal, roundFen(entry.amountDeductible)));
+    },
+    get totalPoints(): number {
+      return isChosen() ? lifePoints(vm.total) : vm.pointsSubtotal;
     },
     get couponChosen(): boolean {
       return isChosen();
@@ -108,13 +125,20 @@ export function OrderSubmit(ctx: ScreenContext<{ productId: string }>) {
 
     back: () => nav.back(),
     minus(): void {
-      entry.Amount = Math.max(0, entry.Amount - 1);
+      setQuantity(entry.Amount - 1);
     },
     plus(): void {
-      entry.Amount += 1;
+      setQuantity(entry.Amount + 1);
     },
+    /** An edit of the quantity field. */
     setAmount(typed: unknown): void {
-      entry.Amount = quantityFrom(typed);
+      const taken = quantityFrom(typed);
+      if (taken !== null) setQuantity(taken);
+      vm.amountText = fieldTextAfterEdit(String(typed ?? ''), entry.Amount);
+    },
+    /** The quantity field is left: it shows the quantity taken. */
+    commitAmount(): void {
+      vm.amountText = figureText(entry.Amount);
     },
 
     /** Tapping the coupon row. */
@@ -141,6 +165,7 @@ export function OrderSubmit(ctx: ScreenContext<{ productId: string }>) {
       if (vm.subtotal < Number(coupon.useCondition)) return tip(popups, COUPON_CONDITION_TEXT);
       entry.amountDeductible = coupon.deductibleCash;
       entry.couponsId = coupon.couponsId;
+      chosenCondition = Number(coupon.useCondition) || 0;
       void vm.closeChooser();
     },
     async closeChooser(): Promise<void> {
@@ -194,6 +219,19 @@ export function OrderSubmit(ctx: ScreenContext<{ productId: string }>) {
       });
     },
   });
+
+  function setQuantity(n: number): void {
+    const before = entry.Amount;
+    entry.Amount = Math.min(MAX_QUANTITY, Math.max(1, n));
+    vm.amountText = figureText(entry.Amount);
+    // A coupon whose condition the smaller order no longer meets cannot stay: the server would refuse it.
+    if (entry.Amount < before && isChosen() && vm.subtotal < chosenCondition) {
+      entry.amountDeductible = undefined;
+      entry.couponsId = undefined;
+      chosenCondition = 0;
+      tip(popups, COUPON_CONDITION_TEXT);
+    }
+  }
 
   function isChosen(): boolean {
     return (
