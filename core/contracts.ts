@@ -67,11 +67,19 @@ export interface AppContext {
   toggleLeft?: () => void;
 }
 
+/**
+ * A position a screen is given. `standIn` is set when no fresh fix came (refused, failed or too slow)
+ * and tells which position stands in for it: the last one stored, or the fixed fallback.
+ */
+export interface PositionAnswer extends LocationFix {
+  standIn?: 'stored' | 'fallback';
+}
+
 /** `$foundationService`. */
 export interface FoundationService {
   callPhone(phone: string): void;
-  $getCurrentLocation(): Promise<LocationFix>;
-  localLocation(flag?: boolean): Promise<LocationFix>;
+  $getCurrentLocation(): Promise<PositionAnswer>;
+  localLocation(flag?: boolean): Promise<PositionAnswer>;
   showToast(message: string): Promise<true>;
   showLoading(message?: string): void;
   hideLoading(): void;

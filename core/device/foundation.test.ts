@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { defineComponent } from 'vue';
 import { createMerchantTestContext, createTestContext } from '../testing';
 import { STORE_KEYS } from '../store/keys';
@@ -10,8 +10,13 @@ const FRESH = { longitude: 123.5, latitude: 41.9, city: '沈阳市', addressStr:
 
 describe('$getCurrentLocation and localLocation', () => {
   it.each([
-    ['refused, nothing stored: the fallback', 'refused' as const, undefined, FALLBACK],
-    ['refused, a stored fix: the stored fix', 'refused' as const, STORED, STORED],
+    [
+      'refused, nothing stored: the fallback',
+      'refused' as const,
+      undefined,
+      { ...FALLBACK, standIn: 'fallback' },
+    ],
+    ['refused, a stored fix: the stored fix', 'refused' as const, STORED, { ...STORED, standIn: 'stored' }],
     ['a fresh fix: that fix', { fix: FRESH }, STORED, FRESH],
   ])('%s', async (_name, location, currentLocation, expected) => {
     const t = createTestContext({ location, currentLocation });
@@ -19,6 +24,32 @@ describe('$getCurrentLocation and localLocation', () => {
     expect(t.popups.shown).toEqual([]);
     expect(t.device.location.watches[0].intervalMs).toBe(10_000);
   });
+
+  it.each([
+    ['nothing stored: the fallback stands in', undefined, { ...FALLBACK, standIn: 'fallback' }],
+    ['a stored fix stands in', STORED, { ...STORED, standIn: 'stored' }],
+  ])(
+    'a device that never answers: after 10 s %s, and a late fix is still stored',
+    async (_n, stored, expected) => {
+      vi.useFakeTimers();
+      try {
+        const t = createTestContext({ location: 'manual', currentLocation: stored });
+        let answer: unknown;
+        void t.foundation.localLocation(true).then((fix) => (answer = fix));
+        await t.flush();
+        vi.advanceTimersByTime(9999);
+        await t.flush();
+        expect(answer).toBeUndefined();
+        vi.advanceTimersByTime(1);
+        await t.flush();
+        expect(answer).toEqual(expected);
+        t.device.location.deliver(FRESH);
+        expect(t.store.getItem(STORE_KEYS.CurrentLocation)).toEqual(FRESH);
+      } finally {
+        vi.useRealTimers();
+      }
+    },
+  );
 
   it('stores every fix; the first completes the request', async () => {
     const t = createTestContext({ location: 'manual' });

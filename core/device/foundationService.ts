@@ -1,9 +1,10 @@
-import type { Clock } from '../clock';
+import { systemClock, type Clock } from '../clock';
 import type {
   FoundationService,
   LocalStorageService,
   LocationFix,
   MerchantFoundationService,
+  PositionAnswer,
 } from '../contracts';
 import type { DeviceServices } from '../../platform/device/types';
 import type { LoadingOverlay, Popups, Toasts } from '../../platform/ui/types';
@@ -11,6 +12,8 @@ import { STORE_KEYS } from '../store/keys';
 import { checkPhoneNumber } from '../utils/phone';
 
 export const LOCATION_INTERVAL_MS = 10_000;
+/** How long a position request waits for a fix before the stored or fallback position stands in. */
+export const LOCATION_WAIT_MS = 10_000;
 export const TOAST_DURATION_MS = 2000;
 export const INVALID_PHONE_TEXT = '不是有效的电话号码';
 
@@ -23,7 +26,7 @@ export interface FoundationDeps {
   device: DeviceServices;
   ui: { popups: Popups; toasts: Toasts; loading: LoadingOverlay };
   store: LocalStorageService;
-  /** Accepted for symmetry with the other services; positioning is timed by the device layer. */
+  /** Times the wait for a fix; the system clock when absent. */
   clock?: Clock;
 }
 
@@ -73,6 +76,7 @@ export interface CustomerFoundationService extends FoundationService {
 /** `$foundationService` of the customer app. */
 export function createFoundationService(deps: FoundationDeps): CustomerFoundationService {
   const { device, store } = deps;
+  const clock = deps.clock ?? systemClock;
   const showToast = toastWithFallback(deps);
   // Each caller starts its own continuous positioning and gets its own first answer. Afterwards one watch
   // is kept to keep `CurrentLocation` fresh: the newest that delivered a fix (a failed one only while there
@@ -88,17 +92,27 @@ export function createFoundationService(deps: FoundationDeps): CustomerFoundatio
     keeper = stop;
   }
 
-  function $getCurrentLocation(): Promise<LocationFix> {
-    return new Promise<LocationFix>((resolve) => {
+  function $getCurrentLocation(): Promise<PositionAnswer> {
+    return new Promise<PositionAnswer>((resolve) => {
       let outcome: 'fix' | 'failure' | undefined;
       let stop: (() => void) | undefined;
-      const answer = (fix: LocationFix, kind: 'fix' | 'failure') => {
+      const answer = (fix: PositionAnswer, kind: 'fix' | 'failure') => {
         if (outcome) return;
         outcome = kind;
+        clock.clearTimeout(waiting);
         resolve(fix);
         if (stop) settle(stop, kind === 'fix');
       };
-      const fallBack = () => answer(stored() ?? fallbackPosition(), 'failure');
+      const fallBack = () => {
+        const last = stored();
+        answer(
+          last ? { ...last, standIn: 'stored' } : { ...fallbackPosition(), standIn: 'fallback' },
+          'failure',
+        );
+      };
+      // A desk (or a phone indoors) may never answer: the screen goes on without a fresh fix. The watch
+      // keeps running, so a late fix still refreshes the stored position.
+      const waiting = clock.setTimeout(fallBack, LOCATION_WAIT_MS);
       device.ready().then(() => {
         try {
           stop = device.location.watch(

@@ -3,6 +3,7 @@ export {
   createMerchantFoundationService,
   fallbackPosition,
   LOCATION_INTERVAL_MS,
+  LOCATION_WAIT_MS,
   TOAST_DURATION_MS,
   INVALID_PHONE_TEXT,
   type CustomerFoundationService,

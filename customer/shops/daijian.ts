@@ -1,6 +1,6 @@
 // The service shop list.
 import { reactive } from 'vue';
-import type { LocationFix, ScreenContext } from '../../core/contracts';
+import type { PositionAnswer, ScreenContext } from '../../core/contracts';
 import { CarUtils } from '../../core/utils';
 import type { FilterChoice, FilterTab } from '../../core/menus';
 import { ask, rowsOf, tip } from './ask';
@@ -8,6 +8,11 @@ import { ask, rowsOf, tip } from './ask';
 export const SHOP_LIST_OVERLAY_MS = 3000;
 export const SHOP_PAGE_SIZE = 20;
 export const LOCATING_TEXT = '定位中...';
+/** The address line when no fresh fix came and another position stands in. */
+export const STAND_IN_TEXTS = {
+  stored: '未能定位，按上次的位置查找',
+  fallback: '未能定位，按默认位置查找',
+} as const;
 
 /** Service types by route parameter `type`, with the title of the screen and of the first filter tab. */
 export const SERVICE_TYPES: Readonly<Record<string, string>> = {
@@ -107,9 +112,10 @@ export function TVNDaiJian(ctx: ScreenContext<{ type: string }>) {
   /** Loads started by the trigger; it does not fire again until the one running has reported its end. */
   let triggerBusy = false;
 
-  function takeFix(fix: LocationFix): void {
+  function takeFix(fix: PositionAnswer): void {
     query.longitude = fix.longitude;
     query.latitude = fix.latitude;
+    if (fix.standIn) return void (vm.address = STAND_IN_TEXTS[fix.standIn]);
     if (fix.addressStr) vm.address = fix.addressStr;
     if (fix.street) vm.address = `${vm.address}(${fix.street})`;
   }

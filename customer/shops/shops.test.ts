@@ -152,6 +152,35 @@ describe('shop list', () => {
   });
 
   it.each([
+    [
+      'a stored fix',
+      { longitude: '123.4', latitude: '41.8', addressStr: '沈阳市和平区' },
+      '123.4',
+      '未能定位，按上次的位置查找',
+    ],
+    ['nothing stored: the fallback', undefined, '123.486827', '未能定位，按默认位置查找'],
+  ])(
+    'a refresh without an answer from the device goes on after 10 s with %s and says so',
+    async (_name, stored, longitude, line) => {
+      const t = createTestContext<{ type: string }>({
+        params: { type: 'wash' },
+        location: 'manual',
+        currentLocation: stored,
+        replies: { 'userSide.queryListShops': page([shopRow(1)], 1) },
+      });
+      const vm = TVNDaiJian(t);
+      const loading = vm.refresh();
+      await t.flush();
+      expect([vm.address, t.api.calls('userSide.queryListShops')]).toEqual(['定位中...', []]);
+      vi.advanceTimersByTime(10_000);
+      await loading;
+      expect(vm.address).toBe(line);
+      expect(t.api.last()?.fields).toMatchObject({ longitude, pageNo: 1 });
+      expect(vm.shops).toHaveLength(1);
+    },
+  );
+
+  it.each([
     [4.5, [1, 2, 3, 4], true],
     [4, [1, 2, 3, 4], false],
     [0, undefined, undefined],
