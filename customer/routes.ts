@@ -3,14 +3,7 @@ import { accountScreens } from './account/screens';
 import { orderScreens } from './orders/screens';
 import { shellScreens } from './shell/screens';
 import { shopScreens } from './shops/screens';
-
-/** A screen whose page is not built yet: a plain page with its title. */
-function building(title: string): () => Promise<ScreenModule> {
-  return async () => {
-    const page = (await import('../templates/common/building.vue')).default;
-    return { page, controller: () => ({ title }) };
-  };
-}
+import { placeholderScreen } from '../core/placeholderScreen';
 
 type Row = [name: string, url: string, controller: string, title: string, rebuilt?: boolean];
 
@@ -87,6 +80,6 @@ export const customerRoutes: RouteDef[] = [
     controller: controller || undefined,
     title,
     rebuilt: rebuilt ?? false,
-    screen: screens[name] ?? building(title),
+    screen: screens[name] ?? placeholderScreen(title, 'tvn.mainhome'),
   })),
 ];

@@ -2,6 +2,7 @@ import type { MerchantScreenContext } from '../core/contracts';
 import type { RouteDef, ScreenModule } from '../platform/screens/types';
 import type { BarcodeScanner } from '../platform/scanner/types';
 import type { MerchantSession } from './services/session';
+import { placeholderScreen } from '../core/placeholderScreen';
 
 /**
  * The context every merchant screen gets: the screen context with the merchant `$foundationService`,
@@ -11,14 +12,6 @@ export type MerchantContext = MerchantScreenContext & {
   scanner: BarcodeScanner;
   session: Pick<MerchantSession, 'begin' | 'end'>;
 };
-
-/** A screen whose page is not built yet: a plain page with its title. */
-function building(title: string): () => Promise<ScreenModule> {
-  return async () => {
-    const page = (await import('../templates/common/building.vue')).default;
-    return { page, controller: () => ({ title }) };
-  };
-}
 
 type Row = [name: string, url: string, controller: string, title: string];
 
@@ -83,6 +76,6 @@ export const merchantRoutes: RouteDef[] = [
     controller,
     title,
     rebuilt: true,
-    screen: screens[name] ?? building(title),
+    screen: screens[name] ?? placeholderScreen(title, 'shanghu.xiaofei'),
   })),
 ];
