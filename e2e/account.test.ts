@@ -45,6 +45,15 @@ describe('logging in', () => {
     await signIn(page, memberPhone, memberPassword);
     // The home dispatcher, which hands over to the web wheel.
     await atHash(page, '#/tvn/shouye');
+    // The login screen left the history with its form: the back key finds no screen behind the wheel
+    // and only arms the exit.
+    await expect.poll(() => page.locator('input[name="password"]').count()).toBe(0);
+    await page.evaluate(() => window.tolvanePressBack?.());
+    await expect
+      .poll(() => page.locator('ion-toast .toast-message').last().innerText())
+      .toBe('再按一次退出系统');
+    expect(await hashOf(page)).toBe('#/tvn/shouye');
+    expect(await page.locator('input[name="password"]').count()).toBe(0);
     const record = await page.evaluate(() => JSON.parse(localStorage.getItem('userLoginInfo') ?? 'null'));
     expect(record).toMatchObject({ userSource: '', phone: memberPhone });
     expect(typeof record.id).toBe('string');
@@ -136,7 +145,7 @@ describe('registering', () => {
 
 describe('resetting the password', () => {
   // Last in this file: the demo member's password changes here.
-  it('refuses a malformed number at the server, then resets with the SMS code and logs in anew', async () => {
+  it('refuses a malformed number at the server with its reason, then resets with the SMS code and logs in anew', async () => {
     const { context, page } = await atHome();
     await current(page).getByRole('button', { name: '我的' }).tap();
     await atHash(page, '#/tvn/logon');
@@ -148,7 +157,8 @@ describe('resetting the password', () => {
     const alert = page.locator('ion-alert').last();
     await form.locator('input[name="phone"]').fill('123');
     await codeButton.tap();
-    await expect.poll(() => alert.locator('.alert-message').textContent()).toBe('获取验证码错误，请稍后再试');
+    // The server names what is wrong with the number.
+    await expect.poll(() => alert.locator('.alert-message').textContent()).toBe('手机号格式不正确');
     await alert.getByRole('button', { name: '确定' }).tap();
     await alert.waitFor({ state: 'detached' });
     expect([(await codeButton.textContent())?.trim(), await codeButton.isDisabled()]).toEqual([

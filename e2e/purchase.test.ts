@@ -4,6 +4,7 @@
 import jsQR from 'jsqr';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { phone } from './browser';
 import { atHash, current, hashOf, shoot, startE2eWorld, type E2eWorld } from './harness';
 
 let world: E2eWorld;
@@ -92,12 +93,44 @@ async function decodeQr(img: Locator): Promise<string | undefined> {
   return jsQR(Uint8ClampedArray.from(pixels.data), pixels.width, pixels.height)?.data;
 }
 
+/** A finger on the middle of `target`, which must be what lies there (nothing covers it). */
+async function tapAtCentre(page: Page, target: Locator): Promise<void> {
+  const box = (await target.boundingBox())!;
+  const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
+  const hit = await target.evaluate((el, [px, py]) => el.contains(document.elementFromPoint(px, py)), [x, y]);
+  expect(hit).toBe(true);
+  await page.touchscreen.tap(x, y);
+}
+
+describe('the wheel', () => {
+  it.each([320, 375, 430])(
+    'at %i px shows every item whole and 洗车美容 opens on a tap at its centre',
+    async (width) => {
+      const context = await world.browser.newContext({ ...phone, viewport: { width, height: 667 } });
+      const page = await context.newPage();
+      await page.addInitScript(() => localStorage.setItem('IsFirstStart', 'FirstStart'));
+      await page.goto(world.customerUrl);
+      await atHash(page, /^#\/tvn\/shouye$/);
+      const wheel = current(page);
+      await page.waitForTimeout(600); // the frame and ring settle
+      const panel = (await wheel.locator('.shouye__panel').boundingBox())!;
+      for (const item of await wheel.locator('.shouye__item').all()) {
+        const box = (await item.boundingBox())!;
+        expect(box.x).toBeGreaterThanOrEqual(panel.x + panel.width);
+        expect(box.x + box.width).toBeLessThanOrEqual(width);
+      }
+      if (width === 320) await shoot(page, 'shouye-320');
+      await tapAtCentre(page, wheel.getByRole('button', { name: '洗车美容' }));
+      await atHash(page, /^#\/tvn\/daijian\/wash$/);
+      await context.close();
+    },
+  );
+});
+
 describe('the purchase road', () => {
   it('the demo member buys two with a coupon, pays through the sandbox sheet and gets two pay codes', async () => {
     const { context, page } = await phoneAtHome();
-    // The ring starts shifted, with 洗车美容 under the panel: slide it out first, as a customer would.
-    await current(page).getByRole('button', { name: '展开转盘' }).tap();
-    await current(page).getByRole('button', { name: '洗车美容' }).first().tap();
+    await tapAtCentre(page, current(page).getByRole('button', { name: '洗车美容' }));
     const price = await openFirstProduct(page);
 
     // Nobody is logged in: the login screen, and after it the order screen of this product.
@@ -107,8 +140,14 @@ describe('the purchase road', () => {
     await atHash(page, /^#\/tvn\/Submit\/[^/]+$/);
     const screen = current(page);
     await screen.locator('[data-testid="product-name"]').waitFor();
+    // The login screen has left the history: back from the order screen is the product.
+    expect(await page.locator('input[name="password"]').count()).toBe(0);
+    const quantity = screen.getByRole('textbox', { name: '数量' });
+    await quantity.fill('2.5');
+    expect(await quantity.inputValue()).toBe('2');
     await screen.getByRole('button', { name: '增加' }).tap();
-    expect(await screen.getByRole('spinbutton', { name: '数量' }).inputValue()).toBe('2');
+    await screen.getByRole('button', { name: '减少' }).tap();
+    expect(await quantity.inputValue()).toBe('2');
     const subtotal = Math.round(price * 2 * 100) / 100;
     expect(await screen.locator('[data-testid="subtotal"]').textContent()).toContain(`现金:${subtotal}元`);
 
@@ -129,6 +168,12 @@ describe('the purchase road', () => {
     await expect
       .poll(() => screen.locator('[data-testid="coupon-row"]').textContent())
       .toMatch(/已抵用[\d.]+ 元/);
+    const deduction = Number(
+      /已抵用([\d.]+) 元/.exec((await screen.locator('[data-testid="coupon-row"]').textContent()) ?? '')?.[1],
+    );
+    const total = Math.round((subtotal - Math.min(subtotal, deduction)) * 100) / 100;
+    expect(deduction).toBeGreaterThan(0);
+    expect(await screen.locator('[data-testid="order-total"]').textContent()).toContain(`现金:${total}元`);
     await shoot(page, 'purchase-order');
     await screen.getByRole('button', { name: '提交订单' }).tap();
 
@@ -140,9 +185,18 @@ describe('the purchase road', () => {
       `订单号：${decodeURIComponent(orderNo)}`,
     );
     expect(await pay.getByRole('checkbox').isDisabled()).toBe(true); // a normal member has no points
+    // What the screen says will be charged is what the channel charges.
+    expect(await pay.locator('[data-testid="pay-amount"]').textContent()).toContain(`${total}元`);
+    expect(await pay.locator('[data-testid="amount-actual"]').textContent()).toMatch(
+      new RegExp(`^\\s*${total.toString().replace('.', '\\.')}元\\s*$`),
+    );
+    await shoot(page, 'purchase-payment');
     await pay.getByRole('button', { name: '支付', exact: true }).tap();
     await sheet(page).getByText('模拟支付').waitFor();
     expect(await sheet(page).getByText('微信支付').count()).toBe(1);
+    expect(await sheet(page).locator('[data-testid="sandbox-amount"]').textContent()).toBe(
+      `￥${total.toFixed(2)}`,
+    );
     await page.waitForTimeout(400); // the sheet slides up
     await shoot(page, 'purchase-sandbox');
     await sheet(page).getByRole('button', { name: '确认支付' }).tap();
@@ -159,9 +213,16 @@ describe('the purchase road', () => {
     expect(new Set(codes.map((c) => c.text)).size).toBe(2);
     await shoot(page, 'purchase-result');
 
-    // "完成" leads to the order's shop.
+    // "完成" leads to the order's shop. Back from there is the result, and back from the result is the
+    // order screen: the paid order's payment screen left the history.
     await current(page).getByRole('button', { name: '完成' }).tap();
     await atHash(page, /^#\/tvn\/shangjia\/[^/]+\/[^/]+$/);
+    await page.goBack();
+    await atHash(page, new RegExp(`^#/tvn/payReusent/${orderId}$`));
+    await current(page).getByText('支付成功！').waitFor();
+    await page.goBack();
+    await atHash(page, /^#\/tvn\/Submit\/[^/]+$/);
+    expect(await page.locator('[data-testid="order-no"]').count()).toBe(0);
     await context.close();
   });
 
