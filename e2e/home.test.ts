@@ -177,3 +177,27 @@ describe('the information pages', () => {
     await context.close();
   });
 });
+
+describe('a page still being built', () => {
+  it('has the title bar with back, which leads home when nothing is behind it', async () => {
+    const { context, page } = await world.newPhone();
+    await page.addInitScript(() => localStorage.setItem('IsFirstStart', 'FirstStart'));
+    await page.goto(world.customerUrl + '#/tvn/ZX');
+    const screen = current(page);
+    await screen.getByText('建设中').waitFor();
+    expect(await screen.locator('.tvn-bar__title').textContent()).toBe('资讯');
+    await shoot(page, 'building');
+    await screen.getByRole('button', { name: '返回' }).tap();
+    await atHash(page, '#/tvn/shouye');
+
+    // The apps' icons are served, the one a browser asks for by itself included.
+    for (const address of [
+      world.customerUrl + 'favicon.ico',
+      await page.evaluate(() => document.querySelector<HTMLLinkElement>('link[rel="icon"]')!.href),
+      world.merchantUrl + 'img/icons/shanghu.svg',
+    ]) {
+      expect((await page.request.get(address)).status()).toBe(200);
+    }
+    await context.close();
+  });
+});

@@ -174,6 +174,7 @@ describe('the purchase road', () => {
     const total = Math.round((subtotal - Math.min(subtotal, deduction)) * 100) / 100;
     expect(deduction).toBeGreaterThan(0);
     expect(await screen.locator('[data-testid="order-total"]').textContent()).toContain(`现金:${total}元`);
+    await sheet(page).waitFor({ state: 'detached' });
     await shoot(page, 'purchase-order');
     await screen.getByRole('button', { name: '提交订单' }).tap();
 
