@@ -2,13 +2,13 @@
 import { reactive } from 'vue';
 import type { LoginRecord, ScreenContext } from '../../core/contracts';
 import { createDiscountSetting } from '../../core/points';
+import { CarUtils } from '../../core/utils';
 import type { PaymentSdk } from '../../platform/payment/types';
 import { CHANNEL_LABELS } from '../../platform/payment/types';
 import { ask, tip } from '../shops/ask';
 import { createPaymentBridge } from './createPayment';
 import { floorFen, roundFen } from './money';
 import { fieldTextAfterEdit, figureText, wholeNumberOf } from './typedNumber';
-import { CarUtils } from '../../core/utils';
 
 export const PAYMENT_OVERLAY_MS = 3000;
 export const POINTS_BALANCE_FAILED_TEXT = '获取可用积分失败';

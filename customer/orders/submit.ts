@@ -99,7 +99,7 @@ export function OrderSubmit(ctx: ScreenContext<{ productId: string }>) {
     amountText: '1',
     maxQuantity: MAX_QUANTITY,
 
-    /** `Amount` × `platformprice`, the cash subtotal (the coupon is not subtracted on this screen). */
+    /** `Amount` × `platformprice`, the cash subtotal ("小计"); "总价" is `total`, after the coupon. */
     get subtotal(): number {
       return roundFen(entry.Amount * Number(entry.platformprice ?? 0));
     },

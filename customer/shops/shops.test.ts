@@ -316,6 +316,23 @@ describe('shop screen', () => {
     expect(t.nav.calls.at(-1)).toEqual(expected);
   });
 
+  it('opens driving directions from the last position when the device gives no fix within 10 s', async () => {
+    const t = shopContext({
+      replies: { 'merchantShop.queryShop': { id: 'shop1', name: '店', address: '青年大街1号' } },
+      location: 'manual',
+      currentLocation: { longitude: '123.4', latitude: '41.7', city: '沈阳市' },
+    });
+    const vm = TVNShangjia(t);
+    await t.flush();
+    const opening = vm.openMap();
+    await t.flush();
+    expect(t.browser.open).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(10_000);
+    await opening;
+    const url = new URL(vi.mocked(t.browser.open).mock.calls[0][0]);
+    expect(url.searchParams.get('origin')).toBe('latlng:41.7,123.4');
+  });
+
   it('opens driving directions from a fresh fix to the shop address', async () => {
     const t = shopContext({
       replies: { 'merchantShop.queryShop': { id: 'shop1', name: '店', address: '沈阳市 青年大街1号' } },
