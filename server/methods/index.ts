@@ -4,26 +4,34 @@ import type { MethodDefinition } from '../protocol/registry';
 import clause from './clause';
 import coupons from './coupons';
 import discountsetting from './discountsetting';
+import driver from './driver';
 import ecsUsers from './ecsUsers';
 import help from './help';
 import member from './member';
 import merchantMember from './merchantMember';
 import merchantShop from './merchantShop';
+import news from './news';
 import order from './order';
 import payment from './payment';
+import peccancy from './peccancy';
+import slider from './slider';
 import userSide from './userSide';
 
 export const domains: Record<string, MethodDefinition[]> = {
   clause,
   coupons,
   discountsetting,
+  driver,
   ecsUsers,
   help,
   member,
   merchantMember,
   merchantShop,
+  news,
   order,
   payment,
+  peccancy,
+  slider,
   userSide,
 };
 

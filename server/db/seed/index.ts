@@ -9,7 +9,11 @@ import type { SeedDomain } from './context';
 import { couponsSeed } from './coupons';
 import { discountsettingSeed } from './discountsetting';
 import { helpSeed } from './help';
+import { hotSpotsSeed } from './hotSpots';
+import { newsSeed } from './news';
+import { poisSeed } from './pois';
 import { productsSeed } from './products';
+import { settlementCodesSeed } from './settlementCodes';
 import { shopsSeed } from './shops';
 
 export { demoIds } from './accounts';
@@ -25,6 +29,10 @@ export const seedDomains: SeedDomain[] = [
   shopsSeed,
   productsSeed,
   couponsSeed,
+  hotSpotsSeed,
+  poisSeed,
+  newsSeed,
+  settlementCodesSeed,
 ];
 
 export async function seedDemoWorld(options: {
