@@ -42,8 +42,6 @@ export function rowsInCells(db: Db, scan: CellScan, box: CellBox, filter?: RawBu
     : sql`${cells} JOIN ${table} ON ${inRange}${also}`;
 }
 
-const idOf = (scan: CellScan) => sql.ref(`${scan.table}.${scan.idColumn}`);
-
 /** The squared planar distance in degrees, the same arithmetic as squaredDegrees() in geo.ts. */
 export function squaredDegreesSql(origin: Position, scale: number, wraps: boolean) {
   const dy = sql`(latitude - ${origin.latitude})`;
@@ -69,6 +67,15 @@ export interface Candidate {
   squared: number;
 }
 
+/** The query of candidatesWithin (exported for the plan tests): every row in the cells around `origin`. */
+export function candidatesSql(db: Db, scan: CellScan, origin: Position, metres: number) {
+  const box = cellsAround(origin, metres);
+  const column = (name: string) => sql.ref(`${scan.table}.${name}`);
+  return sql<{ id: string; latitude: number | null; longitude: number | null }>`
+    SELECT ${column(scan.idColumn)} AS id, ${column('latitude')} AS latitude, ${column('longitude')} AS longitude
+    FROM ${rowsInCells(db, scan, box)}`;
+}
+
 /** The ids of the rows of `scan` within `metres` of `origin`, in no order. */
 export async function candidatesWithin(
   db: Db,
@@ -76,12 +83,9 @@ export async function candidatesWithin(
   origin: Position,
   metres: number,
 ): Promise<Candidate[]> {
-  const box = cellsAround(origin, metres);
   const scale = longitudeScale(origin);
   const limit = squaredDegreesOf(metres);
-  const { rows } = await sql<{ id: string; latitude: number | null; longitude: number | null }>`
-    SELECT ${idOf(scan)} AS id, ${sql.ref(`${scan.table}.latitude`)} AS latitude,
-      ${sql.ref(`${scan.table}.longitude`)} AS longitude FROM ${rowsInCells(db, scan, box)}`.execute(db);
+  const { rows } = await candidatesSql(db, scan, origin, metres).execute(db);
   const found: Candidate[] = [];
   for (const row of rows) {
     if (row.latitude == null || row.longitude == null) continue;
