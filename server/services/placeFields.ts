@@ -1,7 +1,7 @@
 // Request fields of the searches around a point: positions whose every fault gets one message
 // ("位置格式不正确"), as the map screens show it, and the "lat,lng" text of the place search.
 import { fail, ReplyError } from '../protocol/envelope';
-import { f, type Field } from '../protocol/fields';
+import type { Field } from '../protocol/fields';
 import { amountFields } from './amounts';
 import { isPosition, type Position } from './geo';
 
