@@ -189,15 +189,24 @@ export const newsSeed: SeedDomain = {
         `news/${id}.svg`,
         cardSvg({ caption: a.title, glyph: a.glyph, hue: a.hue }),
       );
+      // Longer articles carry a second picture of their own inside the text.
+      const inline =
+        a.paragraphs.length > 1
+          ? writePicture(
+              userfilesDir,
+              `news/${id}-tip.svg`,
+              cardSvg({ caption: a.summary, glyph: '要', hue: (a.hue + 150) % 360, height: 200 }),
+            )
+          : undefined;
       const published = NEWEST - i * (DAY + 3 * 60 * 60_000);
+      const paragraphs = a.paragraphs.map((p) => (p.startsWith('<ul>') ? p : `<p>${p}</p>`));
+      if (inline) paragraphs.splice(1, 0, `<p><img src="${inline}" alt="${a.summary}"></p>`);
       await upsertNews(db, {
         id,
         category_id: a.category,
         title: a.title,
         summary: a.summary,
-        content:
-          a.paragraphs.map((p) => (p.startsWith('<ul>') ? p : `<p>${p}</p>`)).join('') +
-          `<p><img src="${img}" alt="${a.title}"></p>`,
+        content: paragraphs.join(''),
         img,
         published_at: published,
         updated_at: published + 2 * 60 * 60_000,
