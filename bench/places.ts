@@ -10,18 +10,11 @@
 // SQLite by default; with DATABASE_URL set, PostgreSQL (in a schema of its own, dropped at the end).
 //
 //   npx tsx bench/places.ts [--queries 2000] [--sizes 10000,1000000]
-import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { Kysely } from 'kysely';
-import pg from 'pg';
-import { migrateToLatest, type Db, type Tables } from '../server/db';
+import type { Db } from '../server/db';
 import { busiestHotSpots } from '../server/db/repositories/hotSpots';
 import { nearestPois } from '../server/db/repositories/pois';
-import { createPostgresDialect, createPostgresPool } from '../server/db/postgres';
-import { ImmediateSqliteDialect, openSqlite } from '../server/db/sqlite';
 import { cellOf, type Position } from '../server/services/geo';
+import { parseWorldOptions, percentiles, postgresWorld, prng, sqliteWorld, type World } from './worlds';
 
 const PLACES_CENTRE = { longitude: 123.3950294545, latitude: 41.804438216484 };
 const FALLBACK = { longitude: 123.486827, latitude: 41.702388 };
@@ -30,30 +23,6 @@ const CITY_ROWS = 2000;
 const TAGS = ['加油站', '停车场'];
 const KINDS = ['ticket', 'violation'];
 const BATCH = 20_000;
-
-function parseOptions(argv: string[]) {
-  const options = { queries: 2000, sizes: [10_000, 1_000_000] };
-  for (let i = 0; i < argv.length; i += 2) {
-    const [key, value] = [argv[i], argv[i + 1] ?? ''];
-    if (key === '--queries' && /^\d+$/.test(value))
-      options.queries = Math.min(20_000, Math.max(10, Number(value)));
-    else if (key === '--sizes' && /^\d+(,\d+)*$/.test(value))
-      options.sizes = value.split(',').map(Number).slice(0, 4);
-    else throw new Error('usage: bench/places.ts [--queries N] [--sizes N,N]');
-  }
-  options.sizes = options.sizes.map((n) => Math.min(2_000_000, Math.max(CITY_ROWS * 2, n)));
-  return options;
-}
-
-/** mulberry32, so every run builds the same worlds. */
-function prng(seed: number) {
-  return () => {
-    seed = (seed + 0x6d2b79f5) | 0;
-    let r = Math.imul(seed ^ (seed >>> 15), 1 | seed);
-    r = (r + Math.imul(r ^ (r >>> 7), 61 | r)) ^ r;
-    return ((r ^ (r >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 interface Row {
   id: string;
@@ -97,53 +66,29 @@ function* rows(count: number, seed: number, keys: string[], city: Position, km: 
 const poiRows = (count: number) => rows(count, 1, TAGS, PLACES_CENTRE, 15);
 const spotRows = (count: number) => rows(count, 2, KINDS, FALLBACK, 3);
 
-interface World {
-  db: Db;
-  close(): Promise<void>;
-}
-
-async function sqliteWorld(count: number): Promise<World> {
-  const dir = mkdtempSync(join(tmpdir(), 'tolvane-bench-places-'));
-  const handle = openSqlite(join(dir, 'bench.db'));
-  const db = new Kysely<Tables>({ dialect: new ImmediateSqliteDialect(handle) });
-  await migrateToLatest(db);
-  const poi = handle.prepare(
-    `INSERT INTO pois (uid, tag, name, address, telephone, city, longitude, latitude, geo_cell, details)
+function sqlitePlaces(count: number): Promise<World> {
+  return sqliteWorld('places', (handle) => {
+    const poi = handle.prepare(
+      `INSERT INTO pois (uid, tag, name, address, telephone, city, longitude, latitude, geo_cell, details)
      VALUES (?, ?, ?, '某路1号', '024-00000000', '沈阳市', ?, ?, ?, '{"shop_hours":"00:00-24:00"}')`,
-  );
-  const spot = handle.prepare(
-    `INSERT INTO hot_spots (id, kind, longitude, latitude, geo_cell, num, area, address, detail, updated_at)
+    );
+    const spot = handle.prepare(
+      `INSERT INTO hot_spots (id, kind, longitude, latitude, geo_cell, num, area, address, detail, updated_at)
      VALUES (?, ?, ?, ?, ?, ?, '路口', '路口', '违章停车', 0)`,
-  );
-  const insertPois = handle.transaction((batch: Row[]) => {
-    for (const r of batch) poi.run(r.id, r.key, `地点${r.id}`, r.longitude, r.latitude, r.cell);
+    );
+    const insertPois = handle.transaction((batch: Row[]) => {
+      for (const r of batch) poi.run(r.id, r.key, `地点${r.id}`, r.longitude, r.latitude, r.cell);
+    });
+    const insertSpots = handle.transaction((batch: Row[]) => {
+      for (const [i, r] of batch.entries())
+        spot.run(r.id, r.key, r.longitude, r.latitude, r.cell, 1 + (i % 97));
+    });
+    for (const batch of poiRows(count)) insertPois(batch);
+    for (const batch of spotRows(count)) insertSpots(batch);
   });
-  const insertSpots = handle.transaction((batch: Row[]) => {
-    for (const [i, r] of batch.entries())
-      spot.run(r.id, r.key, r.longitude, r.latitude, r.cell, 1 + (i % 97));
-  });
-  for (const batch of poiRows(count)) insertPois(batch);
-  for (const batch of spotRows(count)) insertSpots(batch);
-  // No ANALYZE: the server never runs it (see bench/shops.ts).
-  return {
-    db,
-    async close() {
-      await db.destroy();
-      rmSync(dir, { recursive: true, force: true });
-    },
-  };
 }
 
-async function postgresWorld(url: string, count: number): Promise<World> {
-  const schema = `bench_${randomBytes(6).toString('hex')}`;
-  const admin = new pg.Client({ connectionString: url });
-  await admin.connect();
-  await admin.query(`CREATE SCHEMA ${schema}`);
-  const db = new Kysely<Tables>({
-    dialect: createPostgresDialect(createPostgresPool({ connectionString: url, schema, max: 2 })),
-  });
-  await migrateToLatest(db);
-  await admin.query(`SET search_path TO ${schema}`);
+function postgresPlaces(url: string, count: number): Promise<World> {
   const columns = (batch: Row[]) => [
     batch.map((r) => r.id),
     batch.map((r) => r.key),
@@ -151,32 +96,28 @@ async function postgresWorld(url: string, count: number): Promise<World> {
     batch.map((r) => r.latitude),
     batch.map((r) => r.cell),
   ];
-  for (const batch of poiRows(count)) {
-    await admin.query(
-      `INSERT INTO pois (uid, tag, name, address, telephone, city, longitude, latitude, geo_cell, details)
+  return postgresWorld(
+    url,
+    async (admin) => {
+      for (const batch of poiRows(count)) {
+        await admin.query(
+          `INSERT INTO pois (uid, tag, name, address, telephone, city, longitude, latitude, geo_cell, details)
        SELECT id, key, '地点' || id, '某路1号', '024-00000000', '沈阳市', lon, lat, cell, '{}'
        FROM unnest($1::text[], $2::text[], $3::float8[], $4::float8[], $5::int[]) AS t (id, key, lon, lat, cell)`,
-      columns(batch),
-    );
-  }
-  for (const batch of spotRows(count)) {
-    await admin.query(
-      `INSERT INTO hot_spots (id, kind, longitude, latitude, geo_cell, num, area, address, detail, updated_at)
+          columns(batch),
+        );
+      }
+      for (const batch of spotRows(count)) {
+        await admin.query(
+          `INSERT INTO hot_spots (id, kind, longitude, latitude, geo_cell, num, area, address, detail, updated_at)
        SELECT id, key, lon, lat, cell, 1 + (cell % 97), '路口', '路口', '违章停车', 0
        FROM unnest($1::text[], $2::text[], $3::float8[], $4::float8[], $5::int[]) AS t (id, key, lon, lat, cell)`,
-      columns(batch),
-    );
-  }
-  await admin.query('VACUUM ANALYZE pois');
-  await admin.query('VACUUM ANALYZE hot_spots');
-  return {
-    db,
-    async close() {
-      await db.destroy();
-      await admin.query(`DROP SCHEMA ${schema} CASCADE`);
-      await admin.end();
+          columns(batch),
+        );
+      }
     },
-  };
+    ['pois', 'hot_spots'],
+  );
 }
 
 interface Search {
@@ -224,18 +165,11 @@ async function measure(dbs: Db[], search: Search, queries: number) {
       times[i].push(performance.now() - started);
     }
   }
-  return times.map((t, i) => {
-    t.sort((a, b) => a - b);
-    return {
-      median: t[Math.floor(t.length / 2)],
-      p99: t[Math.min(t.length - 1, Math.floor(t.length * 0.99))],
-      found: found[i],
-    };
-  });
+  return times.map((t, i) => ({ ...percentiles(t), found: found[i] }));
 }
 
 async function main() {
-  const options = parseOptions(process.argv.slice(2));
+  const options = parseWorldOptions(process.argv.slice(2), 'places', CITY_ROWS * 2);
   const url = process.env.DATABASE_URL;
   console.log(
     `Searches around Shenyang, ${options.queries} queries per world and search, on ${url ? 'PostgreSQL' : 'SQLite'}.`,
@@ -244,7 +178,7 @@ async function main() {
   try {
     for (const size of options.sizes) {
       const started = performance.now();
-      worlds.push(url ? await postgresWorld(url, size) : await sqliteWorld(size));
+      worlds.push(url ? await postgresPlaces(url, size) : await sqlitePlaces(size));
       console.log(
         `${size.toLocaleString('en').padStart(10)} places and hot spots built in ${((performance.now() - started) / 1000).toFixed(1)} s`,
       );
