@@ -182,10 +182,10 @@ describe('a page still being built', () => {
   it('has the title bar with back, which leads home when nothing is behind it', async () => {
     const { context, page } = await world.newPhone();
     await page.addInitScript(() => localStorage.setItem('IsFirstStart', 'FirstStart'));
-    await page.goto(world.customerUrl + '#/tvn/ZX');
+    await page.goto(world.customerUrl + '#/tvn/YHshiyong');
     const screen = current(page);
     await screen.getByText('建设中').waitFor();
-    expect(await screen.locator('.tvn-bar__title').textContent()).toBe('资讯');
+    expect(await screen.locator('.tvn-bar__title').textContent()).toBe('优惠券');
     await shoot(page, 'building');
     await screen.getByRole('button', { name: '返回' }).tap();
     await atHash(page, '#/tvn/shouye');
