@@ -225,6 +225,12 @@ describe('a place provider that fails or is late', () => {
   it.each([
     ['fails', () => Promise.reject(new Error('connection refused'))],
     ['never answers', () => new Promise<never>(() => {})],
+    [
+      'throws at once',
+      (): Promise<never> => {
+        throw new Error('bad key');
+      },
+    ],
   ])('that %s gets the busy reply, and the server keeps serving', async (_case, answer) => {
     let fire: (() => void) | undefined;
     const timers: LimitTimers = {

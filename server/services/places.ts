@@ -62,9 +62,12 @@ export async function withinTimeLimit<T>(
   });
   try {
     return await Promise.race([
-      ask(abort.signal).catch((error: unknown) => {
-        throw error instanceof ProviderBusy ? error : new ProviderBusy(error);
-      }),
+      // A provider that throws at once is as busy as one that rejects.
+      Promise.resolve()
+        .then(() => ask(abort.signal))
+        .catch((error: unknown) => {
+          throw error instanceof ProviderBusy ? error : new ProviderBusy(error);
+        }),
       late,
     ]);
   } finally {
