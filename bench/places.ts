@@ -70,7 +70,7 @@ function sqlitePlaces(count: number): Promise<World> {
   return sqliteWorld('places', (handle) => {
     const poi = handle.prepare(
       `INSERT INTO pois (uid, tag, name, address, telephone, city, longitude, latitude, geo_cell, details)
-     VALUES (?, ?, ?, '某路1号', '024-00000000', '沈阳市', ?, ?, ?, '{"shop_hours":"00:00-24:00"}')`,
+     VALUES (?, ?, ?, '某路1号', '024-00000000', '沈阳', ?, ?, ?, '{"shop_hours":"00:00-24:00"}')`,
     );
     const spot = handle.prepare(
       `INSERT INTO hot_spots (id, kind, longitude, latitude, geo_cell, num, area, address, detail, updated_at)
@@ -102,7 +102,7 @@ function postgresPlaces(url: string, count: number): Promise<World> {
       for (const batch of poiRows(count)) {
         await admin.query(
           `INSERT INTO pois (uid, tag, name, address, telephone, city, longitude, latitude, geo_cell, details)
-       SELECT id, key, '地点' || id, '某路1号', '024-00000000', '沈阳市', lon, lat, cell, '{}'
+       SELECT id, key, '地点' || id, '某路1号', '024-00000000', '沈阳', lon, lat, cell, '{}'
        FROM unnest($1::text[], $2::text[], $3::float8[], $4::float8[], $5::int[]) AS t (id, key, lon, lat, cell)`,
           columns(batch),
         );

@@ -364,6 +364,7 @@ export interface PoisTable {
   name: string;
   address: string;
   telephone: string;
+  /** Without "市", as the map stand-in keeps cities ("沈阳"). */
   city: string;
   longitude: number;
   latitude: number;

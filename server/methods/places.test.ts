@@ -79,7 +79,7 @@ beforeAll(async () => {
       name: `地点${p.uid}`,
       address: '沈阳市某路1号',
       telephone: '024-1',
-      city: '沈阳市',
+      city: '沈阳',
       ...at(p.metres, i * 70),
       details: { shop_hours: '00:00-24:00', price: '92#：7.52元/升' },
     });
@@ -91,7 +91,7 @@ beforeAll(async () => {
       name: `停车场${i}`,
       address: '',
       telephone: '',
-      city: '沈阳市',
+      city: '沈阳',
       ...at(2000 + i * 10, i * 13),
       details: {},
     });

@@ -53,7 +53,7 @@ export const poisSeed: SeedDomain = {
             : `${street}${parks[i % parks.length]}停车场`,
           address: `沈阳市${street}${number}号`,
           telephone: `024-2${String(3100000 + i * 1013 + t * 500000).slice(0, 7)}`,
-          city: '沈阳市',
+          city: '沈阳',
           ...offset(PLACES_CENTRE, km * Math.sin(bearing), km * Math.cos(bearing)),
           details: petrol
             ? { shop_hours: i % 3 === 0 ? '06:00-22:00' : '00:00-24:00', price: FUEL_PRICES[i % 2] }
