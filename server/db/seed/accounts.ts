@@ -136,6 +136,7 @@ export const merchantsSeed: SeedDomain = {
         shops: [demoIds.shops[0]],
       },
     ];
+    // A second manager of the first shop shows that a manager cannot change another manager.
     const staff = [
       {
         id: demoIds.merchantStaff[0],
@@ -147,9 +148,9 @@ export const merchantsSeed: SeedDomain = {
       {
         id: demoIds.merchantStaff[1],
         phone: '13900139012',
-        name: '钱店长',
+        name: '周店长',
         role: '1',
-        shops: [demoIds.shops[1]],
+        shops: [demoIds.shops[0]],
       },
       {
         id: demoIds.merchantStaff[2],
