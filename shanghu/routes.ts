@@ -62,20 +62,14 @@ export const DEFAULT_ADDRESS = '/Denglu';
 
 /** Screens that are built, by route name; the rest show their title until then. */
 const screens: Record<string, () => Promise<ScreenModule>> = {
-  Denglu: async () => {
-    const [page, { TVNDenglu }] = await Promise.all([
-      import('../templates/shanghu/DengluPage.vue'),
-      import('./account/denglu'),
-    ]);
-    return { page: page.default, controller: TVNDenglu };
-  },
-  'shanghu.xiaofei': async () => {
-    const [page, { xiaofei }] = await Promise.all([
-      import('../templates/shanghu/xiaofei.vue'),
-      import('./verify/xiaofei'),
-    ]);
-    return { page: page.default, controller: xiaofei };
-  },
+  Denglu: built(
+    () => import('../templates/shanghu/DengluPage.vue'),
+    async () => (await import('./account/denglu')).TVNDenglu,
+  ),
+  'shanghu.xiaofei': built(
+    () => import('../templates/shanghu/xiaofei.vue'),
+    async () => (await import('./verify/xiaofei')).xiaofei,
+  ),
   'shanghu.dianyuan': built(
     () => import('../templates/shanghu/dianyuan.vue'),
     async () => (await import('./staff/dianyuan')).dianyuanManagement,
