@@ -334,3 +334,20 @@ export interface Tables {
   pay_codes: PayCodesTable;
   pay_code_verifications: PayCodeVerificationsTable;
 }
+
+/** A deleted merchant member as it was, and who deleted it when. */
+export interface RemovedMerchantMembersTable {
+  id: string;
+  merchant_id: string;
+  phone: string;
+  name: string;
+  role: string;
+  created_at: number;
+  removed_at: number;
+  /** The merchant member who deleted it. */
+  removed_by: string;
+}
+
+export interface Tables {
+  removed_merchant_members: RemovedMerchantMembersTable;
+}

@@ -1,6 +1,6 @@
 // The small shared fixture of the server tests: two normal members, a points user, and two
-// merchants — X with two shops and members of roles "0", "1" (shop X1) and "2" (shop X1), Y with
-// one shop and an owner — so that "another member's ids" and "another shop's ids" always exist.
+// merchants — X with two shops and members of roles "0", "1" (two of shop X1) and "2" (one of shop
+// X1, one of X2), Y with one shop and an owner — so that "another member's ids" and "another shop's ids" always exist.
 // Later domains add their rows here, next to the ones they build on.
 import type { Db } from '../db';
 import { upsertClause } from '../db/repositories/clause';
@@ -34,6 +34,9 @@ export const fixture = {
       owner: { id: 'mm-x0', phone: '13900000000', role: '0' as const },
       manager: { id: 'mm-x1', phone: '13900000001', role: '1' as const },
       clerk: { id: 'mm-x2', phone: '13900000002', role: '2' as const },
+      /** A second manager of shop X1 and a clerk of shop X2: targets for the staff rules. */
+      secondManager: { id: 'mm-x3', phone: '13900000003', role: '1' as const },
+      clerkX2: { id: 'mm-x4', phone: '13900000004', role: '2' as const },
     },
     y: {
       id: 'mht-y',
@@ -108,6 +111,8 @@ export async function loadFixture(db: Db, passwords: PasswordHasher): Promise<vo
     { ...x.owner, merchantId: x.id, shops: [] as string[] },
     { ...x.manager, merchantId: x.id, shops: [x.shops[0].id] },
     { ...x.clerk, merchantId: x.id, shops: [x.shops[0].id] },
+    { ...x.secondManager, merchantId: x.id, shops: [x.shops[0].id] },
+    { ...x.clerkX2, merchantId: x.id, shops: [x.shops[1].id] },
     { ...y.owner, merchantId: y.id, shops: [] as string[] },
   ];
   for (const s of staff) {

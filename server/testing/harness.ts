@@ -178,7 +178,7 @@ export class TestServer {
 
   /** Logs in a fixture merchant member and gives the merchant record (with `token`). */
   async loginMerchant(
-    who: 'owner' | 'manager' | 'clerk' = 'owner',
+    who: 'owner' | 'manager' | 'clerk' | 'secondManager' | 'clerkX2' = 'owner',
     merchant: 'x' | 'y' = 'x',
   ): Promise<{
     id: string;
