@@ -1,0 +1,142 @@
+// npm run bench login-burst: does a burst of password logins slow the apps' static files down?
+// Starts the real app (production scrypt cost, demo seed; bench/server-targets.ts in a child
+// process), fetches one seeded picture from a few connections while the server is idle, then again
+// while 200 logins arrive at once (the demo member's right password, each from an address of its
+// own, so the throttle lets every one through to the hash), and prints the p99 of both and their
+// ratio. Every phase is bounded.
+//
+//   npm run bench login-burst [-- --logins 200 --connections 4 --idle-seconds 3]
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
+import { createInterface } from 'node:readline';
+import { md5Hex } from '../server/services/passwords';
+import { loadSettings } from '../server/settings';
+
+interface Options {
+  logins: number;
+  connections: number;
+  idleSeconds: number;
+}
+
+function parseOptions(argv: string[]): Options {
+  const options: Options = { logins: 200, connections: 4, idleSeconds: 3 };
+  const names: Record<string, keyof Options> = {
+    '--logins': 'logins',
+    '--connections': 'connections',
+    '--idle-seconds': 'idleSeconds',
+  };
+  for (let i = 0; i < argv.length; i += 2) {
+    const key = names[argv[i]];
+    const value = Number(argv[i + 1]);
+    if (!key || !Number.isFinite(value) || value <= 0) {
+      throw new Error('usage: bench/login-burst.ts [--logins N] [--connections N] [--idle-seconds N]');
+    }
+    options[key] = Math.min(value, key === 'logins' ? 2000 : 60);
+  }
+  return options;
+}
+
+const BURST_LIMIT_MS = 120_000;
+
+function p99(samples: number[]): number {
+  const sorted = [...samples].sort((a, b) => a - b);
+  return sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor(0.99 * sorted.length))] : NaN;
+}
+
+/** Fetches `url` from `connections` loops, one request at a time each, until `until` settles. */
+async function fetchWhile(url: string, connections: number, until: Promise<unknown>) {
+  let stop = false;
+  void until.finally(() => (stop = true));
+  const latencies: number[] = [];
+  let errors = 0;
+  await Promise.all(
+    Array.from({ length: connections }, async () => {
+      while (!stop) {
+        const started = performance.now();
+        try {
+          const response = await fetch(url);
+          await response.arrayBuffer();
+          if (response.status !== 200) errors++;
+        } catch {
+          errors++;
+        }
+        latencies.push(performance.now() - started);
+      }
+    }),
+  );
+  return { p99: p99(latencies), count: latencies.length, errors };
+}
+
+async function main() {
+  const options = parseOptions(process.argv.slice(2));
+  const child = spawn(process.execPath, ['--import', 'tsx', 'bench/server-targets.ts'], {
+    stdio: ['pipe', 'ignore', 'pipe'],
+    env: { ...process.env, TOLVANE_LOG_LEVEL: process.env.BENCH_LOG ?? 'warn', TOLVANE_TRUST_PROXY: 'true' },
+  });
+  const lines = createInterface({ input: child.stderr! });
+  const ready = new Promise<string>((resolve, reject) => {
+    lines.on('line', (line) => (line.startsWith('BENCH ') ? resolve(line.slice(6)) : console.error(line)));
+    child.once('exit', (code) => reject(new Error(`bench/server-targets.ts exited with ${code}`)));
+  });
+  const { appPort, appKey, asset } = JSON.parse(await ready) as {
+    appPort: number;
+    appKey: string;
+    asset: string;
+  };
+  const base = `http://127.0.0.1:${appPort}`;
+  const demo = loadSettings({}).demo;
+  const loginUrl =
+    `${base}/cv/interface?appKey=${appKey}&format=json&v=1.0&method=member.login` +
+    `&phone=${demo.memberPhone}&pwd=${md5Hex(demo.memberPassword)}&isPointUser=false`;
+
+  try {
+    console.log(
+      `Fetching ${asset} from ${options.connections} connections, idle for ${options.idleSeconds} s…`,
+    );
+    const idle = await fetchWhile(
+      base + asset,
+      options.connections,
+      new Promise((resolve) => setTimeout(resolve, options.idleSeconds * 1000)),
+    );
+
+    console.log(`…and again while ${options.logins} logins arrive at once`);
+    const outcomes = { ok: 0, busy: 0, other: 0 };
+    const started = performance.now();
+    const burst = Promise.all(
+      Array.from({ length: options.logins }, async (_, i) => {
+        const address = `10.${(i >> 16) & 255}.${(i >> 8) & 255}.${i & 255}`;
+        const reply = (await (await fetch(loginUrl, { headers: { 'x-forwarded-for': address } })).json()) as {
+          token?: string;
+          code?: string;
+        };
+        if (reply.token) outcomes.ok++;
+        else if (reply.code === '503') outcomes.busy++;
+        else outcomes.other++;
+      }),
+    );
+    const bounded = Promise.race([burst, new Promise((resolve) => setTimeout(resolve, BURST_LIMIT_MS))]);
+    const during = await fetchWhile(base + asset, options.connections, bounded);
+    await bounded;
+    const burstMs = performance.now() - started;
+
+    const ratio = during.p99 / idle.p99;
+    console.log(
+      `idle            p99 ${idle.p99.toFixed(2).padStart(8)} ms   (${idle.count} fetches, ${idle.errors} errors)`,
+    );
+    console.log(
+      `during logins   p99 ${during.p99.toFixed(2).padStart(8)} ms   (${during.count} fetches, ${during.errors} errors)`,
+    );
+    console.log(
+      `logins: ${outcomes.ok} logged in, ${outcomes.busy} told busy, ${outcomes.other} other, in ${(burstMs / 1000).toFixed(1)} s`,
+    );
+    console.log(`ratio ${ratio.toFixed(2)}× the idle p99 (aim: under 3) — ${ratio < 3 ? 'met' : 'NOT met'}`);
+  } finally {
+    child.stdin!.end();
+    await once(child, 'exit');
+  }
+}
+
+main().catch((error) => {
+  console.error(error instanceof Error ? error.message : error);
+  process.exit(1);
+});
