@@ -1,11 +1,11 @@
 // npm run bench login-burst: does a burst of password logins slow the apps' static files down?
 // Starts the real app (production scrypt cost, demo seed; bench/server-targets.ts in a child
-// process), fetches one seeded picture from a few connections while the server is idle, then again
+// process), fetches one seeded picture every few milliseconds while the server is idle, then again
 // while 200 logins arrive at once (the demo member's right password, each from an address of its
 // own, so the throttle lets every one through to the hash), and prints the p99 of both and their
 // ratio. Every phase is bounded.
 //
-//   npm run bench login-burst [-- --logins 200 --connections 4 --idle-seconds 3]
+//   npm run bench login-burst [-- --logins 200 --interval 5 --idle-seconds 3]
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { createInterface } from 'node:readline';
@@ -14,22 +14,23 @@ import { loadSettings } from '../server/settings';
 
 interface Options {
   logins: number;
-  connections: number;
+  /** Milliseconds between two fetches of the picture. */
+  interval: number;
   idleSeconds: number;
 }
 
 function parseOptions(argv: string[]): Options {
-  const options: Options = { logins: 200, connections: 4, idleSeconds: 3 };
+  const options: Options = { logins: 200, interval: 5, idleSeconds: 3 };
   const names: Record<string, keyof Options> = {
     '--logins': 'logins',
-    '--connections': 'connections',
+    '--interval': 'interval',
     '--idle-seconds': 'idleSeconds',
   };
   for (let i = 0; i < argv.length; i += 2) {
     const key = names[argv[i]];
     const value = Number(argv[i + 1]);
     if (!key || !Number.isFinite(value) || value <= 0) {
-      throw new Error('usage: bench/login-burst.ts [--logins N] [--connections N] [--idle-seconds N]');
+      throw new Error('usage: bench/login-burst.ts [--logins N] [--interval MS] [--idle-seconds N]');
     }
     options[key] = Math.min(value, key === 'logins' ? 2000 : 60);
   }
@@ -37,34 +38,39 @@ function parseOptions(argv: string[]): Options {
 }
 
 const BURST_LIMIT_MS = 120_000;
+const MAX_SAMPLES = 20_000;
 
 function p99(samples: number[]): number {
   const sorted = [...samples].sort((a, b) => a - b);
   return sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor(0.99 * sorted.length))] : NaN;
 }
 
-/** Fetches `url` from `connections` loops, one request at a time each, until `until` settles. */
-async function fetchWhile(url: string, connections: number, until: Promise<unknown>) {
+/**
+ * Starts a fetch of `url` every `intervalMs` until `until` settles, whether or not the earlier ones
+ * were answered (a stalled server then shows in every request that waits, not in one per
+ * connection), and gives the latencies once all are answered.
+ */
+async function sampleWhile(url: string, intervalMs: number, until: Promise<unknown>) {
   let stop = false;
   void until.finally(() => (stop = true));
   const latencies: number[] = [];
   let errors = 0;
-  await Promise.all(
-    Array.from({ length: connections }, async () => {
-      while (!stop) {
-        const started = performance.now();
-        try {
-          const response = await fetch(url);
+  const pending: Promise<void>[] = [];
+  while (!stop && pending.length < MAX_SAMPLES) {
+    const started = performance.now();
+    pending.push(
+      fetch(url)
+        .then(async (response) => {
           await response.arrayBuffer();
           if (response.status !== 200) errors++;
-        } catch {
-          errors++;
-        }
-        latencies.push(performance.now() - started);
-      }
-    }),
-  );
-  return { p99: p99(latencies), count: latencies.length, errors };
+        })
+        .catch(() => void errors++)
+        .finally(() => void latencies.push(performance.now() - started)),
+    );
+    await new Promise((resolve) => setTimeout(resolve, intervalMs));
+  }
+  await Promise.all(pending);
+  return { p99: p99(latencies), max: Math.max(...latencies), count: latencies.length, errors };
 }
 
 async function main() {
@@ -90,12 +96,10 @@ async function main() {
     `&phone=${demo.memberPhone}&pwd=${md5Hex(demo.memberPassword)}&isPointUser=false`;
 
   try {
-    console.log(
-      `Fetching ${asset} from ${options.connections} connections, idle for ${options.idleSeconds} s…`,
-    );
-    const idle = await fetchWhile(
+    console.log(`Fetching ${asset} every ${options.interval} ms, idle for ${options.idleSeconds} s…`);
+    const idle = await sampleWhile(
       base + asset,
-      options.connections,
+      options.interval,
       new Promise((resolve) => setTimeout(resolve, options.idleSeconds * 1000)),
     );
 
@@ -115,17 +119,16 @@ async function main() {
       }),
     );
     const bounded = Promise.race([burst, new Promise((resolve) => setTimeout(resolve, BURST_LIMIT_MS))]);
-    const during = await fetchWhile(base + asset, options.connections, bounded);
+    const during = await sampleWhile(base + asset, options.interval, bounded);
     await bounded;
     const burstMs = performance.now() - started;
 
     const ratio = during.p99 / idle.p99;
-    console.log(
-      `idle            p99 ${idle.p99.toFixed(2).padStart(8)} ms   (${idle.count} fetches, ${idle.errors} errors)`,
-    );
-    console.log(
-      `during logins   p99 ${during.p99.toFixed(2).padStart(8)} ms   (${during.count} fetches, ${during.errors} errors)`,
-    );
+    const row = (name: string, r: Awaited<ReturnType<typeof sampleWhile>>) =>
+      `${name.padEnd(15)} p99 ${r.p99.toFixed(2).padStart(8)} ms   max ${r.max.toFixed(2).padStart(8)} ms   ` +
+      `(${r.count} fetches, ${r.errors} errors)`;
+    console.log(row('idle', idle));
+    console.log(row('during logins', during));
     console.log(
       `logins: ${outcomes.ok} logged in, ${outcomes.busy} told busy, ${outcomes.other} other, in ${(burstMs / 1000).toFixed(1)} s`,
     );

@@ -46,7 +46,11 @@ export interface HashPoolOptions {
   maxQueued: number;
 }
 
-export const DEFAULT_HASH_POOL: HashPoolOptions = { threads: 2, maxQueued: 64 };
+/**
+ * One thread: two at once (each allocating and freeing 128 MB in this process) already tripled the
+ * apps' file p99 in bench/login-burst, one left it as at idle.
+ */
+export const DEFAULT_HASH_POOL: HashPoolOptions = { threads: 1, maxQueued: 64 };
 
 export class HashPool {
   private readonly slots: Slot[] = [];
@@ -55,14 +59,14 @@ export class HashPool {
 
   constructor(readonly options: HashPoolOptions = DEFAULT_HASH_POOL) {}
 
-  /** Hashes waiting for a thread. */
-  get queued(): number {
-    return this.queue.length;
+  /** True while a new hash would be refused. */
+  get full(): boolean {
+    return this.queue.length >= this.options.maxQueued;
   }
 
   /** The scrypt key; rejects with the busy envelope when the queue is full. */
   scrypt(task: ScryptTask): Promise<Buffer> {
-    if (this.queue.length >= this.options.maxQueued) return Promise.reject(fail.busy());
+    if (this.full) return Promise.reject(fail.busy());
     return new Promise((resolve, reject) => {
       this.queue.push({ id: this.nextId++, task, resolve, reject });
       this.dispatch();

@@ -66,6 +66,8 @@ export async function passwordLogin<R extends { id: string; password_hash: strin
   target: LoginTarget<R>,
 ): Promise<{ row: R; token: string }> {
   const { db, clock, services, settings } = ctx;
+  // Refused before any database work when the hashing queue is full, so a burst costs nothing more.
+  if (services.passwords.busy?.()) throw fail.busy();
   const keys = loginKeys(target.account, ctx.request.ip);
   const wait = await admitLogin(ctx, keys, clock.now());
   if (wait > 0) throw fail.tooMany(`登录失败次数过多，请${minutesText(wait)}后再试`);

@@ -35,6 +35,8 @@ export interface PasswordHasher {
   needsRehash(stored: string): boolean;
   /** Spends the time of one verification, for unknown accounts (no timing hint that they are unknown). */
   verifyNothing(digest: string): Promise<false>;
+  /** True while a hash would be refused as busy: callers skip their other work for it. */
+  busy?(): boolean;
 }
 
 interface Parsed {
@@ -81,6 +83,7 @@ export function createPasswordHasher(
         parsed.params.p !== params.p
       );
     },
+    busy: () => pool.full,
     async verifyNothing(digest) {
       dummy ??= hasher.hash(md5Hex('no such account')).catch((error) => {
         dummy = undefined; // busy: the next caller makes it
