@@ -230,6 +230,21 @@ describe('around the endpoint', () => {
   it('answers the health check', async () => {
     const res = await fetch(`${base}/healthz`);
     expect(await res.json()).toEqual({ status: 'ok' });
+    expect(await (await fetch(`${base}/readyz`)).json()).toEqual({ status: 'ready' });
+  });
+
+  it('says the process lives at /healthz and whether the database answers at /readyz', async () => {
+    const cut = await createTestServer();
+    await cut.db.destroy();
+    try {
+      const [health, ready] = await Promise.all(
+        ['/healthz', '/readyz'].map((url) => cut.app.inject({ method: 'GET', url })),
+      );
+      expect([health.statusCode, health.json()]).toEqual([200, { status: 'ok' }]);
+      expect([ready.statusCode, ready.json()]).toEqual([503, { status: 'unavailable' }]);
+    } finally {
+      await cut.close().catch(() => undefined);
+    }
   });
 
   it('gives every reply a request id, and keeps a well-formed one the caller sent', async () => {
