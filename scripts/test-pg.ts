@@ -83,7 +83,13 @@ function runVitest(env: NodeJS.ProcessEnv, files: string[] = []): VitestRun {
   } catch {
     failed = Math.max(failed, 1);
   }
-  return { status: result.status ?? 1, passed, failed };
+  const status = result.status ?? 1;
+  // Unhandled errors (a lost connection's 'error' event) fail the run though every test passed.
+  if (status !== 0 && failed === 0) {
+    console.log('the run failed outside the tests (unhandled errors): counted as one failure');
+    failed = 1;
+  }
+  return { status, passed, failed };
 }
 
 function summary(runs: VitestRun[]): number {

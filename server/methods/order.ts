@@ -4,7 +4,13 @@ import { randomInt } from 'node:crypto';
 import { inTransaction, newId, type Db } from '../db';
 import { findHeldCoupon } from '../db/repositories/coupons';
 import { findOrder, insertOrder, lockOrder, markOrderUsedUp, type OrderRow } from '../db/repositories/orders';
-import { findPayCode, listPayCodes, recordVerification, usePayCode } from '../db/repositories/payCodes';
+import {
+  findPayCode,
+  guessedBefore,
+  listPayCodes,
+  recordVerification,
+  usePayCode,
+} from '../db/repositories/payCodes';
 import { findProduct, listProductItems } from '../db/repositories/products';
 import { findShopPlace } from '../db/repositories/shops';
 import { fail, ok, ReplyError } from '../protocol/envelope';
@@ -115,7 +121,14 @@ async function tryPayCode(
   const found = await findPayCode(tx, attempt.code);
   if (!found || found.shop_id !== attempt.shopId) {
     const reason = found ? 'otherShop' : 'unknown';
-    return { refusal: VerifyErrors.invalid(), reason, orderId: found?.order_id ?? null, guess: true };
+    // The same wrong code keyed again (or tapped many times at once) tells a guesser nothing new.
+    const since = attempt.now - verifyRules.session.windowMs;
+    const guess = !(await guessedBefore(tx, {
+      code: attempt.code,
+      merchantMemberId: attempt.merchantMemberId,
+      since,
+    }));
+    return { refusal: VerifyErrors.invalid(), reason, orderId: found?.order_id ?? null, guess };
   }
   // The order first: the last code of an order and its move to awaiting review go together.
   const order = await lockOrder(tx, found.order_id);

@@ -163,6 +163,14 @@ describe('order.verifyPayCode', () => {
     expect(records.filter((r) => r.accepted === 1)).toHaveLength(1);
   });
 
+  it('counts one wrong code tapped many times at once as one guess', async () => {
+    const { codes } = await paidOrder(1);
+    const manager = await t.loginMerchant('manager');
+    const taps = await Promise.all(Array.from({ length: 30 }, () => verify(manager.token, '300000000000')));
+    expect(taps.map((r) => r.code)).toEqual(Array(30).fill('1701'));
+    expect((await verify(manager.token, codes[0])).code).toBe('1');
+  });
+
   it('lets no burst of concurrent guesses past the limit', async () => {
     const guesser = await t.loginMerchant('owner', 'y');
     const replies = await Promise.all(
