@@ -6,11 +6,9 @@
 // ratio. Every phase is bounded.
 //
 //   npm run bench login-burst [-- --logins 200 --interval 5 --idle-seconds 3]
-import { spawn } from 'node:child_process';
-import { once } from 'node:events';
-import { createInterface } from 'node:readline';
 import { md5Hex } from '../server/services/passwords';
 import { loadSettings } from '../server/settings';
+import { spawnBenchServers } from './server-targets';
 
 interface Options {
   logins: number;
@@ -75,20 +73,11 @@ async function sampleWhile(url: string, intervalMs: number, until: Promise<unkno
 
 async function main() {
   const options = parseOptions(process.argv.slice(2));
-  const child = spawn(process.execPath, ['--import', 'tsx', 'bench/server-targets.ts'], {
-    stdio: ['pipe', 'ignore', 'pipe'],
-    env: { ...process.env, TOLVANE_LOG_LEVEL: process.env.BENCH_LOG ?? 'warn', TOLVANE_TRUST_PROXY: 'true' },
+  const targets = await spawnBenchServers({
+    TOLVANE_LOG_LEVEL: process.env.BENCH_LOG ?? 'warn',
+    TOLVANE_TRUST_PROXY: 'true',
   });
-  const lines = createInterface({ input: child.stderr! });
-  const ready = new Promise<string>((resolve, reject) => {
-    lines.on('line', (line) => (line.startsWith('BENCH ') ? resolve(line.slice(6)) : console.error(line)));
-    child.once('exit', (code) => reject(new Error(`bench/server-targets.ts exited with ${code}`)));
-  });
-  const { appPort, appKey, asset } = JSON.parse(await ready) as {
-    appPort: number;
-    appKey: string;
-    asset: string;
-  };
+  const { appPort, appKey, asset } = targets;
   const base = `http://127.0.0.1:${appPort}`;
   const demo = loadSettings({}).demo;
   const loginUrl =
@@ -134,8 +123,7 @@ async function main() {
     );
     console.log(`ratio ${ratio.toFixed(2)}× the idle p99 (aim: under 3) — ${ratio < 3 ? 'met' : 'NOT met'}`);
   } finally {
-    child.stdin!.end();
-    await once(child, 'exit');
+    await targets.stop();
   }
 }
 

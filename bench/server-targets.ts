@@ -4,6 +4,9 @@
 // JSON route answering the same rates. Prints one line "BENCH <json>" with both ports and the address
 // of one seeded picture on stderr, then runs until stdin closes or it gets SIGTERM.
 // TOLVANE_TRUST_PROXY passes through (bench/login-burst sends each login from an address of its own).
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
+import { createInterface } from 'node:readline';
 import Fastify from 'fastify';
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -65,6 +68,36 @@ export async function startBenchServers(): Promise<BenchServers> {
       await app.close();
       await database.close();
       rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface BenchTargets {
+  appPort: number;
+  barePort: number;
+  appKey: string;
+  asset: string;
+  /** Ends the child process and waits for it. */
+  stop(): Promise<void>;
+}
+
+/** Starts the servers in a child process (its stdout dropped, its stderr shown) and waits for them. */
+export async function spawnBenchServers(env: NodeJS.ProcessEnv): Promise<BenchTargets> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'bench/server-targets.ts'], {
+    stdio: ['pipe', 'ignore', 'pipe'],
+    env: { ...process.env, ...env },
+  });
+  const lines = createInterface({ input: child.stderr! });
+  const ready = new Promise<string>((resolve, reject) => {
+    lines.on('line', (line) => (line.startsWith('BENCH ') ? resolve(line.slice(6)) : console.error(line)));
+    child.once('exit', (code) => reject(new Error(`bench/server-targets.ts exited with ${code}`)));
+  });
+  const info = JSON.parse(await ready) as Omit<BenchTargets, 'stop'>;
+  return {
+    ...info,
+    async stop() {
+      child.stdin!.end();
+      await once(child, 'exit');
     },
   };
 }

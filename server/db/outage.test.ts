@@ -7,7 +7,7 @@ import { spawn } from 'node:child_process';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestServer, fixture, type TestServer } from '../testing';
-import { loadPurchaseFixture, purchase } from '../testing/purchase';
+import { loadPurchaseFixture, orderFields } from '../testing/purchase';
 
 const restartCommand = process.env.TOLVANE_TEST_PG_RESTART;
 const url = process.env.DATABASE_URL;
@@ -24,29 +24,7 @@ beforeAll(async () => {
 });
 afterAll(() => t?.close());
 
-const wash = purchase.products.wash;
-const saveOrder = () =>
-  t.call(
-    'order.save',
-    {
-      type: 'wash',
-      memberId: a,
-      mhtId: wash.merchantId,
-      productId: wash.id,
-      shopId: wash.shopId,
-      productName: 'x',
-      amountTotal: wash.price / 100,
-      amountCash: wash.price / 100,
-      couponId: '',
-      amountDeductible: '',
-      amountIntegral: 0,
-      integralType: '',
-      goodsNum: 1,
-      remarks: '',
-      payPoints: 0,
-    },
-    { token },
-  );
+const saveOrder = () => t.call('order.save', orderFields(a), { token });
 
 /** Waves of 16 concurrent orders until `done` settles (at most `maxWaves`); every reply is checked. */
 async function loadUntil(
