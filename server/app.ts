@@ -93,6 +93,13 @@ export function buildApp(options: AppOptions): FastifyInstance {
     // A hop count is accepted at run time, though the types leave it out.
     trustProxy: settings.trustProxy as boolean,
     bodyLimit: BODY_LIMIT,
+    // Slow senders (a body trickling in byte by byte) get 408 and lose the socket; the checks run
+    // often enough that the limit holds to about a second.
+    requestTimeout: settings.requestTimeoutMs,
+    http: {
+      headersTimeout: settings.requestTimeoutMs,
+      connectionsCheckingInterval: Math.min(1000, settings.requestTimeoutMs / 4),
+    },
     // The strict parser: non-UTF-8 text is refused, the first occurrence of a name wins.
     routerOptions: { querystringParser: parseQueryString },
   });
