@@ -192,7 +192,7 @@ export default domain('merchantMember', {
       const member = await findMerchantMemberById(ctx.db, memberId);
       if (!member) throw fail.notLoggedIn();
       const account = merchantAccount(member.phone);
-      await admitPasswordGuess(ctx.db, account, ctx.clock.now());
+      const guess = await admitPasswordGuess(ctx, account);
       if (!(await ctx.services.passwords.verify(member.password_hash, oldPwd))) {
         throw StaffErrors.wrongOldPassword();
       }
@@ -200,7 +200,7 @@ export default domain('merchantMember', {
       await inTransaction(ctx.db, async (tx) => {
         await setMerchantMemberPassword(tx, memberId, passwordHash);
         await deleteOtherMerchantSessions(tx, memberId, tokenHash);
-        await forgetPasswordGuesses(tx, account);
+        await forgetPasswordGuesses(tx, guess, ctx.clock.now());
       });
       return ok('修改成功');
     },

@@ -31,7 +31,7 @@ export interface LoginTarget<R extends { id: string; password_hash: string }> {
 
 export const LOGIN_FAILED_CODE = '1001';
 
-interface LoginKeys {
+export interface LoginKeys {
   /** This account from this address: the lock a stranger's guesses run into. */
   pair: ThrottleKey;
   /** This account from anywhere: counts addresses that locked themselves out of it. */
@@ -40,7 +40,7 @@ interface LoginKeys {
   address: ThrottleKey;
 }
 
-function loginKeys(account: string, ip: string): LoginKeys {
+export function loginKeys(account: string, ip: string): LoginKeys {
   return {
     pair: { key: `login:${account}@${ip}`, rule: rules.loginAccountAddress },
     account: { key: `login:${account}`, rule: rules.loginAccount },
@@ -49,7 +49,7 @@ function loginKeys(account: string, ip: string): LoginKeys {
 }
 
 /** Counts the attempt before any hashing, in one locked step with the check; gives the wait (0: go ahead). */
-function admitLogin(ctx: MethodContext<unknown>, keys: LoginKeys, now: number): Promise<number> {
+export function admitLogin(ctx: MethodContext<unknown>, keys: LoginKeys, now: number): Promise<number> {
   return inTransaction(ctx.db, async (tx) => {
     const [pair, account, address] = await lockThrottles(tx, [keys.pair, keys.account, keys.address], now);
     // An address's first lockout from this account (per quiet day) is one mark against the account.
