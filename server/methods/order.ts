@@ -15,7 +15,7 @@ import { amountFields, toYuan } from '../services/amounts';
 import { compactDateTime, dateTimeText } from '../services/chinaTime';
 import { couponRefusal } from '../services/purchase';
 import { pictureList } from '../services/replies';
-import { lockThrottle, saveThrottle } from '../db/repositories/throttles';
+import { admitAttempt, refundAttempt } from '../services/attempts';
 import { minutesText, type ThrottleRule } from '../services/throttle';
 
 export const OrderErrors = {
@@ -44,43 +44,6 @@ export const verifyRules = {
   session: { limit: 10, windowMs: 15 * MINUTE, blockMs: 15 * MINUTE, maxBlockMs: DAY },
   member: { limit: 30, windowMs: 60 * MINUTE, blockMs: 60 * MINUTE, maxBlockMs: DAY },
 } satisfies Record<string, ThrottleRule>;
-
-/**
- * Counts a verification before it is tried, in one locked step with the check, so that a burst of
- * concurrent guesses cannot all slip past the limit: an attempt is let through while fewer than
- * `limit` are counted in the window; the next one sets the block. Gives the wait (0: go ahead).
- */
-async function admitAttempt(db: Db, key: string, rule: ThrottleRule, now: number): Promise<number> {
-  return inTransaction(db, async (tx) => {
-    const row = await lockThrottle(tx, key, now);
-    if (row.blocked_until > now) return row.blocked_until - now;
-    if (now - row.window_started_at >= rule.windowMs) {
-      row.count = 0;
-      row.window_started_at = now;
-    }
-    if (row.lockouts > 0 && now - row.updated_at > DAY) row.lockouts = 0;
-    row.updated_at = now;
-    if (row.count >= rule.limit) {
-      row.lockouts += 1;
-      row.blocked_until = now + Math.min(rule.blockMs * 2 ** (row.lockouts - 1), rule.maxBlockMs);
-      row.count = 0;
-      row.window_started_at = now;
-      await saveThrottle(tx, row);
-      return row.blocked_until - now;
-    }
-    row.count += 1;
-    await saveThrottle(tx, row);
-    return 0;
-  });
-}
-
-/** An accepted verification was no guess: it gives its count back. */
-async function refundAttempt(db: Db, key: string, now: number): Promise<void> {
-  await inTransaction(db, async (tx) => {
-    const row = await lockThrottle(tx, key, now);
-    if (row.count > 0) await saveThrottle(tx, { ...row, count: row.count - 1 });
-  });
-}
 
 const PAY_CODE_STATUS_TEXT: Record<string, string> = { unused: '未使用', used: '已使用' };
 
