@@ -3,6 +3,7 @@ import { accountScreens } from './account/screens';
 import { orderScreens } from './orders/screens';
 import { shellScreens } from './shell/screens';
 import { shopScreens } from './shops/screens';
+import { vehicleScreens } from './vehicles/screens';
 
 /** A screen whose page is not built yet: a plain page with its title. */
 function building(title: string): () => Promise<ScreenModule> {
@@ -77,6 +78,7 @@ const screens: Record<string, () => Promise<ScreenModule>> = {
   ...accountScreens,
   ...shopScreens,
   ...orderScreens,
+  ...vehicleScreens,
 };
 
 export const customerRoutes: RouteDef[] = [

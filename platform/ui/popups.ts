@@ -2,6 +2,7 @@
 import type { BackButtonHook } from '../screens/types';
 import { OVERLAY_BACK_PRIORITY } from './config';
 import { lazyElement } from './lazy';
+import { createContentPopups } from './contentPopup';
 import { buttonClass, presentOverlay, type OverlayElement } from './overlay';
 import type { Popups } from './types';
 
@@ -70,5 +71,7 @@ export function createPopups(options: PopupOptions = {}): Popups {
       await present(title, text, alertButtons);
       return chosen >= 0 ? buttons[chosen].value : undefined;
     },
+
+    showContent: createContentPopups({ backButton: options.backButton }),
   };
 }
