@@ -113,6 +113,7 @@ describe('violations of the demo member’s cars', () => {
     expect(tileSources.every((src) => /\/cv\/map\/tiles\/16\/\d+\/\d+\.svg$/.test(src))).toBe(true);
     await marker.tap();
     await expect.poll(() => detail.locator('.tvn-map-info').innerText()).toBe('中山路由南向北');
+    await page.waitForTimeout(300);
     await shoot(page, 'violation-detail');
 
     await detail.getByRole('button', { name: '返回' }).tap();
@@ -144,6 +145,9 @@ describe('adding a car', () => {
     await atHash(page, '#/tvn/CSXZ');
     await current(page).locator('[data-testid="province-row"]', { hasText: '辽宁' }).tap();
     const sheet = page.locator('ion-modal');
+    await sheet.locator('[data-testid="sheet-city"]', { hasText: '大连' }).waitFor();
+    await page.waitForTimeout(500);
+    await shoot(page, 'city-sheet');
     await sheet.locator('[data-testid="sheet-city"]', { hasText: '大连' }).tap();
     await sheet.waitFor({ state: 'detached' });
     await expect

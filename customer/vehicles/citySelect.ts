@@ -35,6 +35,8 @@ export const locatedStart = (): CityRecord => ({
 });
 
 export interface CitySheetState {
+  /** The province whose cities it lists. */
+  title: string;
   cities: CityRecord[];
   loading: boolean;
   choose(city: CityRecord): void;
@@ -70,6 +72,7 @@ export function TVNCSXZ(ctx: ScreenContext) {
     async openProvince(row: ProvinceRecord): Promise<void> {
       const current = sheet;
       void current.handle.open();
+      current.state.title = row.province;
       current.state.loading = true;
       const result = await ask(api, 'peccancy.querySupportCity', { pcncspid: row.pcncspid });
       current.state.loading = false;
@@ -80,13 +83,18 @@ export function TVNCSXZ(ctx: ScreenContext) {
   });
 
   /** A sheet made ready before it is needed; a closed one is gone, so a fresh one replaces it. */
-  function prepareSheet(previous: CityRecord[] = []): { handle: ModalHandle; state: CitySheetState } {
+  function prepareSheet(
+    previous: CityRecord[] = [],
+    title = '',
+  ): { handle: ModalHandle; state: CitySheetState } {
     const state: CitySheetState = reactive({
+      title,
       cities: previous,
       loading: false,
       choose: (city: CityRecord) => choose(city),
     });
-    return { handle: ctx.modal.create({ component: CitySheet, props: { sheet: state } }), state };
+    const layout = { breakpoints: [0, 0.6, 1], initialBreakpoint: 0.6 };
+    return { handle: ctx.modal.create({ component: CitySheet, props: { sheet: state }, layout }), state };
   }
   let sheet = prepareSheet();
 
@@ -94,7 +102,7 @@ export function TVNCSXZ(ctx: ScreenContext) {
     if (chosen().length === 0) chosen().push({ ...city });
     else tip(popups, ONE_CITY_TEXT);
     const done = sheet;
-    sheet = prepareSheet(done.state.cities);
+    sheet = prepareSheet(done.state.cities, done.state.title);
     void done.handle.close();
   }
 

@@ -1,6 +1,6 @@
 // The car and violation screens for the route table. The violation detail needs the map's place
 // search and tile address in its context (`places`, `mapTiles`, see `mapServices`).
-import { getPlaceSearch, type PlaceSearch } from '../../platform/map';
+import type { PlaceSearch } from '../../platform/map/types';
 import type { ScreenModule } from '../../platform/screens/types';
 
 export const vehicleScreens: Record<string, () => Promise<ScreenModule>> = {
@@ -51,7 +51,15 @@ export interface MapServices {
   mapTiles: string;
 }
 
-/** The extras for `screenContexts` in customer/main.ts. */
+/** The extras for `screenContexts` in customer/main.ts; the place search loads with its first use. */
 export function mapServices(settings: { serverBase: string; mapTiles: string }): MapServices {
-  return { places: getPlaceSearch(`${settings.serverBase}cv/map/place-search`), mapTiles: settings.mapTiles };
+  let places: Promise<PlaceSearch> | undefined;
+  const load = () =>
+    (places ??= import('../../platform/map/placeSearch').then((m) =>
+      m.getPlaceSearch(`${settings.serverBase}cv/map/place-search`),
+    ));
+  return {
+    places: { search: async (text, options) => (await load()).search(text, options) },
+    mapTiles: settings.mapTiles,
+  };
 }

@@ -2,7 +2,6 @@
 import type { BackButtonHook } from '../screens/types';
 import { OVERLAY_BACK_PRIORITY } from './config';
 import { lazyElement } from './lazy';
-import { createContentPopups } from './contentPopup';
 import { buttonClass, presentOverlay, type OverlayElement } from './overlay';
 import type { Popups } from './types';
 
@@ -21,6 +20,7 @@ export interface PopupOptions {
 }
 
 export function createPopups(options: PopupOptions = {}): Popups {
+  let showContent: Promise<ReturnType<typeof import('./contentPopup').createContentPopups>> | undefined;
   /** Shows one alert and settles with the role it was dismissed with. */
   async function present(
     header: string,
@@ -72,6 +72,12 @@ export function createPopups(options: PopupOptions = {}): Popups {
       return chosen >= 0 ? buttons[chosen].value : undefined;
     },
 
-    showContent: createContentPopups({ backButton: options.backButton }),
+    // Drawn by a module of its own, loaded with the first content popup.
+    async showContent(content) {
+      showContent ??= import('./contentPopup').then((m) =>
+        m.createContentPopups({ backButton: options.backButton }),
+      );
+      return (await showContent)(content);
+    },
   };
 }

@@ -70,9 +70,16 @@ export interface SheetHandle {
   readonly isOpen: boolean;
 }
 
+/** A partial sheet: e.g. breakpoints [0, 0.5, 1] with initialBreakpoint 0.5. Full height by default. */
+export interface SheetLayout {
+  breakpoints?: number[];
+  initialBreakpoint?: number;
+  cssClass?: string;
+}
+
 export interface Sheets {
   /** Builds a bottom sheet showing `component` with `props`; it is not shown until `open()`. */
-  create(component: Component, props?: Record<string, unknown>): SheetHandle;
+  create(component: Component, props?: Record<string, unknown>, layout?: SheetLayout): SheetHandle;
 }
 
 export interface SideMenu {
