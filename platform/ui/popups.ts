@@ -74,8 +74,12 @@ export function createPopups(options: PopupOptions = {}): Popups {
 
     // Drawn by a module of its own, loaded with the first content popup.
     async showContent(content) {
-      showContent ??= import('./contentPopup').then((m) =>
-        m.createContentPopups({ backButton: options.backButton }),
+      showContent ??= import('./contentPopup').then(
+        (m) => m.createContentPopups({ backButton: options.backButton }),
+        (error: unknown) => {
+          showContent = undefined; // a later popup may try again (a chunk that failed to download)
+          throw error;
+        },
       );
       return (await showContent)(content);
     },

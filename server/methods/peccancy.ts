@@ -14,11 +14,11 @@ import {
   readFrameSuffix,
   readPlate,
   storedCodesOf,
+  supportedCityCodes,
   vehicleFields,
   withSamples,
 } from '../services/vehicleRules';
 import { lookupWithin } from '../services/violations';
-import { supportedCityCodes } from './vehicle';
 
 export const PeccancyErrors = {
   notFound: () => new ReplyError('1911', '未查询到该车辆信息，请核对车牌号和车架号'),

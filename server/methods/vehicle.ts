@@ -1,6 +1,5 @@
 // Members' cars: save, list, count, delete and update, each only ever on the session member's own cars.
 import { newId } from '../db';
-import { findCitiesByCode } from '../db/repositories/peccancy';
 import {
   countVehicles,
   deleteMemberVehicle,
@@ -11,33 +10,16 @@ import {
   type VehicleChanges,
   type VehicleRow,
 } from '../db/repositories/vehicles';
-import type { Db } from '../db';
 import { ok, ReplyError } from '../protocol/envelope';
 import { f } from '../protocol/fields';
 import { access } from '../protocol/policy';
 import { domain, method } from '../protocol/registry';
-import {
-  PlateErrors,
-  readCityCodes,
-  readPlate,
-  storedCodesOf,
-  vehicleFields,
-} from '../services/vehicleRules';
+import { PlateErrors, readPlate, supportedCityCodes, vehicleFields } from '../services/vehicleRules';
 
 export const VehicleErrors = {
   duplicate: () => new ReplyError('1811', '该车辆已添加'),
   noVehicle: () => new ReplyError('1812', '车辆不存在'),
 };
-
-/** Lookup codes of supported cities, in the order given; an unsupported one is refused. */
-export async function supportedCityCodes(db: Db, text: string): Promise<string[]> {
-  const codes = readCityCodes(text);
-  const known = new Set((await findCitiesByCode(db, codes.flatMap(storedCodesOf))).map((c) => c.city_code));
-  for (const code of codes) {
-    if (!storedCodesOf(code).some((c) => known.has(c))) throw PlateErrors.unsupportedCity();
-  }
-  return codes;
-}
 
 function vehicleRecord(v: VehicleRow) {
   return {

@@ -1,4 +1,6 @@
 // The rules of plates and lookup cities shared by the car and violation methods.
+import type { Db } from '../db';
+import { findCitiesByCode } from '../db/repositories/peccancy';
 import { fail, ReplyError } from '../protocol/envelope';
 import { f, type Field } from '../protocol/fields';
 
@@ -78,6 +80,16 @@ export function readCityCodes(text: string): string[] {
     return lookupCode(c.toUpperCase());
   });
   return [...new Set(looked)];
+}
+
+/** Lookup codes of supported cities, in the order given; an unsupported one is refused. */
+export async function supportedCityCodes(db: Db, text: string): Promise<string[]> {
+  const codes = readCityCodes(text);
+  const known = new Set((await findCitiesByCode(db, codes.flatMap(storedCodesOf))).map((c) => c.city_code));
+  for (const code of codes) {
+    if (!storedCodesOf(code).some((c) => known.has(c))) throw PlateErrors.unsupportedCity();
+  }
+  return codes;
 }
 
 /** A field whose samples are `samples` (so the generated suites reach the handler with valid values). */
