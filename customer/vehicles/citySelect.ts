@@ -106,10 +106,7 @@ export function TVNCSXZ(ctx: ScreenContext) {
     void done.handle.close();
   }
 
-  const provinces = async () => {
-    const result = await ask(api, 'peccancy.querySupportProvince', {});
-    return result;
-  };
+  const provinces = () => ask(api, 'peccancy.querySupportProvince', {});
 
   void provinces().then((result) => {
     if (!result) return;

@@ -59,7 +59,7 @@ export default domain('peccancy', {
       );
       if ('refusal' in answer) {
         if (answer.refusal === 'notFound') throw PeccancyErrors.notFound();
-        ctx.log.warn({ cities: codes }, 'violation source gave no answer in time');
+        ctx.log.warn({ cities: codes }, 'violation source failed or gave no answer in time');
         throw PeccancyErrors.busy();
       }
       const cities = await findCitiesByCode(ctx.db, codes.flatMap(storedCodesOf));

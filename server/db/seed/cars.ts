@@ -33,7 +33,7 @@ export const demoBrands: Array<[id: string, name: string, series: string[]]> = [
   ['jeep', 'Jeep', ['指南者', '自由光', '牧马人', '大切诺基']],
   ['jaguar', '捷豹', ['XEL', 'XFL', 'F-PACE']],
   ['cadillac', '凯迪拉克', ['CT5', 'CT6', 'XT4', 'XT5']],
-  ['chrysler', '克莱斯勒', ['300C', '大捷龙']],
+  ['chrysler', '克莱斯勒', ['300C', '大捷龙', '铂锐']],
   ['lexus', '雷克萨斯', ['ES', 'RX', 'NX', 'UX']],
   ['landrover', '路虎', ['揽胜', '发现', '卫士', '极光']],
   ['lincoln', '林肯', ['冒险家', '航海家', '飞行家']],
