@@ -17,6 +17,11 @@ export interface Settings {
   appId: string;
   /** The directions page's address up to the query. */
   directionsUrl: string;
+  /**
+   * Map tiles: a URL template with {z}, {x} and {y} (Web Mercator, the positions' own system).
+   * Our server's drawn stand-in by default; a shell or a deployment with a real tile service replaces it.
+   */
+  mapTiles: string;
 }
 
 /** What a phone shell may inject; every member is optional. */
@@ -57,6 +62,7 @@ export function resolveSettings(sources: {
     mapKey: nonEmpty(runtime.mapKey) ?? '',
     appId: nonEmpty(runtime.appId) ?? DEFAULT_APP_ID,
     directionsUrl: nonEmpty(runtime.directionsUrl) ?? DEFAULT_DIRECTIONS_URL,
+    mapTiles: nonEmpty(runtime.mapTiles) ?? `${serverBase}cv/map/tiles/{z}/{x}/{y}.svg`,
   };
 }
 

@@ -5,6 +5,7 @@ import { createNativeHome } from '../platform/native-menu';
 import { purchaseServices } from './orders/screens';
 import { customerRoutes } from './routes';
 import { chooseDefaultAddress, startCustomerShell } from './shell/startup';
+import { mapServices } from './vehicles/screens';
 
 const services = createAppServices('customer', customerRoutes);
 const discountSetting = createDiscountSetting({ api: services.api, store: services.store });
@@ -20,6 +21,7 @@ mountScreens(
       backButton: services.backButton,
       serverBase: settings.serverBase,
     }),
+    ...mapServices(settings),
   }),
   defaultAddress,
 );

@@ -14,8 +14,10 @@ import { createReadCache } from './services/cache';
 import { createPasswordHasher } from './services/passwords';
 import { registerSandboxPayment } from './services/payment';
 import { createOutboxSender } from './services/sms';
+import { createLocalViolationSource } from './services/violations';
 import type { Settings } from './settings';
 import { registerApps } from './web/apps';
+import { registerMapStandIn } from './web/map';
 import { registerPages } from './web/pages';
 
 /** Bodies over 1 MB (10^6 bytes, so over either reading of "1 MB") are refused: an envelope with HTTP 413. */
@@ -84,6 +86,8 @@ export function buildApp(options: AppOptions): FastifyInstance {
     sms: options.services?.sms ?? createOutboxSender(db, clock),
     passwords: options.services?.passwords ?? createPasswordHasher(settings.passwordHash),
     cache: options.services?.cache ?? createReadCache(clock),
+    violations: options.services?.violations ?? createLocalViolationSource(db),
+    timers: options.services?.timers,
   };
 
   const app = Fastify({
@@ -148,6 +152,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
   registerEndpoint(app, { db, settings, clock, registry, services });
   registerPages(app, db);
   registerSandboxPayment(app, { db, clock });
+  registerMapStandIn(app, db);
   registerApps(app, { distDir: settings.distDir, userfilesDir: settings.userfilesDir });
   return app;
 }

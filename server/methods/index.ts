@@ -1,6 +1,7 @@
 // Every server method the endpoint answers. A new domain: add server/methods/<domain>.ts and one
 // line here (a test checks that no file of this folder is left out).
 import type { MethodDefinition } from '../protocol/registry';
+import car from './car';
 import clause from './clause';
 import coupons from './coupons';
 import discountsetting from './discountsetting';
@@ -10,10 +11,13 @@ import member from './member';
 import merchantMember from './merchantMember';
 import merchantShop from './merchantShop';
 import order from './order';
+import peccancy from './peccancy';
 import payment from './payment';
 import userSide from './userSide';
+import vehicle from './vehicle';
 
 export const domains: Record<string, MethodDefinition[]> = {
+  car,
   clause,
   coupons,
   discountsetting,
@@ -24,7 +28,9 @@ export const domains: Record<string, MethodDefinition[]> = {
   merchantShop,
   order,
   payment,
+  peccancy,
   userSide,
+  vehicle,
 };
 
 export const allMethods: MethodDefinition[] = Object.values(domains).flat();

@@ -4,13 +4,17 @@ import type { PasswordHasher } from '../../services/passwords';
 import type { DemoCredentials } from '../../settings';
 import type { Db } from '../schema';
 import { membersSeed, merchantsSeed } from './accounts';
+import { carsSeed } from './cars';
 import { clauseSeed } from './clause';
 import type { SeedDomain } from './context';
 import { couponsSeed } from './coupons';
 import { discountsettingSeed } from './discountsetting';
 import { helpSeed } from './help';
+import { mapSeed } from './map';
+import { peccancySeed } from './peccancy';
 import { productsSeed } from './products';
 import { shopsSeed } from './shops';
+import { vehiclesSeed } from './vehicles';
 
 export { demoIds } from './accounts';
 export { demoRates } from './discountsetting';
@@ -25,6 +29,10 @@ export const seedDomains: SeedDomain[] = [
   shopsSeed,
   productsSeed,
   couponsSeed,
+  carsSeed,
+  peccancySeed,
+  mapSeed,
+  vehiclesSeed,
 ];
 
 export async function seedDemoWorld(options: {
