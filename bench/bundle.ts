@@ -1,5 +1,7 @@
 // Prints the gzip size of the script and style the customer app loads for its first screen,
-// measured from what Chromium actually fetches on a first visit and on a returning visit.
+// measured from what Chromium actually fetches on a first visit and on a returning visit, and what
+// the screens that load more on their own way fetch beyond it: the map layer (Leaflet) with the
+// violation detail, and the pinyin converter with the brand screen.
 import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { createServer } from 'node:http';
@@ -38,7 +40,8 @@ await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
 const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 
 const browser = await launchChromium();
-async function measure(label: string, returning: boolean): Promise<number> {
+/** Scripts and styles fetched for `hash` (the default screen when absent), beyond those in `seen`. */
+async function measure(label: string, returning: boolean, hash = '', seen = new Set<string>()) {
   const context = await browser.newContext();
   if (returning) await context.addInitScript(() => localStorage.setItem('IsFirstStart', 'FirstStart'));
   const page = await context.newPage();
@@ -46,21 +49,26 @@ async function measure(label: string, returning: boolean): Promise<number> {
   page.on('response', async (response) => {
     const kind = response.request().resourceType();
     if (kind !== 'script' && kind !== 'stylesheet') return;
+    if (seen.has(response.url())) return;
     const body = await response.body().catch(() => Buffer.alloc(0));
     bodies.push({ url: response.url(), bytes: gzipSync(body, { level: 9 }).length });
   });
-  await page.goto(origin + '/');
+  await page.goto(origin + '/' + hash);
   await page.waitForLoadState('networkidle');
   await context.close();
   const total = bodies.reduce((sum, b) => sum + b.bytes, 0);
   console.log(`${label}: ${(total / 1024).toFixed(1)} KB gzip in ${bodies.length} files`);
   for (const b of bodies.sort((a, z) => z.bytes - a.bytes))
     console.log(`  ${(b.bytes / 1024).toFixed(1)} KB  ${b.url.slice(origin.length)}`);
-  return total;
+  return { total, urls: new Set(bodies.map((b) => b.url)) };
 }
 
-const first = await measure('first visit (starter pages)', false);
-const returning = await measure('returning visit (home)', true);
+const first = (await measure('first visit (starter pages)', false)).total;
+const home = await measure('returning visit (home)', true);
+const returning = home.total;
+// Beyond the home screen's files: what each screen loads for itself.
+await measure('map layer, with the violation detail (beyond home)', true, '#/tvn/WZXQ', home.urls);
+await measure('brand screen, with the pinyin converter (beyond home)', true, '#/tvn/carbrand', home.urls);
 await browser.close();
 server.close();
 const worst = Math.max(first, returning) / 1024;

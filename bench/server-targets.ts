@@ -1,10 +1,14 @@
 // The two servers of `npm run bench server`, started in a process of their own: the real app (production
 // settings, demo seed, SQLite in a temporary folder, logging at info level to stdout as in
 // production — bench/server.ts sends that stdout to /dev/null) and a bare Fastify instance with one
-// JSON route answering the same rates. Prints one line "BENCH <json>" with both ports on stderr,
-// then runs until stdin closes or it gets SIGTERM.
+// JSON route answering the same rates. Prints one line "BENCH <json>" with both ports and the address
+// of one seeded picture on stderr, then runs until stdin closes or it gets SIGTERM.
+// TOLVANE_TRUST_PROXY passes through (bench/login-burst sends each login from an address of its own).
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
+import { createInterface } from 'node:readline';
 import Fastify from 'fastify';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildApp } from '../server/app';
@@ -18,13 +22,18 @@ export interface BenchServers {
   appPort: number;
   barePort: number;
   appKey: string;
+  /** A seeded picture served from /cv/userfiles/. */
+  asset: string;
   close(): Promise<void>;
 }
 
 export async function startBenchServers(): Promise<BenchServers> {
   const dir = mkdtempSync(join(tmpdir(), 'tolvane-bench-'));
   const settings = {
-    ...loadSettings({ TOLVANE_LOG_LEVEL: process.env.TOLVANE_LOG_LEVEL }),
+    ...loadSettings({
+      TOLVANE_LOG_LEVEL: process.env.TOLVANE_LOG_LEVEL,
+      TOLVANE_TRUST_PROXY: process.env.TOLVANE_TRUST_PROXY,
+    }),
     dbFile: join(dir, 'bench.db'),
     userfilesDir: join(dir, 'userfiles'),
     distDir: join(dir, 'dist'),
@@ -53,6 +62,7 @@ export async function startBenchServers(): Promise<BenchServers> {
     appPort: portOf(app.server),
     barePort: portOf(bare.server),
     appKey: settings.appKey,
+    asset: `/cv/userfiles/${readdirSync(settings.userfilesDir, { recursive: true, encoding: 'utf8' }).find((f) => f.endsWith('.svg'))}`,
     async close() {
       await bare.close();
       await app.close();
@@ -62,10 +72,40 @@ export async function startBenchServers(): Promise<BenchServers> {
   };
 }
 
+export interface BenchTargets {
+  appPort: number;
+  barePort: number;
+  appKey: string;
+  asset: string;
+  /** Ends the child process and waits for it. */
+  stop(): Promise<void>;
+}
+
+/** Starts the servers in a child process (its stdout dropped, its stderr shown) and waits for them. */
+export async function spawnBenchServers(env: NodeJS.ProcessEnv): Promise<BenchTargets> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'bench/server-targets.ts'], {
+    stdio: ['pipe', 'ignore', 'pipe'],
+    env: { ...process.env, ...env },
+  });
+  const lines = createInterface({ input: child.stderr! });
+  const ready = new Promise<string>((resolve, reject) => {
+    lines.on('line', (line) => (line.startsWith('BENCH ') ? resolve(line.slice(6)) : console.error(line)));
+    child.once('exit', (code) => reject(new Error(`bench/server-targets.ts exited with ${code}`)));
+  });
+  const info = JSON.parse(await ready) as Omit<BenchTargets, 'stop'>;
+  return {
+    ...info,
+    async stop() {
+      child.stdin!.end();
+      await once(child, 'exit');
+    },
+  };
+}
+
 if (import.meta.url === `file://${process.argv[1]}`) {
   const servers = await startBenchServers();
-  const { appPort, barePort, appKey } = servers;
-  process.stderr.write(`BENCH ${JSON.stringify({ appPort, barePort, appKey })}\n`);
+  const { appPort, barePort, appKey, asset } = servers;
+  process.stderr.write(`BENCH ${JSON.stringify({ appPort, barePort, appKey, asset })}\n`);
   const stop = async () => {
     await servers.close();
     process.exit(0);

@@ -10,10 +10,9 @@
 // shared machine's background load moves single runs by ±10%.
 //
 //   npm run bench server [-- --seconds 3 --rounds 3 --connections 64 --threads 4]
-import { spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { createInterface } from 'node:readline';
 import { Worker } from 'node:worker_threads';
+import { spawnBenchServers } from './server-targets';
 
 interface Options {
   seconds: number;
@@ -126,20 +125,8 @@ async function drive(port: number, request: string, options: Options): Promise<R
 
 async function main() {
   const options = parseOptions(process.argv.slice(2));
-  const child = spawn(process.execPath, ['--import', 'tsx', 'bench/server-targets.ts'], {
-    stdio: ['pipe', 'ignore', 'pipe'],
-    env: { ...process.env, TOLVANE_LOG_LEVEL: process.env.BENCH_LOG ?? 'info' },
-  });
-  const lines = createInterface({ input: child.stderr! });
-  const ready = new Promise<string>((resolve, reject) => {
-    lines.on('line', (line) => (line.startsWith('BENCH ') ? resolve(line.slice(6)) : console.error(line)));
-    child.once('exit', (code) => reject(new Error(`bench/server-targets.ts exited with ${code}`)));
-  });
-  const { appPort, barePort, appKey } = JSON.parse(await ready) as {
-    appPort: number;
-    barePort: number;
-    appKey: string;
-  };
+  const targets = await spawnBenchServers({ TOLVANE_LOG_LEVEL: process.env.BENCH_LOG ?? 'info' });
+  const { appPort, barePort, appKey } = targets;
 
   const body = '';
   const styleA =
@@ -158,8 +145,7 @@ async function main() {
     bareRuns.push(await drive(barePort, bare, options));
     appRuns.push(await drive(appPort, styleA, options));
   }
-  child.stdin!.end();
-  await once(child, 'exit');
+  await targets.stop();
 
   const median = (runs: Result[]) => [...runs].sort((a, b) => a.rps - b.rps)[Math.floor(runs.length / 2)];
   const bareResult = median(bareRuns);

@@ -17,6 +17,7 @@ import { ScreenHost } from '../platform/screens/ScreenHost';
 import { browserTextStore } from '../platform/store';
 import { createUi } from '../platform/ui';
 import { systemClock } from './clock';
+import { settings } from './settings';
 import type { ScreenContext } from './contracts';
 import { createFoundationService, createMerchantFoundationService } from './device/foundationService';
 import { createSelfModal } from './device/selfModal';
@@ -39,7 +40,9 @@ export function createAppServices(kind: AppKind, routes: readonly RouteDef[]) {
   const clock = systemClock;
   const backButton = createBackButtonHook();
   const ui = createUi({ backButton });
-  const device = getDeviceServices();
+  const device = getDeviceServices(window, {
+    geocodeUrl: kind === 'customer' ? `${settings.serverBase}cv/map/geocode` : undefined,
+  });
   const store = createLocalStorage(browserTextStore());
   const transport = createFetchTransport();
   const api = createApi({

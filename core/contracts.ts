@@ -2,7 +2,7 @@
 import type { Component } from 'vue';
 import type { LocationFix } from '../platform/device/types';
 import type { Navigator } from '../platform/screens/types';
-import type { Popups } from '../platform/ui/types';
+import type { Popups, SheetLayout } from '../platform/ui/types';
 import type { Clock } from './clock';
 
 export type { LocationFix };
@@ -103,6 +103,8 @@ export interface SelfModal {
   create(options: {
     component: Component;
     props?: Record<string, unknown>;
+    /** A partial sheet (breakpoints); full height by default. */
+    layout?: SheetLayout;
     cb?: (modal: ModalHandle) => void;
   }): ModalHandle;
 }

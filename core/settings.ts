@@ -19,6 +19,11 @@ export interface Settings {
   directionsUrl: string;
   /** The fixed address line of the nearby-places screen. */
   nearbyAddress: string;
+  /**
+   * Map tiles: a URL template with {z}, {x} and {y} (Web Mercator, the positions' own system).
+   * Our server's drawn stand-in by default; a shell or a deployment with a real tile service replaces it.
+   */
+  mapTiles: string;
 }
 
 /** What a phone shell may inject; every member is optional. */
@@ -62,6 +67,7 @@ export function resolveSettings(sources: {
     appId: nonEmpty(runtime.appId) ?? DEFAULT_APP_ID,
     directionsUrl: nonEmpty(runtime.directionsUrl) ?? DEFAULT_DIRECTIONS_URL,
     nearbyAddress: nonEmpty(runtime.nearbyAddress) ?? DEFAULT_NEARBY_ADDRESS,
+    mapTiles: nonEmpty(runtime.mapTiles) ?? `${serverBase}cv/map/tiles/{z}/{x}/{y}.svg`,
   };
 }
 

@@ -5,6 +5,7 @@ import { createNativeHome } from '../platform/native-menu';
 import { purchaseServices } from './orders/screens';
 import { customerRoutes } from './routes';
 import { chooseDefaultAddress, startCustomerShell } from './shell/startup';
+import { mapServices } from './vehicles/screens';
 
 const services = createAppServices('customer', customerRoutes);
 const discountSetting = createDiscountSetting({ api: services.api, store: services.store });
@@ -23,6 +24,7 @@ mountScreens(
     // The news screens follow app addresses from the server (banner slides, article links).
     resolveAddress: (address: string) => services.router.resolve(address),
     nearbyAddress: settings.nearbyAddress,
+    ...mapServices(settings),
   }),
   defaultAddress,
 );

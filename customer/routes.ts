@@ -4,6 +4,7 @@ import { orderScreens } from './orders/screens';
 import { shellScreens } from './shell/screens';
 import { shopScreens } from './shops/screens';
 import { placeholderScreen } from '../core/placeholderScreen';
+import { vehicleScreens } from './vehicles/screens';
 
 type Row = [name: string, url: string, controller: string, title: string, rebuilt?: boolean];
 
@@ -70,6 +71,7 @@ const screens: Record<string, () => Promise<ScreenModule>> = {
   ...accountScreens,
   ...shopScreens,
   ...orderScreens,
+  ...vehicleScreens,
 };
 
 export const customerRoutes: RouteDef[] = [

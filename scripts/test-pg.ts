@@ -1,8 +1,9 @@
 // npm run test:pg: the server suite on PostgreSQL. With DATABASE_URL set it runs there (each test
 // file works in a schema of its own); otherwise it starts a throwaway cluster — initdb into a
 // temporary folder, pg_ctl on 127.0.0.1 and a free port (as the postgres user when run as root) —
-// runs the suite, stops the cluster and removes the folder. Prints "N passed, N failed" and exits
-// with vitest's code.
+// runs the suite, then on its own server/db/outage.test.ts, which terminates the backends under load
+// and restarts the cluster (it is given the restart command), stops the cluster and removes the
+// folder. Prints "N passed, N failed" and exits with vitest's code.
 import { spawnSync, type SpawnSyncOptions } from 'node:child_process';
 import { chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
@@ -41,13 +42,23 @@ function freePort(): Promise<number> {
   });
 }
 
+function restartArgs(data: string, log: string, options: string): string[] {
+  return ['-D', data, '-l', log, '-o', options, '-m', 'fast', '-w', '-t', '60', 'restart'];
+}
+
 /** Runs a PostgreSQL binary, as the postgres user when we are root (initdb refuses root). */
 function pg(bin: string, args: string[], options: SpawnSyncOptions = {}) {
   const [command, argv] = isRoot ? ['runuser', ['-u', 'postgres', '--', bin, ...args]] : [bin, args];
   return spawnSync(command, argv, { encoding: 'utf8', ...options });
 }
 
-function runVitest(env: NodeJS.ProcessEnv): number {
+interface VitestRun {
+  status: number;
+  passed: number;
+  failed: number;
+}
+
+function runVitest(env: NodeJS.ProcessEnv, files: string[] = []): VitestRun {
   const report = join(mkdtempSync(join(tmpdir(), 'tolvane-pg-report-')), 'server.json');
   const result = spawnSync(
     'npx',
@@ -59,6 +70,7 @@ function runVitest(env: NodeJS.ProcessEnv): number {
       '--reporter=default',
       '--reporter=json',
       `--outputFile.json=${report}`,
+      ...files,
     ],
     { stdio: 'inherit', env },
   );
@@ -71,14 +83,26 @@ function runVitest(env: NodeJS.ProcessEnv): number {
   } catch {
     failed = Math.max(failed, 1);
   }
+  const status = result.status ?? 1;
+  // Unhandled errors (a lost connection's 'error' event) fail the run though every test passed.
+  if (status !== 0 && failed === 0) {
+    console.log('the run failed outside the tests (unhandled errors): counted as one failure');
+    failed = 1;
+  }
+  return { status, passed, failed };
+}
+
+function summary(runs: VitestRun[]): number {
+  const passed = runs.reduce((n, r) => n + r.passed, 0);
+  const failed = runs.reduce((n, r) => n + r.failed, 0);
   console.log(`\n${passed} passed, ${failed} failed`);
-  return result.status ?? 1;
+  return runs.find((r) => r.status !== 0)?.status ?? 0;
 }
 
 async function main() {
   if (process.env.DATABASE_URL) {
     console.log('Running the server suite on PostgreSQL at DATABASE_URL…');
-    process.exit(runVitest(process.env));
+    process.exit(summary([runVitest(process.env)]));
   }
   const initdb = findBin('initdb');
   const pgCtl = findBin('pg_ctl');
@@ -108,7 +132,16 @@ async function main() {
     started = true;
     const url = `postgres://${user}@127.0.0.1:${port}/postgres`;
     console.log(`Started a throwaway PostgreSQL on 127.0.0.1:${port}; running the server suite on it…`);
-    code = runVitest({ ...process.env, DATABASE_URL: url });
+    const env = { ...process.env, DATABASE_URL: url };
+    const suite = runVitest(env);
+    console.log('\nTerminating backends and restarting the cluster under load…');
+    const restart = isRoot
+      ? ['runuser', '-u', 'postgres', '--', pgCtl, ...restartArgs(data, log, options)]
+      : [pgCtl, ...restartArgs(data, log, options)];
+    const outage = runVitest({ ...env, TOLVANE_TEST_PG_RESTART: JSON.stringify(restart) }, [
+      'server/db/outage.test.ts',
+    ]);
+    code = summary([suite, outage]);
   } catch (error) {
     console.error((error as Error).message);
     console.log('\n0 passed, 1 failed');

@@ -15,8 +15,10 @@ import { createPasswordHasher } from './services/passwords';
 import { createLocalPlaces } from './services/places';
 import { registerSandboxPayment } from './services/payment';
 import { createOutboxSender } from './services/sms';
+import { createLocalViolationSource } from './services/violations';
 import type { Settings } from './settings';
 import { registerApps } from './web/apps';
+import { registerMapStandIn } from './web/map';
 import { registerPages } from './web/pages';
 
 /** Bodies over 1 MB (10^6 bytes, so over either reading of "1 MB") are refused: an envelope with HTTP 413. */
@@ -86,7 +88,8 @@ export function buildApp(options: AppOptions): FastifyInstance {
     passwords: options.services?.passwords ?? createPasswordHasher(settings.passwordHash),
     cache: options.services?.cache ?? createReadCache(clock),
     places: options.services?.places ?? createLocalPlaces(db),
-    placeTimers: options.services?.placeTimers,
+    violations: options.services?.violations ?? createLocalViolationSource(db),
+    timers: options.services?.timers,
   };
 
   const app = Fastify({
@@ -96,6 +99,13 @@ export function buildApp(options: AppOptions): FastifyInstance {
     // A hop count is accepted at run time, though the types leave it out.
     trustProxy: settings.trustProxy as boolean,
     bodyLimit: BODY_LIMIT,
+    // Slow senders (a body trickling in byte by byte) get 408 and lose the socket; the checks run
+    // often enough that the limit holds to about a second.
+    requestTimeout: settings.requestTimeoutMs,
+    http: {
+      headersTimeout: settings.requestTimeoutMs,
+      connectionsCheckingInterval: Math.min(1000, settings.requestTimeoutMs / 4),
+    },
     // The strict parser: non-UTF-8 text is refused, the first occurrence of a name wins.
     routerOptions: { querystringParser: parseQueryString },
   });
@@ -144,6 +154,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
   registerEndpoint(app, { db, settings, clock, registry, services });
   registerPages(app, db);
   registerSandboxPayment(app, { db, clock });
+  registerMapStandIn(app, db);
   registerApps(app, { distDir: settings.distDir, userfilesDir: settings.userfilesDir });
   return app;
 }

@@ -38,6 +38,8 @@ export interface Settings {
   logLevel: 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
   sessionIdleMs: number;
   sessionAbsoluteMs: number;
+  /** A request must arrive whole (headers and body) within this time, else 408 and the socket closes. */
+  requestTimeoutMs: number;
   passwordHash: PasswordHashParams;
   demo: DemoCredentials;
 }
@@ -181,6 +183,12 @@ export const settingSpecs = {
     doc: 'a session ends this long after its login, however busy',
     parse: duration(MINUTE),
   },
+  requestTimeoutMs: {
+    name: 'TOLVANE_REQUEST_TIMEOUT',
+    defaultText: '30s',
+    doc: 'a request must arrive whole, headers and body, within this time; else HTTP 408 and the connection closes',
+    parse: duration(1000),
+  },
   scryptLogN: {
     name: 'TOLVANE_SCRYPT_LOG_N',
     defaultText: '17',
@@ -279,6 +287,7 @@ export function loadSettings(env: Env = process.env): Settings {
     logLevel: v.logLevel!,
     sessionIdleMs: v.sessionIdleMs!,
     sessionAbsoluteMs: v.sessionAbsoluteMs!,
+    requestTimeoutMs: v.requestTimeoutMs!,
     passwordHash: { logN: v.scryptLogN!, r: 8, p: 1 },
     demo: {
       memberPhone: v.demoMemberPhone!,

@@ -1,3 +1,4 @@
+import type { Component } from 'vue';
 import type { MerchantScreenContext } from '../core/contracts';
 import type { RouteDef, ScreenModule } from '../platform/screens/types';
 import type { BarcodeScanner } from '../platform/scanner/types';
@@ -12,6 +13,17 @@ export type MerchantContext = MerchantScreenContext & {
   scanner: BarcodeScanner;
   session: Pick<MerchantSession, 'begin' | 'end'>;
 };
+
+/** A built screen: its page and its controller, loaded together on first entry. */
+function built(
+  page: () => Promise<{ default: Component }>,
+  controller: () => Promise<ScreenModule['controller']>,
+): () => Promise<ScreenModule> {
+  return async () => {
+    const [loaded, control] = await Promise.all([page(), controller()]);
+    return { page: loaded.default, controller: control };
+  };
+}
 
 type Row = [name: string, url: string, controller: string, title: string];
 
@@ -43,27 +55,54 @@ export const DEFAULT_ADDRESS = '/Denglu';
 
 /** Screens that are built, by route name; the rest show their title until then. */
 const screens: Record<string, () => Promise<ScreenModule>> = {
-  Denglu: async () => {
-    const [page, { TVNDenglu }] = await Promise.all([
-      import('../templates/shanghu/DengluPage.vue'),
-      import('./account/denglu'),
-    ]);
-    return { page: page.default, controller: TVNDenglu };
-  },
-  'shanghu.xiaofei': async () => {
-    const [page, { xiaofei }] = await Promise.all([
-      import('../templates/shanghu/xiaofei.vue'),
-      import('./verify/xiaofei'),
-    ]);
-    return { page: page.default, controller: xiaofei };
-  },
-  'shanghu.zhaohuimima': async () => {
-    const page = (await import('../templates/zhaohuimimaPage.vue')).default;
-    return {
-      page,
-      controller: (ctx: MerchantContext) => ({ title: '找回密码', back: () => ctx.nav.back() }),
-    };
-  },
+  Denglu: built(
+    () => import('../templates/shanghu/DengluPage.vue'),
+    async () => (await import('./account/denglu')).TVNDenglu,
+  ),
+  'shanghu.xiaofei': built(
+    () => import('../templates/shanghu/xiaofei.vue'),
+    async () => (await import('./verify/xiaofei')).xiaofei,
+  ),
+  'shanghu.dianyuan': built(
+    () => import('../templates/shanghu/dianyuan.vue'),
+    async () => (await import('./staff/dianyuan')).dianyuanManagement,
+  ),
+  'shanghu.XZdianyuan': built(
+    () => import('../templates/shanghu/XZdianyuan.vue'),
+    async () => (await import('./staff/XZdianyuan')).XZdianyuan,
+  ),
+  'shanghu.SZ': built(
+    () => import('../templates/shanghu/SZ.vue'),
+    async () => (await import('./settings/settings')).SZCtrl,
+  ),
+  'shanghu.myModifyPassword': built(
+    () => import('../templates/shanghu/my-modify-password.vue'),
+    async () => (await import('./account/modifyPassword')).TVNMySettingCtrl,
+  ),
+  'shanghu.help': built(
+    () => import('../templates/shanghu/Help.vue'),
+    async () => (await import('./settings/help')).TVNhelp,
+  ),
+  'shanghu.help_cjwt': built(
+    () => import('../templates/shanghu/help_cjwt.vue'),
+    async () => (await import('./settings/help')).TVNhelp_cjwt,
+  ),
+  'shanghu.Myserve': built(
+    () => import('../templates/shanghu/Myserve.vue'),
+    async () => (await import('./settings/settings')).Myserve,
+  ),
+  'shanghu.about': built(
+    () => import('../templates/shanghu/About.vue'),
+    async () => (await import('./settings/settings')).TVNabout,
+  ),
+  'shanghu.wodexiaoxi': built(
+    () => import('../templates/shanghu/wodexiaoxiPage.vue'),
+    async () => (await import('./settings/settings')).TVNwodexiaoxi,
+  ),
+  'shanghu.zhaohuimima': built(
+    () => import('../templates/zhaohuimimaPage.vue'),
+    async () => (await import('./account/zhaohuimima')).TVNzhaohuimima,
+  ),
 };
 
 export const merchantRoutes: RouteDef[] = [

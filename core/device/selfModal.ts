@@ -19,8 +19,8 @@ export function createSelfModal(sheets: Sheets, onDestroy?: (fn: () => void) => 
   let latest: ModalHandle | undefined;
 
   const modal: ScreenModal = {
-    create({ component, props, cb }) {
-      const sheet: SheetHandle = sheets.create(component, props);
+    create({ component, props, layout, cb }) {
+      const sheet: SheetHandle = sheets.create(component, props, layout);
       let closed = false;
       const handle: ModalHandle = {
         open: () => (closed ? Promise.resolve() : sheet.open()),

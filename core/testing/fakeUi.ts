@@ -2,6 +2,7 @@ import type { Component } from 'vue';
 import type {
   AlertOptions,
   ConfirmOptions,
+  ContentPopupOptions,
   CustomPopupOptions,
   LoadingOverlay,
   Popups,
@@ -14,8 +15,11 @@ import type {
 } from '../../platform/ui/types';
 
 export interface ShownPopup {
-  kind: 'alert' | 'confirm' | 'show';
+  kind: 'alert' | 'confirm' | 'show' | 'content';
   title: string;
+  /** The body of a content popup, and its props. */
+  component?: Component;
+  props?: Record<string, unknown>;
   text: string;
   buttons: Array<{ text: string; style?: string; value: unknown }>;
   answered: boolean;
@@ -46,12 +50,14 @@ export function createFakePopups(): FakePopups {
     text: string,
     buttons: ShownPopup['buttons'],
     onAnswer: (value: unknown, dismissed: boolean) => T,
+    body: Pick<ShownPopup, 'component' | 'props'> = {},
   ): Promise<T> {
     return new Promise<T>((resolve) => {
       const popup: ShownPopup = {
         kind,
         title,
         text,
+        ...body,
         buttons,
         answered: false,
         answer(value) {
@@ -108,6 +114,11 @@ export function createFakePopups(): FakePopups {
         o.buttons,
         (value) => value as T | undefined,
       ),
+    showContent: <T>(o: ContentPopupOptions<T>) =>
+      record<T | undefined>('content', o.title ?? '', '', o.buttons, (value) => value as T | undefined, {
+        component: o.component,
+        props: o.props,
+      }),
   };
 }
 

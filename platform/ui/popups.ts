@@ -20,6 +20,7 @@ export interface PopupOptions {
 }
 
 export function createPopups(options: PopupOptions = {}): Popups {
+  let showContent: Promise<ReturnType<typeof import('./contentPopup').createContentPopups>> | undefined;
   /** Shows one alert and settles with the role it was dismissed with. */
   async function present(
     header: string,
@@ -69,6 +70,18 @@ export function createPopups(options: PopupOptions = {}): Popups {
       }));
       await present(title, text, alertButtons);
       return chosen >= 0 ? buttons[chosen].value : undefined;
+    },
+
+    // Drawn by a module of its own, loaded with the first content popup.
+    async showContent(content) {
+      showContent ??= import('./contentPopup').then(
+        (m) => m.createContentPopups({ backButton: options.backButton }),
+        (error: unknown) => {
+          showContent = undefined; // a later popup may try again (a chunk that failed to download)
+          throw error;
+        },
+      );
+      return (await showContent)(content);
     },
   };
 }

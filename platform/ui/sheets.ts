@@ -6,17 +6,12 @@ import type { BackButtonHook } from '../screens/types';
 import { OVERLAY_BACK_PRIORITY } from './config';
 import { ensureIonic } from './ionic';
 import { presentOverlay, type OverlayElement } from './overlay';
-import type { SheetHandle, Sheets } from './types';
+import type { SheetHandle, SheetLayout, Sheets } from './types';
 
 ensureIonic();
 defineModal();
 
-export interface SheetOptions {
-  /** A partial sheet: e.g. breakpoints [0, 0.5, 1] with initialBreakpoint 0.5. Full height by default. */
-  breakpoints?: number[];
-  initialBreakpoint?: number;
-  cssClass?: string;
-}
+export type SheetOptions = SheetLayout;
 
 export interface SheetsOptions {
   /** While a sheet is open, a back press closes it. */

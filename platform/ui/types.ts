@@ -28,12 +28,22 @@ export interface CustomPopupOptions<T> {
   buttons: PopupButton<T>[];
 }
 
+export interface ContentPopupOptions<T> {
+  title?: string;
+  /** The body: a component shown with `props` (reactive props let it act on its screen's state). */
+  component: Component;
+  props?: Record<string, unknown>;
+  buttons: PopupButton<T>[];
+}
+
 export interface Popups {
   alert(options: AlertOptions): Promise<void>;
   /** Resolves true on OK, false on cancel or dismissal. */
   confirm(options: ConfirmOptions): Promise<boolean>;
   /** Resolves with the value of the tapped button, or undefined when dismissed. */
   show<T>(options: CustomPopupOptions<T>): Promise<T | undefined>;
+  /** A popup holding a component; resolves like `show`. */
+  showContent<T>(options: ContentPopupOptions<T>): Promise<T | undefined>;
 }
 
 export interface ToastOptions {
@@ -60,9 +70,16 @@ export interface SheetHandle {
   readonly isOpen: boolean;
 }
 
+/** A partial sheet: e.g. breakpoints [0, 0.5, 1] with initialBreakpoint 0.5. Full height by default. */
+export interface SheetLayout {
+  breakpoints?: number[];
+  initialBreakpoint?: number;
+  cssClass?: string;
+}
+
 export interface Sheets {
   /** Builds a bottom sheet showing `component` with `props`; it is not shown until `open()`. */
-  create(component: Component, props?: Record<string, unknown>): SheetHandle;
+  create(component: Component, props?: Record<string, unknown>, layout?: SheetLayout): SheetHandle;
 }
 
 export interface SideMenu {

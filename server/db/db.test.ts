@@ -2,7 +2,7 @@
 import BetterSqlite3 from 'better-sqlite3';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { countEvent, rules } from '../services/throttle';
+import { admit, rules } from '../services/throttle';
 import { createTestDatabase, type TestDatabase } from '../testing';
 import { inTransaction, migrateToLatest } from '.';
 import { openSqlite } from './sqlite';
@@ -24,7 +24,7 @@ describe('migrations', () => {
 describe('transactions', () => {
   it('count concurrent events on one key without losing any (row lock / serialised writers)', async () => {
     const rule = { ...rules.loginAccount, limit: 1000 };
-    await Promise.all(Array.from({ length: 40 }, () => countEvent(database.db, 'race', rule, 1_000)));
+    await Promise.all(Array.from({ length: 40 }, () => admit(database.db, [{ key: 'race', rule }], 1_000)));
     const row = await database.db
       .selectFrom('throttles')
       .selectAll()
@@ -36,7 +36,7 @@ describe('transactions', () => {
   it('roll back as a whole when the work fails', async () => {
     await expect(
       inTransaction(database.db, async (tx) => {
-        await countEvent(tx, 'rollback', rules.loginAccount, 1);
+        await admit(tx, [{ key: 'rollback', rule: rules.loginAccount }], 1);
         throw new Error('stop');
       }),
     ).rejects.toThrow('stop');

@@ -11,6 +11,7 @@ export { inTransaction } from './transaction';
 export { dialectOf, forUpdate, precompiled, type DialectName } from './dialect';
 export { migrateToLatest } from './migrate';
 export { newId } from './ids';
+export { isConnectionLost } from './postgres';
 
 export interface Database {
   db: Db;

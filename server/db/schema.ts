@@ -419,3 +419,121 @@ export interface Tables {
   sliders: SlidersTable;
   settlement_codes: SettlementCodesTable;
 }
+
+/** A deleted merchant member as it was, and who deleted it when. */
+export interface RemovedMerchantMembersTable {
+  id: string;
+  merchant_id: string;
+  phone: string;
+  name: string;
+  role: string;
+  created_at: number;
+  removed_at: number;
+  /** The merchant member who deleted it. */
+  removed_by: string;
+}
+
+export interface CarBrandsTable {
+  id: string;
+  name: string;
+  /** Path under the server, e.g. /cv/userfiles/car/brand-audi.svg. */
+  img_url: string;
+  position: number;
+}
+
+export interface CarSeriesTable {
+  id: string;
+  brand_id: string;
+  name: string;
+  img_url: string;
+  position: number;
+}
+
+/** A member's car. The plate is stored uppercase with one blank after the city letter (辽A K7Q25). */
+export interface VehiclesTable {
+  id: string;
+  member_id: string;
+  vechile_no: string;
+  province: string;
+  city_letter: string;
+  car_brand: string;
+  car_series: string;
+  car_model: string;
+  frame_no: string;
+  engine_no: string;
+  /** City codes joined with ",", each "LN_SY" style. */
+  query_cities: string;
+  created_at: number;
+}
+
+export interface PeccancyProvincesTable {
+  pcncspid: string;
+  /** Short name, e.g. 辽宁. */
+  province: string;
+  abbr: string;
+  position: number;
+}
+
+export interface PeccancyCitiesTable {
+  pcncscid: string;
+  pcncspid: string;
+  /** Short name, e.g. 沈阳. */
+  city_name: string;
+  /** LN_SY; the municipalities have a bare code (BJ) that lookups double to BJ_BJ. */
+  city_code: string;
+  abbr: string;
+  classa: number;
+  classno: number;
+  engine: number;
+  engineno: number;
+  del_falg: number;
+  /** The city centre. */
+  longitude: number;
+  latitude: number;
+  position: number;
+}
+
+/** What the local violation source knows of a car: its plate without the blank. */
+export interface TrafficVehiclesTable {
+  plate: string;
+  frame_no: string;
+  engine_no: string;
+}
+
+export interface TrafficViolationsTable {
+  id: string;
+  plate: string;
+  /** The lookup code, LN_SY or BJ_BJ. */
+  city_code: string;
+  occurred_at: number;
+  fen: number;
+  /** Fine in fen. */
+  money: number;
+  area: string;
+  act: string;
+  handled: number;
+  del_falg: number;
+}
+
+/** The map stand-in's gazetteer. */
+export interface MapPlacesTable {
+  id: string;
+  name: string;
+  kind: 'road' | 'landmark';
+  /** City name as place search regions give it, e.g. 沈阳. */
+  city: string;
+  longitude: number;
+  latitude: number;
+}
+
+export interface Tables {
+  car_brands: CarBrandsTable;
+  car_series: CarSeriesTable;
+  vehicles: VehiclesTable;
+  peccancy_provinces: PeccancyProvincesTable;
+  peccancy_cities: PeccancyCitiesTable;
+  traffic_vehicles: TrafficVehiclesTable;
+  traffic_violations: TrafficViolationsTable;
+  map_places: MapPlacesTable;
+  removed_merchant_members: RemovedMerchantMembersTable;
+}

@@ -10,7 +10,7 @@ import { domain, method, type MethodContext } from '../protocol/registry';
 import { toYuan } from '../services/amounts';
 import { dateTimeText } from '../services/chinaTime';
 import { placeFields } from '../services/placeFields';
-import { ProviderBusy, withinTimeLimit } from '../services/places';
+import { PLACES_LIMIT_MS, ProviderBusy, withinTimeLimit } from '../services/places';
 import type { Poi } from '../db/repositories/pois';
 
 export const DriverErrors = {
@@ -26,7 +26,7 @@ const MAX_CODES = 100;
 
 async function askPlaces<T>(ctx: MethodContext, ask: (signal: AbortSignal) => Promise<T>): Promise<T> {
   try {
-    return await withinTimeLimit(ask, { timers: ctx.services.placeTimers });
+    return await withinTimeLimit(ask, { limitMs: PLACES_LIMIT_MS, timers: ctx.services.timers });
   } catch (error) {
     if (!(error instanceof ProviderBusy)) throw error;
     ctx.log.warn({ err: error.cause ?? error }, 'the place provider failed or was late');

@@ -1,6 +1,7 @@
 // Every server method the endpoint answers. A new domain: add server/methods/<domain>.ts and one
 // line here (a test checks that no file of this folder is left out).
 import type { MethodDefinition } from '../protocol/registry';
+import car from './car';
 import clause from './clause';
 import coupons from './coupons';
 import discountsetting from './discountsetting';
@@ -16,8 +17,10 @@ import payment from './payment';
 import peccancy from './peccancy';
 import slider from './slider';
 import userSide from './userSide';
+import vehicle from './vehicle';
 
 export const domains: Record<string, MethodDefinition[]> = {
+  car,
   clause,
   coupons,
   discountsetting,
@@ -33,6 +36,7 @@ export const domains: Record<string, MethodDefinition[]> = {
   peccancy,
   slider,
   userSide,
+  vehicle,
 };
 
 export const allMethods: MethodDefinition[] = Object.values(domains).flat();

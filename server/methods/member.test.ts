@@ -134,6 +134,17 @@ describe('member.queryValidCode', () => {
     await requestCode();
   });
 
+  it('sends 10 codes an hour per address, however many requests arrive at once', async () => {
+    const phones = Array.from({ length: 30 }, (_, i) => `1370000${String(2000 + i)}`);
+    const replies = await Promise.all(phones.map((mobile) => t.call('member.queryValidCode', { mobile })));
+    expect(replies.filter((r) => r.code === '1')).toHaveLength(10);
+    expect(replies.filter((r) => r.code === '429')).toHaveLength(20);
+    expect(replies.find((r) => r.code === '429').message).toBe('获取验证码过于频繁，请60分钟后再试');
+    expect((await t.snapshot()).sms_codes).toHaveLength(10);
+    t.clock.advance(60 * MINUTE);
+    expect((await t.call('member.queryValidCode', { mobile: phones[29] })).code).toBe('1');
+  });
+
   it('refuses a malformed number', async () => {
     expect(await t.call('member.queryValidCode', { mobile: '123' })).toEqual({
       code: '400',

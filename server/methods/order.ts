@@ -4,19 +4,31 @@ import { randomInt } from 'node:crypto';
 import { inTransaction, newId, type Db } from '../db';
 import { findHeldCoupon } from '../db/repositories/coupons';
 import { findOrder, insertOrder, lockOrder, markOrderUsedUp, type OrderRow } from '../db/repositories/orders';
-import { findPayCode, listPayCodes, recordVerification, usePayCode } from '../db/repositories/payCodes';
+import {
+  findPayCode,
+  guessedBefore,
+  listPayCodes,
+  recordVerification,
+  usePayCode,
+} from '../db/repositories/payCodes';
 import { findProduct, listProductItems } from '../db/repositories/products';
 import { findShopPlace } from '../db/repositories/shops';
 import { fail, ok, ReplyError } from '../protocol/envelope';
 import { f } from '../protocol/fields';
-import { access, ALL_ROLES, type MerchantSession } from '../protocol/policy';
+import { access, ALL_ROLES } from '../protocol/policy';
 import { domain, method } from '../protocol/registry';
 import { amountFields, toYuan } from '../services/amounts';
 import { compactDateTime, dateTimeText } from '../services/chinaTime';
 import { couponRefusal } from '../services/purchase';
 import { pictureList } from '../services/replies';
-import { lockThrottle, saveThrottle } from '../db/repositories/throttles';
-import { minutesText, type ThrottleRule } from '../services/throttle';
+import {
+  countAttempt,
+  lockThrottles,
+  minutesText,
+  saveThrottles,
+  waitOf,
+  type ThrottleRule,
+} from '../services/throttle';
 
 export const OrderErrors = {
   noOrder: () => new ReplyError('1601', '订单不存在'),
@@ -44,43 +56,6 @@ export const verifyRules = {
   session: { limit: 10, windowMs: 15 * MINUTE, blockMs: 15 * MINUTE, maxBlockMs: DAY },
   member: { limit: 30, windowMs: 60 * MINUTE, blockMs: 60 * MINUTE, maxBlockMs: DAY },
 } satisfies Record<string, ThrottleRule>;
-
-/**
- * Counts a verification before it is tried, in one locked step with the check, so that a burst of
- * concurrent guesses cannot all slip past the limit: an attempt is let through while fewer than
- * `limit` are counted in the window; the next one sets the block. Gives the wait (0: go ahead).
- */
-async function admitAttempt(db: Db, key: string, rule: ThrottleRule, now: number): Promise<number> {
-  return inTransaction(db, async (tx) => {
-    const row = await lockThrottle(tx, key, now);
-    if (row.blocked_until > now) return row.blocked_until - now;
-    if (now - row.window_started_at >= rule.windowMs) {
-      row.count = 0;
-      row.window_started_at = now;
-    }
-    if (row.lockouts > 0 && now - row.updated_at > DAY) row.lockouts = 0;
-    row.updated_at = now;
-    if (row.count >= rule.limit) {
-      row.lockouts += 1;
-      row.blocked_until = now + Math.min(rule.blockMs * 2 ** (row.lockouts - 1), rule.maxBlockMs);
-      row.count = 0;
-      row.window_started_at = now;
-      await saveThrottle(tx, row);
-      return row.blocked_until - now;
-    }
-    row.count += 1;
-    await saveThrottle(tx, row);
-    return 0;
-  });
-}
-
-/** An accepted verification was no guess: it gives its count back. */
-async function refundAttempt(db: Db, key: string, now: number): Promise<void> {
-  await inTransaction(db, async (tx) => {
-    const row = await lockThrottle(tx, key, now);
-    if (row.count > 0) await saveThrottle(tx, { ...row, count: row.count - 1 });
-  });
-}
 
 const PAY_CODE_STATUS_TEXT: Record<string, string> = { unused: '未使用', used: '已使用' };
 
@@ -129,20 +104,46 @@ function newOrderNo(now: number): string {
   return compactDateTime(now) + String(randomInt(0, 1_000_000)).padStart(6, '0');
 }
 
-async function refuseVerification(
-  ctx: { db: Db; session: MerchantSession; now: number },
-  attempt: { code: string; shopId: string; orderId: string | null; reason: string },
-): Promise<void> {
-  await recordVerification(ctx.db, {
-    code: attempt.code,
-    shop_id: attempt.shopId,
-    merchant_id: ctx.session.merchantId,
-    merchant_member_id: ctx.session.memberId,
-    accepted: 0,
-    reason: attempt.reason,
-    order_id: attempt.orderId,
-    created_at: ctx.now,
-  });
+interface Verification {
+  /** Undefined when the code was accepted. */
+  refusal?: ReplyError;
+  reason: string;
+  orderId: string | null;
+  /** Refusals only a guesser runs into: an unknown code, or one of another shop. */
+  guess?: boolean;
+}
+
+/** Tries a code at a shop inside the caller's transaction; exactly one of concurrent tries succeeds. */
+async function tryPayCode(
+  tx: Db,
+  attempt: { code: string; shopId: string; merchantMemberId: string; now: number },
+): Promise<Verification> {
+  const found = await findPayCode(tx, attempt.code);
+  if (!found || found.shop_id !== attempt.shopId) {
+    const reason = found ? 'otherShop' : 'unknown';
+    // The same wrong code keyed again (or tapped many times at once) tells a guesser nothing new.
+    const since = attempt.now - verifyRules.session.windowMs;
+    const guess = !(await guessedBefore(tx, {
+      code: attempt.code,
+      merchantMemberId: attempt.merchantMemberId,
+      since,
+    }));
+    return { refusal: VerifyErrors.invalid(), reason, orderId: found?.order_id ?? null, guess };
+  }
+  // The order first: the last code of an order and its move to awaiting review go together.
+  const order = await lockOrder(tx, found.order_id);
+  if (await usePayCode(tx, attempt)) {
+    await markOrderUsedUp(tx, found.order_id, attempt.now);
+    return { reason: '', orderId: found.order_id };
+  }
+  const current = (await findPayCode(tx, attempt.code)) ?? found;
+  if (current.status === 'used')
+    return { refusal: VerifyErrors.used(), reason: 'used', orderId: found.order_id };
+  return {
+    refusal: VerifyErrors.unusable(),
+    reason: `orderStatus${order?.order_status ?? current.order_status}`,
+    orderId: found.order_id,
+  };
 }
 
 export default domain('order', {
@@ -246,59 +247,44 @@ export default domain('order', {
     policy: access.merchant({ roles: ALL_ROLES, shopFields: ['shopId'] }),
     handler: async ({ payCode, shopId }, ctx) => {
       const now = ctx.clock.now();
-      const keys = [`paycode:${ctx.session.tokenHash}`, `paycode-member:${ctx.session.memberId}`];
-      const who = { db: ctx.db, session: ctx.session, now };
-      const sessionWait = await admitAttempt(ctx.db, keys[0], verifyRules.session, now);
-      const wait = sessionWait || (await admitAttempt(ctx.db, keys[1], verifyRules.member, now));
-      if (wait > 0) {
-        if (!sessionWait) await refundAttempt(ctx.db, keys[0], now);
-        await refuseVerification(who, { code: payCode, shopId, orderId: null, reason: 'throttled' });
-        throw fail.tooMany(`验证失败次数过多，请${minutesText(wait)}后再试`);
-      }
-
-      const found = await findPayCode(ctx.db, payCode);
-      if (found && found.shop_id === shopId) {
-        const accepted = await inTransaction(ctx.db, async (tx) => {
-          // The order first: the last code of an order and its move to awaiting review go together.
-          await lockOrder(tx, found.order_id);
-          if (
-            !(await usePayCode(tx, { code: payCode, shopId, merchantMemberId: ctx.session.memberId, now }))
-          ) {
-            return false;
-          }
-          await markOrderUsedUp(tx, found.order_id, now);
-          await recordVerification(tx, {
-            code: payCode,
-            shop_id: shopId,
-            merchant_id: ctx.session.merchantId,
-            merchant_member_id: ctx.session.memberId,
-            accepted: 1,
-            reason: '',
-            order_id: found.order_id,
-            created_at: now,
-          });
-          return true;
+      const { session } = ctx;
+      const keys = [
+        { key: `paycode:${session.tokenHash}`, rule: verifyRules.session },
+        { key: `paycode-member:${session.memberId}`, rule: verifyRules.member },
+      ];
+      // The limit, the decision, its count and the record of it: one locked step.
+      const outcome = await inTransaction(ctx.db, async (tx) => {
+        const throttles = await lockThrottles(tx, keys, now);
+        const wait = waitOf(throttles, now);
+        const verification: Verification =
+          wait > 0
+            ? {
+                refusal: fail.tooMany(`验证失败次数过多，请${minutesText(wait)}后再试`),
+                reason: 'throttled',
+                orderId: null,
+              }
+            : await tryPayCode(tx, { code: payCode, shopId, merchantMemberId: session.memberId, now });
+        if (verification.guess) countAttempt(throttles, now);
+        await saveThrottles(tx, throttles);
+        await recordVerification(tx, {
+          code: payCode,
+          shop_id: shopId,
+          merchant_id: session.merchantId,
+          merchant_member_id: session.memberId,
+          accepted: verification.refusal ? 0 : 1,
+          reason: verification.reason,
+          order_id: verification.orderId,
+          created_at: now,
         });
-        if (accepted) {
-          for (const key of keys) await refundAttempt(ctx.db, key, now);
-          const order = await findOrder(ctx.db, found.order_id);
-          return ok('验证成功', {
-            payCode,
-            orderNo: order?.order_no ?? '',
-            productName: order?.product_name ?? '',
-          });
-        }
-      }
-
-      const current = found ? await findPayCode(ctx.db, payCode) : undefined;
-      let error: ReplyError;
-      let reason: string;
-      if (!current || current.shop_id !== shopId)
-        [error, reason] = [VerifyErrors.invalid(), current ? 'otherShop' : 'unknown'];
-      else if (current.status === 'used') [error, reason] = [VerifyErrors.used(), 'used'];
-      else [error, reason] = [VerifyErrors.unusable(), `orderStatus${current.order_status}`];
-      await refuseVerification(who, { code: payCode, shopId, orderId: current?.order_id ?? null, reason });
-      throw error;
+        return verification;
+      });
+      if (outcome.refusal) throw outcome.refusal;
+      const order = outcome.orderId ? await findOrder(ctx.db, outcome.orderId) : undefined;
+      return ok('验证成功', {
+        payCode,
+        orderNo: order?.order_no ?? '',
+        productName: order?.product_name ?? '',
+      });
     },
   }),
 });

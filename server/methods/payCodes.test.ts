@@ -147,6 +147,30 @@ describe('order.verifyPayCode', () => {
     expect((await verify(guesser.token, codes[1])).code).toBe('1702');
   });
 
+  it('counts no guess for its own valid codes: 64 taps at once on each of five codes, then keyed again', async () => {
+    const { orderId, codes } = await paidOrder(5);
+    const owner = await t.loginMerchant('owner');
+    for (const code of codes) {
+      const replies = await Promise.all(Array.from({ length: 64 }, () => verify(owner.token, code)));
+      expect(replies.filter((r) => r.code === '1')).toHaveLength(1);
+      expect(replies.filter((r) => r.code === '1702')).toHaveLength(63);
+    }
+    const again = await Promise.all(codes.map((code) => verify(owner.token, code)));
+    expect(again.map((r) => r.code)).toEqual(['1702', '1702', '1702', '1702', '1702']);
+    expect(await status(orderId)).toBe(3);
+    const records = await listVerifications(t.db, { code: codes[4], shopId: x.shops[0].id });
+    expect(records).toHaveLength(65);
+    expect(records.filter((r) => r.accepted === 1)).toHaveLength(1);
+  });
+
+  it('counts one wrong code tapped many times at once as one guess', async () => {
+    const { codes } = await paidOrder(1);
+    const manager = await t.loginMerchant('manager');
+    const taps = await Promise.all(Array.from({ length: 30 }, () => verify(manager.token, '300000000000')));
+    expect(taps.map((r) => r.code)).toEqual(Array(30).fill('1701'));
+    expect((await verify(manager.token, codes[0])).code).toBe('1');
+  });
+
   it('lets no burst of concurrent guesses past the limit', async () => {
     const guesser = await t.loginMerchant('owner', 'y');
     const replies = await Promise.all(

@@ -6,7 +6,8 @@ import { candidatesSql } from '../db/repositories/geoCells';
 import { upsertHotSpot } from '../db/repositories/hotSpots';
 import { upsertPoi } from '../db/repositories/pois';
 import { METRES_PER_DEGREE } from '../services/geo';
-import type { LimitTimers, PlacesProvider } from '../services/places';
+import type { PlacesProvider } from '../services/places';
+import type { Timers } from '../services/timeLimit';
 import { createTestServer, fixture, type TestServer } from '../testing';
 
 const origin = { longitude: 123.39516, latitude: 41.79452 };
@@ -233,7 +234,7 @@ describe('a place provider that fails or is late', () => {
     ],
   ])('that %s gets the busy reply, and the server keeps serving', async (_case, answer) => {
     let fire: (() => void) | undefined;
-    const timers: LimitTimers = {
+    const timers: Timers = {
       setTimeout: (fn, ms) => {
         expect(ms).toBeLessThan(4000);
         fire = fn;
@@ -242,7 +243,7 @@ describe('a place provider that fails or is late', () => {
       clearTimeout: () => {},
     };
     const places: PlacesProvider = { searchAround: answer, detail: answer };
-    const server = await createTestServer({ services: { places, placeTimers: timers } });
+    const server = await createTestServer({ services: { places, timers } });
     try {
       const pending = server.call('driver.searchPOIsByCoords', {
         location: LOCATION,

@@ -179,6 +179,28 @@ describe('sessions', () => {
     expect((await call()).code).toBe('401');
   });
 
+  it.each([
+    ['one minute', 60_000],
+    ['ten minutes', 10 * 60_000],
+  ])('live on while used with an idle time of %s, each call well inside it', async (_case, idleMs) => {
+    const short = await createTestServer({
+      methods: [...allMethods, ...probeMethods],
+      settings: { sessionIdleMs: idleMs },
+    });
+    try {
+      const token = await short.loginMember('a');
+      const call = () => short.call('probe.customerWrite', { memberId: fixture.members.a.id }, { token });
+      for (let i = 0; i < 6; i++) {
+        short.clock.advance((idleMs * 2) / 3);
+        expect((await call()).memberId).toBe(fixture.members.a.id);
+      }
+      short.clock.advance(idleMs + 1);
+      expect((await call()).code).toBe('401');
+    } finally {
+      await short.close();
+    }
+  });
+
   it('end at the absolute expiry however busy they are', async () => {
     const token = await t.loginMember('b');
     const call = () => t.call('probe.customerWrite', { memberId: fixture.members.b.id }, { token });

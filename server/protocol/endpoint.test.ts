@@ -1,5 +1,6 @@
 // The protocol through real HTTP on an ephemeral port, as the apps' transport sends it.
 import { request as httpRequest } from 'node:http';
+import { connect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BODY_LIMIT } from '../app';
 import { allMethods } from '../methods';
@@ -49,6 +50,7 @@ describe('reply forms', () => {
     expect(res.headers.get('content-type')).toBe('text/javascript; charset=utf-8');
     expect(res.headers.get('x-content-type-options')).toBe('nosniff');
     const text = await res.text();
+    expect(text.startsWith('/**/jQuery123_456([')).toBe(true);
     expect(unwrapJsonp(text, 'jQuery123_456')).toEqual([
       { source: 'life', ratio: 10 },
       { source: 'pingan', ratio: 20 },
@@ -228,6 +230,21 @@ describe('around the endpoint', () => {
   it('answers the health check', async () => {
     const res = await fetch(`${base}/healthz`);
     expect(await res.json()).toEqual({ status: 'ok' });
+    expect(await (await fetch(`${base}/readyz`)).json()).toEqual({ status: 'ready' });
+  });
+
+  it('says the process lives at /healthz and whether the database answers at /readyz', async () => {
+    const cut = await createTestServer();
+    await cut.db.destroy();
+    try {
+      const [health, ready] = await Promise.all(
+        ['/healthz', '/readyz'].map((url) => cut.app.inject({ method: 'GET', url })),
+      );
+      expect([health.statusCode, health.json()]).toEqual([200, { status: 'ok' }]);
+      expect([ready.statusCode, ready.json()]).toEqual([503, { status: 'unavailable' }]);
+    } finally {
+      await cut.close().catch(() => undefined);
+    }
   });
 
   it('gives every reply a request id, and keeps a well-formed one the caller sent', async () => {
@@ -243,5 +260,34 @@ describe('around the endpoint', () => {
     const res = await fetch(`${base}/no/such/page`);
     expect(res.status).toBe(404);
     expect(await res.json()).toEqual({ code: '404', message: '页面不存在' });
+  });
+});
+
+describe('slow senders', () => {
+  it('get 408 and a closed socket when the body does not arrive within the request time', async () => {
+    const slow = await createTestServer({ settings: { requestTimeoutMs: 1000 } });
+    try {
+      const url = new URL(await slow.listen());
+      const socket = connect(Number(url.port), url.hostname);
+      let received = '';
+      let closed = false;
+      socket.on('data', (chunk) => (received += chunk.toString('latin1')));
+      socket.on('close', () => (closed = true));
+      socket.on('error', () => (closed = true));
+      socket.write(
+        `POST ${slow.methodUrl('discountsetting.query')} HTTP/1.1\r\nHost: x\r\n` +
+          'Content-Type: application/x-www-form-urlencoded\r\nContent-Length: 100\r\n\r\n',
+      );
+      // One byte every 200 ms, for at most 10 s: far slower than the limit allows.
+      for (let i = 0; i < 50 && !closed; i++) {
+        socket.write('a');
+        await new Promise((resolve) => setTimeout(resolve, 200));
+      }
+      socket.destroy();
+      expect(received).toMatch(/^HTTP\/1\.1 408/);
+      expect(closed).toBe(true);
+    } finally {
+      await slow.close();
+    }
   });
 });

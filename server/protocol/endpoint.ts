@@ -10,7 +10,7 @@
 // request id and answered with a generic message.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerClock } from '../clock';
-import type { Db } from '../db';
+import { isConnectionLost, type Db } from '../db';
 import type { Settings } from '../settings';
 import { fail, ok, ReplyError } from './envelope';
 import { parseFields } from './fields';
@@ -153,7 +153,11 @@ export function registerEndpoint(app: FastifyInstance, deps: EndpointDeps): void
       payload = await answer(request, raw);
     } catch (error) {
       if (error instanceof ReplyError) payload = error;
-      else {
+      else if (isConnectionLost(error)) {
+        // The database is out of reach for a moment: nothing was done, the app may try again.
+        request.log.warn({ err: error, api: request.apiMethod }, 'database unavailable');
+        payload = fail.busy();
+      } else {
         request.log.error({ err: error, api: request.apiMethod }, 'server fault');
         payload = fail.serverFault();
       }

@@ -16,6 +16,7 @@ export const Codes = {
   badCallback: '461',
   badEncoding: '462',
   serverFault: '500',
+  busy: '503',
 } as const;
 
 /** Codes the apps treat as success (with errorToken as the exception); never used for errors. */
@@ -50,6 +51,8 @@ export const fail = {
   badCallback: () => new ReplyError(Codes.badCallback, '回调函数名无效'),
   badEncoding: (message = '请求内容不是有效的UTF-8文本') => new ReplyError(Codes.badEncoding, message),
   serverFault: () => new ReplyError(Codes.serverFault, '服务器繁忙，请稍后再试'),
+  /** Overloaded or the database out of reach for a moment: nothing was done, try again. */
+  busy: () => new ReplyError(Codes.busy, '服务繁忙，请稍后再试'),
 };
 
 /** A status reply: { code: "1", message, ...fields }. */

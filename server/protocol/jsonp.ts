@@ -1,6 +1,7 @@
-// JSONP replies for style A: `name(<json>)` as script. The name is checked against a strict
-// pattern (design: server protocol); U+2028 and U+2029 are valid in JSON but ended script lines
-// before ES2019, so they are escaped inside the data.
+// JSONP replies for style A: `/**/name(<json>)` as script. The name is checked against a strict
+// pattern (design: server protocol); the leading comment keeps a reply from ever starting with
+// text the caller chose (content sniffing of alphanumeric callbacks). U+2028 and U+2029 are valid
+// in JSON but ended script lines before ES2019, so they are escaped inside the data.
 
 export const CALLBACK_PATTERN = /^[A-Za-z_$][A-Za-z0-9_$]{0,63}$/;
 
@@ -19,5 +20,5 @@ export function toJson(value: unknown): string {
 }
 
 export function jsonp(callback: string, value: unknown): string {
-  return `${callback}(${toJson(value)})`;
+  return `/**/${callback}(${toJson(value)})`;
 }

@@ -14,8 +14,11 @@ import { listShopsForMember } from '../db/repositories/merchantShop';
 import type { AnySession, Role } from './policy';
 
 const TOKEN = /^[A-Za-z0-9_-]{43}$/;
-/** A session's idle expiry moves on at most once a minute, so busy clients do not write on every call. */
-const TOUCH_INTERVAL_MS = 60_000;
+/**
+ * A session's idle expiry moves on once a tenth of the idle time (at most a minute) has passed
+ * since the last move: busy clients do not write on every call, and a session in use never ends.
+ */
+const MAX_TOUCH_INTERVAL_MS = 60_000;
 
 export interface SessionTimes {
   idleMs: number;
@@ -87,13 +90,13 @@ export async function resolveSession(db: Db, token: string, now: number): Promis
 
 export type ResolvedSession = AnySession & { absoluteExpiresAt: number };
 
-/** Records use of a session (moving its idle expiry), at most once a minute. */
+/** Records use of a session (moving its idle expiry), at most once per touch interval. */
 export async function touch(
   db: Db,
   session: ResolvedSession,
   now: number,
   times: SessionTimes,
 ): Promise<void> {
-  if (now - session.lastSeenAt < TOUCH_INTERVAL_MS) return;
+  if (now - session.lastSeenAt < Math.min(times.idleMs / 10, MAX_TOUCH_INTERVAL_MS)) return;
   await touchSession(db, session.tokenHash, now, Math.min(now + times.idleMs, session.absoluteExpiresAt));
 }

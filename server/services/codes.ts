@@ -1,11 +1,11 @@
 // SMS verification codes (design: who may do what): six random digits, stored hashed, valid for
 // 5 minutes, at most one request per number per 60 s, dead after 5 wrong tries, usable once.
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
-import type { Db } from '../db';
+import { inTransaction, type Db } from '../db';
 import { consumeCode, countWrongTry, findCode, storeCodeUnlessRecent } from '../db/repositories/sms';
 import { fail, ReplyError } from '../protocol/envelope';
 import type { SmsSender } from './sms';
-import { blockedFor, countEvent, minutesText, rules } from './throttle';
+import { countAttempt, lockThrottles, minutesText, rules, saveThrottles, waitOf } from './throttle';
 
 export const CODE_TTL_MS = 5 * 60_000;
 export const RESEND_INTERVAL_MS = 60_000;
@@ -35,21 +35,30 @@ export async function sendCode(
   request: { phone: string; ip: string; now: number },
 ): Promise<void> {
   const { phone, ip, now } = request;
-  const addressKey = `sms-ip:${ip}`;
-  const phoneKey = `sms-phone:${phone}`;
-  const wait = Math.max(await blockedFor(db, addressKey, now), await blockedFor(db, phoneKey, now));
-  if (wait > 0) throw fail.tooMany(`获取验证码过于频繁，请${minutesText(wait)}后再试`);
-
+  const keys = [
+    { key: `sms-ip:${ip}`, rule: rules.smsAddress },
+    { key: `sms-phone:${phone}`, rule: rules.smsPhone },
+  ];
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
   const salt = randomBytes(16).toString('hex');
-  const stored = await storeCodeUnlessRecent(
-    db,
-    { phone, codeHash: hashCode(salt, phone, code), salt, sentAt: now, expiresAt: now + CODE_TTL_MS },
-    RESEND_INTERVAL_MS,
-  );
-  if (!stored) throw fail.tooMany('获取验证码过于频繁，请60秒后再试');
-  await countEvent(db, addressKey, rules.smsAddress, now);
-  await countEvent(db, phoneKey, rules.smsPhone, now);
+  // The limits are read and counted in the same locked step as the code is stored.
+  const wait = await inTransaction(db, async (tx) => {
+    const throttles = await lockThrottles(tx, keys, now);
+    const blocked = waitOf(throttles, now);
+    if (blocked === 0) {
+      const stored = await storeCodeUnlessRecent(
+        tx,
+        { phone, codeHash: hashCode(salt, phone, code), salt, sentAt: now, expiresAt: now + CODE_TTL_MS },
+        RESEND_INTERVAL_MS,
+      );
+      // Thrown inside: nothing is counted for a refusal of the 60 s rule.
+      if (!stored) throw fail.tooMany('获取验证码过于频繁，请60秒后再试');
+      countAttempt(throttles, now);
+    }
+    await saveThrottles(tx, throttles);
+    return blocked;
+  });
+  if (wait > 0) throw fail.tooMany(`获取验证码过于频繁，请${minutesText(wait)}后再试`);
   try {
     await sms.send(phone, codeMessage(code));
   } catch {

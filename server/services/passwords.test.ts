@@ -1,4 +1,8 @@
-import { describe, expect, it } from 'vitest';
+import { readFile } from 'node:fs/promises';
+import { afterAll, describe, expect, it } from 'vitest';
+import { ReplyError } from '../protocol/envelope';
+import { createTestServer, TEST_PASSWORD_COST } from '../testing';
+import { HashPool } from './hashPool';
 import { createPasswordHasher, md5Hex } from './passwords';
 
 describe('passwords', () => {
@@ -25,5 +29,64 @@ describe('passwords', () => {
     const stored = await hasher.hash(md5Hex('x'));
     expect(hasher.needsRehash(stored)).toBe(false);
     expect(createPasswordHasher({ logN: 11, r: 8, p: 1 }).needsRehash(stored)).toBe(true);
+  });
+});
+
+describe('the hashing pool', () => {
+  const pools: HashPool[] = [];
+  const pool = (threads: number, maxQueued: number) => {
+    const made = new HashPool({ threads, maxQueued });
+    pools.push(made);
+    return made;
+  };
+  afterAll(() => Promise.all(pools.map((p) => p.close())));
+
+  it('leaves the thread pool that file reads share free: a read finishes before any of 8 hashes', async () => {
+    const slow = createPasswordHasher({ logN: 15, r: 8, p: 1 }, pool(2, 16));
+    const finished: string[] = [];
+    const hashes = Array.from({ length: 8 }, (_, i) =>
+      slow.hash(md5Hex(`p${i}`)).then(() => finished.push(`hash${i}`)),
+    );
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    await readFile(new URL(import.meta.url)).then(() => finished.push('read'));
+    await Promise.all(hashes);
+    expect(finished[0]).toBe('read');
+  });
+
+  it('answers busy at once when its queue is full, and serves again after', async () => {
+    const small = createPasswordHasher(TEST_PASSWORD_COST, pool(1, 2));
+    const results = await Promise.allSettled(
+      Array.from({ length: 6 }, (_, i) => small.hash(md5Hex(`q${i}`))),
+    );
+    expect(results.filter((r) => r.status === 'fulfilled')).toHaveLength(3);
+    for (const r of results.filter((r) => r.status === 'rejected')) {
+      expect((r as PromiseRejectedResult).reason).toEqual(new ReplyError('503', '服务繁忙，请稍后再试'));
+    }
+    expect(await small.verify(await small.hash(md5Hex('x')), md5Hex('x'))).toBe(true);
+  });
+
+  it('gives logins caught in a full queue the busy envelope, never a fault', async () => {
+    const t = await createTestServer({
+      services: { passwords: createPasswordHasher({ logN: 14, r: 8, p: 1 }, pool(1, 1)) },
+    });
+    try {
+      const replies = await Promise.all(
+        Array.from({ length: 12 }, (_, i) =>
+          t.call(
+            'member.login',
+            { phone: `1370000${3000 + i}`, pwd: md5Hex('x') },
+            { remoteAddress: `192.0.2.${i}` },
+          ),
+        ),
+      );
+      expect(new Set(replies.map((r) => JSON.stringify(r)))).toEqual(
+        new Set([
+          JSON.stringify({ code: '1001', message: '手机号或密码错误' }),
+          JSON.stringify({ code: '503', message: '服务繁忙，请稍后再试' }),
+        ]),
+      );
+    } finally {
+      await t.close();
+    }
   });
 });

@@ -3,8 +3,11 @@
 // stores a salted scrypt hash of that digest, at OWASP's minimum cost or above (N=2^17, r=8, p=1:
 // https://cheatsheetseries.owasp.org/cheatsheets/Password_Storage_Cheat_Sheet.html#scrypt).
 // The stored text carries its own parameters, so a change of cost applies on the next login.
-import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
+// Hashing runs on a bounded pool of its own threads (hashPool.ts); when its queue is full, the
+// hash rejects with the busy envelope ("服务繁忙，请稍后再试").
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { PasswordHashParams } from '../settings';
+import { sharedHashPool, type HashPool } from './hashPool';
 
 const KEY_LENGTH = 32;
 const SALT_LENGTH = 16;
@@ -14,16 +17,13 @@ export function md5Hex(text: string): string {
   return createHash('md5').update(text, 'utf8').digest('hex');
 }
 
-function derive(secret: string, salt: Buffer, params: PasswordHashParams): Promise<Buffer> {
+function derive(pool: HashPool, secret: string, salt: Buffer, params: PasswordHashParams): Promise<Buffer> {
   const N = 2 ** params.logN;
-  return new Promise((resolve, reject) => {
-    scrypt(
-      secret,
-      salt,
-      KEY_LENGTH,
-      { N, r: params.r, p: params.p, maxmem: 256 * N * params.r + 1024 * 1024 },
-      (error, key) => (error ? reject(error) : resolve(key)),
-    );
+  return pool.scrypt({
+    secret,
+    salt,
+    keyLength: KEY_LENGTH,
+    options: { N, r: params.r, p: params.p, maxmem: 256 * N * params.r + 1024 * 1024 },
   });
 }
 
@@ -35,6 +35,8 @@ export interface PasswordHasher {
   needsRehash(stored: string): boolean;
   /** Spends the time of one verification, for unknown accounts (no timing hint that they are unknown). */
   verifyNothing(digest: string): Promise<false>;
+  /** True while a hash would be refused as busy: callers skip their other work for it. */
+  busy?(): boolean;
 }
 
 interface Parsed {
@@ -55,18 +57,21 @@ function parse(stored: string): Parsed | null {
   };
 }
 
-export function createPasswordHasher(params: PasswordHashParams): PasswordHasher {
+export function createPasswordHasher(
+  params: PasswordHashParams,
+  pool: HashPool = sharedHashPool(),
+): PasswordHasher {
   let dummy: Promise<string> | undefined;
   const hasher: PasswordHasher = {
     async hash(digest) {
       const salt = randomBytes(SALT_LENGTH);
-      const key = await derive(digest, salt, params);
+      const key = await derive(pool, digest, salt, params);
       return `scrypt$${params.logN}$${params.r}$${params.p}$${salt.toString('base64')}$${key.toString('base64')}`;
     },
     async verify(stored, digest) {
       const parsed = parse(stored);
       if (!parsed) return false;
-      const key = await derive(digest, parsed.salt, parsed.params);
+      const key = await derive(pool, digest, parsed.salt, parsed.params);
       return key.length === parsed.key.length && timingSafeEqual(key, parsed.key);
     },
     needsRehash(stored) {
@@ -78,8 +83,12 @@ export function createPasswordHasher(params: PasswordHashParams): PasswordHasher
         parsed.params.p !== params.p
       );
     },
+    busy: () => pool.full,
     async verifyNothing(digest) {
-      dummy ??= hasher.hash(md5Hex('no such account'));
+      dummy ??= hasher.hash(md5Hex('no such account')).catch((error) => {
+        dummy = undefined; // busy: the next caller makes it
+        throw error;
+      });
       await hasher.verify(await dummy, digest);
       return false;
     },

@@ -6,6 +6,8 @@ import type { Db } from '../db';
 import { findPoi, nearestPois, type Poi } from '../db/repositories/pois';
 import type { Position } from './geo';
 
+export { ProviderBusy, withinTimeLimit } from './timeLimit';
+
 export interface PlaceQuery {
   centre: Position;
   /** "加油站", "停车场". */
@@ -28,53 +30,6 @@ export const PLACES_PER_SEARCH = 50;
 /** Under the apps' 5 s request time-out, so the busy reply arrives while they still wait. */
 export const PLACES_LIMIT_MS = 3500;
 
-/** Timers of the time limit; tests hand in their own. */
-export interface LimitTimers {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-const systemTimers: LimitTimers = {
-  setTimeout: (fn, ms) => setTimeout(fn, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
-
-export class ProviderBusy extends Error {
-  constructor(cause?: unknown) {
-    super('the provider did not answer in time', { cause });
-    this.name = 'ProviderBusy';
-  }
-}
-
-/** Runs `ask` with an abort signal that fires after `limitMs`; a late or failed answer throws ProviderBusy. */
-export async function withinTimeLimit<T>(
-  ask: (signal: AbortSignal) => Promise<T>,
-  options: { limitMs?: number; timers?: LimitTimers } = {},
-): Promise<T> {
-  const timers = options.timers ?? systemTimers;
-  const abort = new AbortController();
-  let timer: unknown;
-  const late = new Promise<never>((_, reject) => {
-    timer = timers.setTimeout(() => {
-      abort.abort();
-      reject(new ProviderBusy());
-    }, options.limitMs ?? PLACES_LIMIT_MS);
-  });
-  try {
-    return await Promise.race([
-      // A provider that throws at once is as busy as one that rejects.
-      Promise.resolve()
-        .then(() => ask(abort.signal))
-        .catch((error: unknown) => {
-          throw error instanceof ProviderBusy ? error : new ProviderBusy(error);
-        }),
-      late,
-    ]);
-  } finally {
-    timers.clearTimeout(timer);
-  }
-}
-
 export function createLocalPlaces(db: Db): PlacesProvider {
   return {
     searchAround: ({ centre, tag, radius }) =>
@@ -87,7 +42,5 @@ declare module '../protocol/registry' {
   interface Services {
     /** Who answers the place search. */
     places: PlacesProvider;
-    /** Timers of the place search's time limit; the system's unless a test hands in its own. */
-    placeTimers?: LimitTimers;
   }
 }

@@ -1,13 +1,12 @@
-// Throttles: a count of events per key in a window; reaching the limit blocks the key, for a time
+// Throttles: a count of attempts per key in a window; reaching the limit blocks the key, for a time
 // that doubles with each further lockout (back-off), up to a ceiling. State lives in the database.
+//
+// An attempt is counted when it is admitted, in the same locked step as the check, before any slow
+// work: requests already in flight cannot slip past the limit. A success takes its count back.
+// The block a full count sets is worked out at the next look, dated from the last counted attempt,
+// so a refusal writes nothing beyond the decision's own transaction.
 import { inTransaction, type Db } from '../db';
-import {
-  deleteThrottle,
-  findThrottle,
-  lockThrottle,
-  purgeThrottles,
-  saveThrottle,
-} from '../db/repositories/throttles';
+import { lockThrottle, purgeThrottles, saveThrottle, type ThrottleRow } from '../db/repositories/throttles';
 
 export interface ThrottleRule {
   limit: number;
@@ -17,14 +16,24 @@ export interface ThrottleRule {
   maxBlockMs: number;
 }
 
+export interface ThrottleKey {
+  key: string;
+  rule: ThrottleRule;
+}
+
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
-/** Lockouts are forgotten after a day without events. */
+/** Lockouts are forgotten after a day without attempts. */
 const FORGIVE_AFTER_MS = 24 * HOUR;
 
 export const rules = {
-  /** Per account: 5 failed logins in 15 minutes, then 15 minutes, 30, 60… up to a day. */
-  loginAccount: { limit: 5, windowMs: 15 * MINUTE, blockMs: 15 * MINUTE, maxBlockMs: 24 * HOUR },
+  /** Per account and client address: 5 failed logins in 15 minutes, then 15 minutes, 30, 60… up to a day. */
+  loginAccountAddress: { limit: 5, windowMs: 15 * MINUTE, blockMs: 15 * MINUTE, maxBlockMs: 24 * HOUR },
+  /**
+   * Per account, across addresses: counts addresses that locked themselves out of it (one each per
+   * quiet day); three in an hour lock the account everywhere for an hour, never longer.
+   */
+  loginAccount: { limit: 3, windowMs: HOUR, blockMs: HOUR, maxBlockMs: HOUR },
   /** Per client address, across accounts. */
   loginAddress: { limit: 30, windowMs: 15 * MINUTE, blockMs: 15 * MINUTE, maxBlockMs: 24 * HOUR },
   /** SMS code requests per client address. */
@@ -33,36 +42,88 @@ export const rules = {
   smsPhone: { limit: 10, windowMs: HOUR, blockMs: HOUR, maxBlockMs: HOUR },
 } satisfies Record<string, ThrottleRule>;
 
-/** Milliseconds until `key` may act again; 0 when it may now. */
-export async function blockedFor(db: Db, key: string, now: number): Promise<number> {
-  const row = await findThrottle(db, key);
-  return row && row.blocked_until > now ? row.blocked_until - now : 0;
+/** A locked throttle row and its rule, read inside the caller's transaction. */
+export interface LockedThrottle {
+  row: ThrottleRow;
+  rule: ThrottleRule;
+  /** Set when this look turned a full count into a lockout. */
+  lockedOut: boolean;
 }
 
-/** Counts one event for `key`; gives how long the key is blocked after it (0: not blocked). */
-export async function countEvent(db: Db, key: string, rule: ThrottleRule, now: number): Promise<number> {
-  return inTransaction(db, async (tx) => {
+/**
+ * Locks the rows of `keys` (in one order, so concurrent callers cannot deadlock) and settles each:
+ * a full count becomes a lockout dated from its last attempt. Call inside a transaction.
+ */
+export async function lockThrottles(
+  tx: Db,
+  keys: readonly ThrottleKey[],
+  now: number,
+): Promise<LockedThrottle[]> {
+  const sorted = [...keys].sort((a, b) => (a.key < b.key ? -1 : 1));
+  const locked = new Map<string, LockedThrottle>();
+  for (const { key, rule } of sorted) {
     const row = await lockThrottle(tx, key, now);
+    let lockedOut = false;
+    if (row.lockouts > 0 && now - row.updated_at > FORGIVE_AFTER_MS) row.lockouts = 0;
+    if (row.count >= rule.limit) {
+      row.lockouts += 1;
+      row.blocked_until = row.updated_at + Math.min(rule.blockMs * 2 ** (row.lockouts - 1), rule.maxBlockMs);
+      row.count = 0;
+      row.window_started_at = row.updated_at;
+      lockedOut = true;
+    }
+    locked.set(key, { row, rule, lockedOut });
+  }
+  return keys.map(({ key }) => locked.get(key)!);
+}
+
+/** Milliseconds until every one of `throttles` lets an attempt through; 0 when they do now. */
+export function waitOf(throttles: readonly LockedThrottle[], now: number): number {
+  return Math.max(0, ...throttles.map((t) => t.row.blocked_until - now));
+}
+
+/** Counts one attempt on each throttle. */
+export function countAttempt(throttles: readonly LockedThrottle[], now: number): void {
+  for (const { row, rule } of throttles) {
     if (now - row.window_started_at >= rule.windowMs) {
       row.count = 0;
       row.window_started_at = now;
     }
-    if (row.lockouts > 0 && now - row.updated_at > FORGIVE_AFTER_MS) row.lockouts = 0;
     row.count += 1;
-    if (row.count >= rule.limit) {
-      row.lockouts += 1;
-      row.blocked_until = now + Math.min(rule.blockMs * 2 ** (row.lockouts - 1), rule.maxBlockMs);
-      row.count = 0;
-      row.window_started_at = now;
-    }
     row.updated_at = now;
-    await saveThrottle(tx, row);
-    return Math.max(0, row.blocked_until - now);
+  }
+}
+
+export async function saveThrottles(tx: Db, throttles: readonly LockedThrottle[]): Promise<void> {
+  for (const { row } of throttles) await saveThrottle(tx, row);
+}
+
+/**
+ * In one locked step: the wait when a key is blocked (nothing counted), else 0 with one attempt
+ * counted on every key.
+ */
+export async function admit(db: Db, keys: readonly ThrottleKey[], now: number): Promise<number> {
+  return inTransaction(db, async (tx) => {
+    const throttles = await lockThrottles(tx, keys, now);
+    const wait = waitOf(throttles, now);
+    if (wait === 0) countAttempt(throttles, now);
+    await saveThrottles(tx, throttles);
+    return wait;
   });
 }
 
-export async function clearThrottle(db: Db, key: string): Promise<void> {
-  await deleteThrottle(db, key);
+/**
+ * A successful attempt was no failure: on each key it gives its own count back ('one') or, where
+ * the success proves the caller, clears the count ('all').
+ */
+export async function takeBack(db: Db, changes: Record<string, 'one' | 'all'>, now: number): Promise<void> {
+  await inTransaction(db, async (tx) => {
+    for (const key of Object.keys(changes).sort()) {
+      const row = await lockThrottle(tx, key, now);
+      const count = changes[key] === 'all' ? 0 : Math.max(0, row.count - 1);
+      if (count !== row.count) await saveThrottle(tx, { ...row, count });
+    }
+  });
 }
 
 export function purgeIdleThrottles(db: Db, now: number): Promise<number> {

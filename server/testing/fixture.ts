@@ -1,17 +1,26 @@
 // The small shared fixture of the server tests: two normal members, a points user, and two
-// merchants — X with two shops and members of roles "0", "1" (shop X1) and "2" (shop X1), Y with
-// one shop and an owner — so that "another member's ids" and "another shop's ids" always exist.
+// merchants — X with two shops and members of roles "0", "1" (two of shop X1) and "2" (one of shop
+// X1, one of X2), Y with one shop and an owner — so that "another member's ids" and "another shop's ids" always exist.
 // News with three categories and slides of two modules, settlement codes of members a and b.
 // Later domains add their rows here, next to the ones they build on.
 import type { Db } from '../db';
 import { upsertClause } from '../db/repositories/clause';
 import { upsertPointsRate } from '../db/repositories/discountsetting';
 import { upsertHelpCategory, upsertHelpEntry } from '../db/repositories/help';
+import { upsertBrand, upsertSeries } from '../db/repositories/cars';
+import { upsertMapPlace } from '../db/repositories/mapPlaces';
 import { insertMember } from '../db/repositories/member';
 import { insertMerchantMember } from '../db/repositories/merchantMember';
 import { insertMerchant, insertShop } from '../db/repositories/merchantShop';
 import { upsertNews, upsertNewsCategory, upsertSlider } from '../db/repositories/news';
 import { upsertSettlementCode } from '../db/repositories/settlementCodes';
+import {
+  upsertCity,
+  upsertProvince,
+  upsertTrafficVehicle,
+  upsertViolation,
+} from '../db/repositories/peccancy';
+import { insertVehicle } from '../db/repositories/vehicles';
 import { md5Hex, type PasswordHasher } from '../services/passwords';
 
 const T0 = Date.UTC(2026, 0, 1);
@@ -37,6 +46,9 @@ export const fixture = {
       owner: { id: 'mm-x0', phone: '13900000000', role: '0' as const },
       manager: { id: 'mm-x1', phone: '13900000001', role: '1' as const },
       clerk: { id: 'mm-x2', phone: '13900000002', role: '2' as const },
+      /** A second manager of shop X1 and a clerk of shop X2: targets for the staff rules. */
+      secondManager: { id: 'mm-x3', phone: '13900000003', role: '1' as const },
+      clerkX2: { id: 'mm-x4', phone: '13900000004', role: '2' as const },
     },
     y: {
       id: 'mht-y',
@@ -95,6 +107,100 @@ export const fixture = {
     { code: 'SC-A-2', memberId: 'member-a', amount: 0, points: 500, status: '0', createdAt: T0 + 86_400_000 },
     { code: 'SC-B-1', memberId: 'member-b', amount: 5800, points: 0, status: '0', createdAt: T0 },
   ],
+  brands: [
+    { id: 'br-audi', name: '奥迪', series: ['A4L', 'Q5L'] },
+    { id: 'br-bmw', name: '宝马', series: ['3系'] },
+  ],
+  /** Liaoning with two cities, and Beijing with its bare code. */
+  provinces: [
+    {
+      pcncspid: 'pr-ln',
+      province: '辽宁',
+      abbr: '辽',
+      cities: [
+        { pcncscid: 'ct-ln-sy', name: '沈阳', code: 'LN_SY', longitude: 123.4315, latitude: 41.8057 },
+        { pcncscid: 'ct-ln-dl', name: '大连', code: 'LN_DL', longitude: 121.6147, latitude: 38.914 },
+      ],
+    },
+    {
+      pcncspid: 'pr-bj',
+      province: '北京',
+      abbr: '京',
+      cities: [{ pcncscid: 'ct-bj-bj', name: '北京', code: 'BJ', longitude: 116.4074, latitude: 39.9042 }],
+    },
+  ],
+  /** Member a's car, and member b's; the source also knows a plate nobody registered. */
+  vehicles: {
+    a: { id: 'car-a1', plate: '辽A K7Q25', frameNo: 'LSVAU033512345678', cities: 'LN_SY,BJ_BJ' },
+    b: { id: 'car-b1', plate: '辽A 12345', frameNo: 'LFV2A21K8G3045566', cities: 'LN_SY' },
+  },
+  traffic: [
+    { plate: '辽AK7Q25', frameNo: 'LSVAU033512345678' },
+    { plate: '辽A12345', frameNo: 'LFV2A21K8G3045566' },
+    { plate: '辽B6N215', frameNo: 'LHGCR2650E8012345' },
+  ],
+  violations: [
+    {
+      id: 'v-1',
+      plate: '辽AK7Q25',
+      cityCode: 'LN_SY',
+      at: Date.UTC(2026, 11, 8, 0, 15),
+      fen: 3,
+      money: 20000,
+      area: '中山路由南向北',
+      handled: 0,
+    },
+    {
+      id: 'v-2',
+      plate: '辽AK7Q25',
+      cityCode: 'BJ_BJ',
+      at: Date.UTC(2026, 10, 20, 10, 40),
+      fen: 6,
+      money: 15050,
+      area: '长安街东单路口',
+      handled: 1,
+    },
+    {
+      id: 'v-3',
+      plate: '辽AK7Q25',
+      cityCode: 'LN_DL',
+      at: Date.UTC(2026, 11, 1, 1, 0),
+      fen: 0,
+      money: 5000,
+      area: '人民路由北向南',
+      handled: 0,
+    },
+    {
+      id: 'v-4',
+      plate: '辽B6N215',
+      cityCode: 'LN_DL',
+      at: Date.UTC(2026, 11, 12, 9, 45),
+      fen: 3,
+      money: 20000,
+      area: '中山路由东向西',
+      handled: 1,
+    },
+  ],
+  places: [
+    {
+      id: 'pl-1',
+      name: '中山路',
+      kind: 'road' as const,
+      city: '沈阳',
+      longitude: 123.4215,
+      latitude: 41.7968,
+    },
+    {
+      id: 'pl-2',
+      name: '中山路商业街',
+      kind: 'landmark' as const,
+      city: '沈阳',
+      longitude: 123.41,
+      latitude: 41.79,
+    },
+    { id: 'pl-3', name: '老中山路', kind: 'road' as const, city: '沈阳', longitude: 123.4, latitude: 41.8 },
+    { id: 'pl-4', name: '中山路', kind: 'road' as const, city: '大连', longitude: 121.639, latitude: 38.92 },
+  ],
 };
 
 export type Fixture = typeof fixture;
@@ -146,6 +252,8 @@ export async function loadFixture(db: Db, passwords: PasswordHasher): Promise<vo
     { ...x.owner, merchantId: x.id, shops: [] as string[] },
     { ...x.manager, merchantId: x.id, shops: [x.shops[0].id] },
     { ...x.clerk, merchantId: x.id, shops: [x.shops[0].id] },
+    { ...x.secondManager, merchantId: x.id, shops: [x.shops[0].id] },
+    { ...x.clerkX2, merchantId: x.id, shops: [x.shops[1].id] },
     { ...y.owner, merchantId: y.id, shops: [] as string[] },
   ];
   for (const s of staff) {
@@ -212,4 +320,63 @@ export async function loadFixture(db: Db, passwords: PasswordHasher): Promise<vo
       created_at: c.createdAt,
     });
   }
+  for (const [position, b] of fixture.brands.entries()) {
+    await upsertBrand(db, { id: b.id, name: b.name, img_url: `/cv/userfiles/car/${b.id}.svg`, position });
+    for (const [i, name] of b.series.entries()) {
+      await upsertSeries(db, { id: `${b.id}-${i}`, brand_id: b.id, name, img_url: '', position: i });
+    }
+  }
+  for (const [position, p] of fixture.provinces.entries()) {
+    await upsertProvince(db, { pcncspid: p.pcncspid, province: p.province, abbr: p.abbr, position });
+    for (const [i, c] of p.cities.entries()) {
+      await upsertCity(db, {
+        pcncscid: c.pcncscid,
+        pcncspid: p.pcncspid,
+        city_name: c.name,
+        city_code: c.code,
+        abbr: p.abbr,
+        classa: 1,
+        classno: 4,
+        engine: 0,
+        engineno: 0,
+        del_falg: 0,
+        longitude: c.longitude,
+        latitude: c.latitude,
+        position: i,
+      });
+    }
+  }
+  for (const [who, v] of Object.entries(fixture.vehicles) as Array<['a' | 'b', typeof fixture.vehicles.a]>) {
+    await insertVehicle(db, {
+      id: v.id,
+      member_id: fixture.members[who].id,
+      vechile_no: v.plate,
+      province: v.plate[0],
+      city_letter: v.plate[1],
+      car_brand: '奥迪',
+      car_series: 'A4L',
+      car_model: '',
+      frame_no: v.frameNo,
+      engine_no: '',
+      query_cities: v.cities,
+      created_at: T0,
+    });
+  }
+  for (const t of fixture.traffic)
+    await upsertTrafficVehicle(db, { plate: t.plate, frame_no: t.frameNo, engine_no: '' });
+  for (const v of fixture.violations) {
+    await upsertViolation(db, {
+      id: v.id,
+      plate: v.plate,
+      city_code: v.cityCode,
+      occurred_at: v.at,
+      fen: v.fen,
+      money: v.money,
+      area: v.area,
+      act: '违反禁令标志',
+      handled: v.handled,
+      del_falg: 1,
+    });
+  }
+  for (const p of fixture.places) await upsertMapPlace(db, p);
 }

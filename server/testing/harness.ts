@@ -50,6 +50,8 @@ export interface CallOptions {
   /** Appended to the method URL as it is, e.g. "&terminal=1". */
   urlSuffix?: string;
   headers?: Record<string, string>;
+  /** The client address the server sees (127.0.0.1 by default). */
+  remoteAddress?: string;
 }
 
 export interface Reply {
@@ -79,11 +81,12 @@ export function encodeFields(fields: Record<string, FieldValue>): string {
     .join('&');
 }
 
-/** Unwraps `name(<json>)` the way the apps do (text between the outer parentheses), never eval. */
+/** Unwraps a `name(<json>)` reply after its leading empty comment the way the apps do (text between the outer parentheses), never eval. */
 export function unwrapJsonp(text: string, callback: string): unknown {
-  if (!text.startsWith(`${callback}(`) || !text.endsWith(')'))
+  const start = `/**/${callback}(`;
+  if (!text.startsWith(start) || !text.endsWith(')'))
     throw new Error(`not a JSONP reply: ${text.slice(0, 80)}`);
-  return JSON.parse(text.slice(callback.length + 1, -1));
+  return JSON.parse(text.slice(start.length, -1));
 }
 
 export class TestServer {
@@ -116,7 +119,12 @@ export class TestServer {
     let callback: string | undefined;
     if (options.style === 'B') {
       const query = encodeFields(fields);
-      response = await this.app.inject({ method: 'GET', url: query ? `${url}&${query}` : url, headers });
+      response = await this.app.inject({
+        method: 'GET',
+        url: query ? `${url}&${query}` : url,
+        headers,
+        remoteAddress: options.remoteAddress,
+      });
     } else {
       callback = options.callback ?? 'jsonp_cb1';
       response = await this.app.inject({
@@ -124,12 +132,13 @@ export class TestServer {
         url: `${url}&callback=${callback}`,
         headers: { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8', ...headers },
         payload: encodeFields(fields),
+        remoteAddress: options.remoteAddress,
       });
     }
     let body: unknown;
     try {
       body =
-        callback && response.body.startsWith(`${callback}(`)
+        callback && response.body.startsWith(`/**/${callback}(`)
           ? unwrapJsonp(response.body, callback)
           : JSON.parse(response.body);
     } catch {
@@ -178,7 +187,7 @@ export class TestServer {
 
   /** Logs in a fixture merchant member and gives the merchant record (with `token`). */
   async loginMerchant(
-    who: 'owner' | 'manager' | 'clerk' = 'owner',
+    who: 'owner' | 'manager' | 'clerk' | 'secondManager' | 'clerkX2' = 'owner',
     merchant: 'x' | 'y' = 'x',
   ): Promise<{
     id: string;

@@ -133,42 +133,45 @@ export async function loadPurchaseFixture(db: Db): Promise<void> {
   await give(c.points, fixture.pointsUser.id, 'c-x1-5');
 }
 
-/** Saves an order as the order screen does (the subtotal computed in floating point) and gives its id. */
+type OrderOptions = {
+  product?: keyof typeof purchase.products;
+  goodsNum?: number;
+  couponId?: string;
+  amountDeductible?: number;
+};
+
+/** The fields of order.save as the order screen sends them (the subtotal computed in floating point). */
+export function orderFields(memberId: string, options: OrderOptions = {}) {
+  const product = purchase.products[options.product ?? 'wash'];
+  const goodsNum = options.goodsNum ?? 1;
+  const subtotal = (product.price / 100) * goodsNum;
+  return {
+    type: product.shopId === x.shops[1].id ? 'maintain' : 'wash',
+    memberId,
+    mhtId: product.merchantId,
+    productId: product.id,
+    shopId: product.shopId,
+    productName: 'x',
+    amountTotal: subtotal,
+    amountCash: subtotal,
+    couponId: options.couponId ?? '',
+    amountDeductible: options.amountDeductible ?? '',
+    amountIntegral: 0,
+    integralType: '',
+    goodsNum,
+    remarks: '',
+    payPoints: 0,
+  };
+}
+
+/** Saves an order as the order screen does and gives its id. */
 export async function saveOrder(
   t: TestServer,
   token: string,
   memberId: string,
-  options: {
-    product?: keyof typeof purchase.products;
-    goodsNum?: number;
-    couponId?: string;
-    amountDeductible?: number;
-  } = {},
+  options: OrderOptions = {},
 ): Promise<{ orderId: string; orderNo: string }> {
-  const product = purchase.products[options.product ?? 'wash'];
-  const goodsNum = options.goodsNum ?? 1;
-  const subtotal = (product.price / 100) * goodsNum;
-  const reply = await t.call(
-    'order.save',
-    {
-      type: product.shopId === x.shops[1].id ? 'maintain' : 'wash',
-      memberId,
-      mhtId: product.merchantId,
-      productId: product.id,
-      shopId: product.shopId,
-      productName: 'x',
-      amountTotal: subtotal,
-      amountCash: subtotal,
-      couponId: options.couponId ?? '',
-      amountDeductible: options.amountDeductible ?? '',
-      amountIntegral: 0,
-      integralType: '',
-      goodsNum,
-      remarks: '',
-      payPoints: 0,
-    },
-    { token },
-  );
+  const reply = await t.call('order.save', orderFields(memberId, options), { token });
   if (reply?.code !== '1') throw new Error(`order.save failed: ${JSON.stringify(reply)}`);
   return { orderId: reply.orderId, orderNo: reply.orderNo };
 }

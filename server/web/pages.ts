@@ -47,12 +47,17 @@ export function registerPages(app: FastifyInstance, db: Db): void {
     return htmlPage(reply, category.name, `<h1>${escapeHtml(category.name)}</h1>${body}`);
   });
 
-  app.get('/healthz', async (_request, reply) => {
+  // Liveness: the process answers. Readiness: so does the database (a balancer sends traffic here).
+  app.get('/healthz', async (_request, reply) =>
+    reply.header('cache-control', 'no-store').send({ status: 'ok' }),
+  );
+  app.get('/readyz', async (_request, reply) => {
+    reply.header('cache-control', 'no-store');
     try {
       await sql`select 1`.execute(db);
-      return reply.header('cache-control', 'no-store').send({ status: 'ok' });
+      return reply.send({ status: 'ready' });
     } catch (error) {
-      reply.log.error({ err: error }, 'health check failed');
+      reply.log.warn({ err: error }, 'readiness check failed');
       return reply.code(503).send({ status: 'unavailable' });
     }
   });

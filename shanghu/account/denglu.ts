@@ -1,24 +1,12 @@
 import { reactive } from 'vue';
 import type { MerchantRecord, MerchantScreenContext } from '../../core/contracts';
 import { httpResultValidation } from '../../core/http';
-import { TransportFailure } from '../../platform/http/types';
 import { DengLu, merchantShopQueryListShops } from '../services/operations';
 import { md5Hex } from '../services/md5';
+import { NO_REPLY, replyOrNothing } from '../services/reply';
 import type { MerchantSession } from '../services/session';
 
 export type DengluContext = MerchantScreenContext & { session: Pick<MerchantSession, 'begin' | 'end'> };
-
-const NO_REPLY = Symbol('no reply');
-
-/** A request that ends without a reply (time-out, no network) shows nothing: the screen simply stays. */
-async function replyOrNothing(request: Promise<unknown>): Promise<unknown> {
-  try {
-    return await request;
-  } catch (failure) {
-    if (failure instanceof TransportFailure) return NO_REPLY;
-    throw failure;
-  }
-}
 
 /** The merchant login: no checks before sending, no overlay, a second tap sends again. */
 export function TVNDenglu(ctx: DengluContext) {

@@ -5,15 +5,28 @@ import { defineCustomElement } from 'ionicons/components/ion-icon.js';
 defineCustomElement();
 
 export {
+  addOutline,
+  callOutline,
   checkmarkDoneOutline,
+  chatbubblesOutline,
+  chevronBack,
+  chevronForward,
+  createOutline,
   closeCircle,
   documentTextOutline,
+  helpCircleOutline,
+  informationCircleOutline,
+  keyOutline,
+  mailOutline,
+  refreshOutline,
   logOutOutline,
   menuOutline,
   peopleOutline,
   pricetagsOutline,
   qrCodeOutline,
   scanOutline,
+  headsetOutline,
   settingsOutline,
+  trashOutline,
   walletOutline,
 } from 'ionicons/icons';

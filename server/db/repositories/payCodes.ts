@@ -102,6 +102,23 @@ export async function recordVerification(db: Db, row: Omit<VerificationRow, 'id'
     .execute();
 }
 
+/** True when `merchantMemberId` was refused this code as unknown or of another shop since `since`. */
+export async function guessedBefore(
+  db: Db,
+  query: { code: string; merchantMemberId: string; since: number },
+): Promise<boolean> {
+  const row = await db
+    .selectFrom('pay_code_verifications')
+    .select('id')
+    .where('code', '=', query.code)
+    .where('created_at', '>=', query.since)
+    .where('merchant_member_id', '=', query.merchantMemberId)
+    .where('reason', 'in', ['unknown', 'otherShop'])
+    .limit(1)
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
 /** Every verification of a code at a shop, oldest first: who tried it, when, and with what outcome. */
 export async function listVerifications(
   db: Db,

@@ -5,10 +5,6 @@ import type { Db, ThrottlesTable } from '../schema';
 
 export type ThrottleRow = ThrottlesTable;
 
-export async function findThrottle(db: Db, key: string): Promise<ThrottleRow | undefined> {
-  return db.selectFrom('throttles').selectAll().where('key', '=', key).executeTakeFirst();
-}
-
 /** The row for `key`, created empty if missing, locked for the rest of the transaction on PostgreSQL. */
 export async function lockThrottle(db: Db, key: string, now: number): Promise<ThrottleRow> {
   await db
@@ -25,10 +21,6 @@ export async function lockThrottle(db: Db, key: string, now: number): Promise<Th
 export async function saveThrottle(db: Db, row: ThrottleRow): Promise<void> {
   const { key, ...rest } = row;
   await db.updateTable('throttles').set(rest).where('key', '=', key).execute();
-}
-
-export async function deleteThrottle(db: Db, key: string): Promise<void> {
-  await db.deleteFrom('throttles').where('key', '=', key).execute();
 }
 
 /** Drops counters that no longer block and have not moved for `quietMs`. */

@@ -5,7 +5,9 @@ import { findMemberById, insertMember, setMemberPassword } from '../repositories
 import {
   findMerchantMemberById,
   insertMerchantMember,
+  isMerchantPhoneTaken,
   setMerchantMemberPassword,
+  wasMerchantMemberRemoved,
 } from '../repositories/merchantMember';
 import type { Db } from '../schema';
 import { SEED_TIME, type SeedDomain } from './context';
@@ -18,6 +20,8 @@ export const demoIds = {
   merchantOwner: 'mhtmember-demo-0',
   merchantManager: 'mhtmember-demo-1',
   merchantClerk: 'mhtmember-demo-2',
+  /** More staff, so the staff list has rows; not printed at start. */
+  merchantStaff: ['mhtmember-demo-3', 'mhtmember-demo-4', 'mhtmember-demo-5'],
 } as const;
 
 async function ensurePassword(
@@ -132,10 +136,37 @@ export const merchantsSeed: SeedDomain = {
         shops: [demoIds.shops[0]],
       },
     ];
+    // A second manager of the first shop shows that a manager cannot change another manager.
+    const staff = [
+      {
+        id: demoIds.merchantStaff[0],
+        phone: '13900139011',
+        name: '赵店员',
+        role: '2',
+        shops: [demoIds.shops[0]],
+      },
+      {
+        id: demoIds.merchantStaff[1],
+        phone: '13900139012',
+        name: '周店长',
+        role: '1',
+        shops: [demoIds.shops[0]],
+      },
+      {
+        id: demoIds.merchantStaff[2],
+        phone: '13900139013',
+        name: '孙店员',
+        role: '2',
+        shops: [demoIds.shops[1]],
+      },
+    ];
+    const printed = new Set<string>(members.map((m) => m.id));
     await Promise.all(
-      members.map(async (m) => {
+      [...members, ...staff].map(async (m) => {
         const existing = await findMerchantMemberById(db, m.id);
         if (!existing) {
+          // A member deleted in the app stays deleted, and its phone may belong to a new account now.
+          if ((await wasMerchantMemberRemoved(db, m.id)) || (await isMerchantPhoneTaken(db, m.phone))) return;
           const hash = await passwords.hash(md5Hex(demo.merchantPassword));
           await insertMerchantMember(
             db,
@@ -152,7 +183,9 @@ export const merchantsSeed: SeedDomain = {
           );
           return;
         }
-        if (existing.phone !== m.phone) {
+        // Only the printed demo accounts get their phone and password back.
+        if (!printed.has(m.id)) return;
+        if (existing.phone !== m.phone && !(await isMerchantPhoneTaken(db, m.phone, m.id))) {
           await db.updateTable('merchant_members').set({ phone: m.phone }).where('id', '=', m.id).execute();
         }
         await ensurePassword(passwords, existing.password_hash, demo.merchantPassword, (hash) =>

@@ -4,6 +4,7 @@ import type { PasswordHasher } from '../../services/passwords';
 import type { DemoCredentials } from '../../settings';
 import type { Db } from '../schema';
 import { membersSeed, merchantsSeed } from './accounts';
+import { carsSeed } from './cars';
 import { clauseSeed } from './clause';
 import type { SeedDomain } from './context';
 import { couponsSeed } from './coupons';
@@ -11,10 +12,13 @@ import { discountsettingSeed } from './discountsetting';
 import { helpSeed } from './help';
 import { hotSpotsSeed } from './hotSpots';
 import { newsSeed } from './news';
+import { mapSeed } from './map';
+import { peccancySeed } from './peccancy';
 import { poisSeed } from './pois';
 import { productsSeed } from './products';
 import { settlementCodesSeed } from './settlementCodes';
 import { shopsSeed } from './shops';
+import { vehiclesSeed } from './vehicles';
 
 export { demoIds } from './accounts';
 export { demoRates } from './discountsetting';
@@ -33,6 +37,10 @@ export const seedDomains: SeedDomain[] = [
   poisSeed,
   newsSeed,
   settlementCodesSeed,
+  carsSeed,
+  peccancySeed,
+  mapSeed,
+  vehiclesSeed,
 ];
 
 export async function seedDemoWorld(options: {

@@ -89,6 +89,48 @@ describe('npm start’s server', () => {
     ).toBe(demoIds.member);
   });
 
+  it('starts again after the demo clerk was deleted and its phone given to a new account', async () => {
+    const settings = testSettings(database.dir, { port: 0 });
+    server = await startServer(settings, { database });
+    const d = settings.demo;
+    const owner = await call('merchantMember.login', {
+      phone: d.merchantOwnerPhone,
+      password: md5Hex(d.merchantPassword),
+    });
+    const asOwner = async (method: string, fields: Record<string, string>) => {
+      const res = await server!.app.inject({
+        method: 'POST',
+        url: `/cv/interface?appKey=${settings.appKey}&method=${method}`,
+        headers: {
+          'content-type': 'application/x-www-form-urlencoded',
+          authorization: `Bearer ${owner.token}`,
+        },
+        payload: new URLSearchParams(fields).toString(),
+      });
+      return res.json();
+    };
+    const staff = await asOwner('merchantMember.queryListMembers', { shopid: demoIds.shops[0] });
+    expect(staff.list.length).toBeGreaterThan(2);
+    expect((await asOwner('merchantMember.delete', { id: demoIds.merchantClerk })).code).toBe('1');
+    const added = await asOwner('merchantMember.saveOrUpdate', {
+      realName: '新店员',
+      phone: d.merchantClerkPhone,
+      role: '2',
+      password: md5Hex('another1'),
+      mhtid: owner.id,
+      shopid: demoIds.shops[0],
+    });
+    expect(added.code).toBe('1');
+    await server.close();
+
+    server = await startServer(settings, { database });
+    const login = await call('merchantMember.login', {
+      phone: d.merchantClerkPhone,
+      password: md5Hex('another1'),
+    });
+    expect(login.id).toBe(added.id);
+  });
+
   it('starts without a demo world when TOLVANE_SEED=none', async () => {
     server = await startServer(testSettings(database.dir, { port: 0, seed: 'none' }), { database });
     expect(await call('discountsetting.query', {})).toEqual([]);

@@ -1,0 +1,83 @@
+// The provinces and cities violation lookups support, and the local violation source's records.
+import { upsertRow } from './upsert';
+import type {
+  Db,
+  PeccancyCitiesTable,
+  PeccancyProvincesTable,
+  TrafficVehiclesTable,
+  TrafficViolationsTable,
+} from '../schema';
+
+export function upsertProvince(db: Db, row: PeccancyProvincesTable): Promise<void> {
+  return upsertRow(db, 'peccancy_provinces', 'pcncspid', row);
+}
+
+export function upsertCity(db: Db, row: PeccancyCitiesTable): Promise<void> {
+  return upsertRow(db, 'peccancy_cities', 'pcncscid', row);
+}
+
+export function listProvinces(db: Db): Promise<PeccancyProvincesTable[]> {
+  return db.selectFrom('peccancy_provinces').selectAll().orderBy('position').orderBy('pcncspid').execute();
+}
+
+export function listCitiesOf(db: Db, pcncspid: string): Promise<PeccancyCitiesTable[]> {
+  return db
+    .selectFrom('peccancy_cities')
+    .selectAll()
+    .where('pcncspid', '=', pcncspid)
+    .orderBy('position')
+    .orderBy('pcncscid')
+    .execute();
+}
+
+/** The cities with these stored codes (LN_SY, or the bare BJ of a municipality). */
+export function findCitiesByCode(db: Db, codes: readonly string[]): Promise<PeccancyCitiesTable[]> {
+  if (codes.length === 0) return Promise.resolve([]);
+  return db.selectFrom('peccancy_cities').selectAll().where('city_code', 'in', codes).execute();
+}
+
+/** City centres inside a box (the geocoder picks the nearest of them). */
+export function citiesInBox(
+  db: Db,
+  box: { south: number; north: number; west: number; east: number },
+): Promise<Array<PeccancyCitiesTable & { province: string }>> {
+  return db
+    .selectFrom('peccancy_cities as c')
+    .innerJoin('peccancy_provinces as p', 'p.pcncspid', 'c.pcncspid')
+    .selectAll('c')
+    .select('p.province')
+    .where('c.latitude', '>=', box.south)
+    .where('c.latitude', '<=', box.north)
+    .where('c.longitude', '>=', box.west)
+    .where('c.longitude', '<=', box.east)
+    .execute();
+}
+
+export function upsertTrafficVehicle(db: Db, row: TrafficVehiclesTable): Promise<void> {
+  return upsertRow(db, 'traffic_vehicles', 'plate', row);
+}
+
+export function upsertViolation(db: Db, row: TrafficViolationsTable): Promise<void> {
+  return upsertRow(db, 'traffic_violations', 'id', row);
+}
+
+export function findTrafficVehicle(db: Db, plate: string): Promise<TrafficVehiclesTable | undefined> {
+  return db.selectFrom('traffic_vehicles').selectAll().where('plate', '=', plate).executeTakeFirst();
+}
+
+/** The plate's violations in these cities, newest first. */
+export function listViolations(
+  db: Db,
+  plate: string,
+  cityCodes: readonly string[],
+): Promise<TrafficViolationsTable[]> {
+  if (cityCodes.length === 0) return Promise.resolve([]);
+  return db
+    .selectFrom('traffic_violations')
+    .selectAll()
+    .where('plate', '=', plate)
+    .where('city_code', 'in', cityCodes)
+    .orderBy('occurred_at', 'desc')
+    .orderBy('id', 'desc')
+    .execute();
+}
