@@ -2,22 +2,23 @@
 // the result screen. The section sends nothing: payment is not open yet.
 import { reactive } from 'vue';
 import type { ScreenContext } from '../../core/contracts';
-import type { MapState } from '../../core/map/state';
+import type { MapState } from '../../platform/map/types';
 
 export const DRIVING_PAY_CLOSED = '代驾支付暂未开通';
 
 /** `tvn.DJ`. */
-export function DJ(ctx: ScreenContext) {
+export function DJ(ctx: ScreenContext & { mapTiles: string }) {
   const { nav } = ctx;
   const map: MapState = {
     centre: { longitude: 123.39516000000003, latitude: 41.79452 },
     zoom: 15,
     markers: [],
-    info: null,
+    infoWindow: null,
   };
   return reactive({
     title: '代驾',
     map,
+    tiles: ctx.mapTiles,
     rows: ['起点', '终点', '时间', '电话'],
     back: () => nav.back(),
     myOrders: () => nav.go('tvn.wodedingdan', { OrderStatus: '' }),

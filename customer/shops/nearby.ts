@@ -3,7 +3,8 @@
 import { reactive } from 'vue';
 import type { ScreenContext } from '../../core/contracts';
 import type { FilterChoice, FilterTab } from '../../core/menus';
-import { coordinate, MARKER_ICON, numberLabel, type MapMarker, type MapState } from '../../core/map/state';
+import { coordinate, MARKER_ICON, numberLabel } from '../../core/map/markers';
+import type { MapMarker, MapState } from '../../platform/map/types';
 import { ask, tip } from './ask';
 
 /** The search centre: "latitude,longitude" as the server takes it, and as a map point. */
@@ -73,7 +74,7 @@ export function placeMarkers(places: readonly Place[]): PlaceMarker[] {
   return markers;
 }
 
-export type NearbyDeps = ScreenContext & { nearbyAddress: string };
+export type NearbyDeps = ScreenContext & { nearbyAddress: string; mapTiles: string };
 
 /** `tvn.zhoubian`. */
 export function TVNzhoubian(ctx: NearbyDeps) {
@@ -84,7 +85,7 @@ export function TVNzhoubian(ctx: NearbyDeps) {
     centre: { ...NEARBY_CENTRE },
     zoom: NEARBY_ZOOM,
     markers: [],
-    info: null,
+    infoWindow: null,
   };
 
   const vm = reactive({
@@ -96,6 +97,7 @@ export function TVNzhoubian(ctx: NearbyDeps) {
     marked: null as { uid: string; button: 'navigate' | 'call' } | null,
     showingMap: false,
     map,
+    tiles: ctx.mapTiles,
     scrollTopRequests: 0,
     loading: true,
     back: () => nav.back(),
@@ -126,7 +128,7 @@ export function TVNzhoubian(ctx: NearbyDeps) {
     toggleView(): void {
       if (vm.showingMap) {
         vm.showingMap = false;
-        vm.map.info = null;
+        vm.map.infoWindow = null;
         return;
       }
       vm.showingMap = true;
@@ -137,24 +139,24 @@ export function TVNzhoubian(ctx: NearbyDeps) {
     tapMarker(id: string): void {
       const marker = vm.map.markers.find((m) => m.id === id);
       if (!marker) return;
-      vm.map.info = {
+      vm.map.infoWindow = {
         markerId: id,
         position: marker.position,
         width: 160,
         height: 40,
-        lines: [{ value: marker.place.name ?? '' }],
+        lines: [marker.place.name ?? ''],
       };
     },
 
     closeInfo(): void {
-      vm.map.info = null;
+      vm.map.infoWindow = null;
     },
   });
 
   function drawMap(): void {
     vm.map.centre = { ...NEARBY_CENTRE };
     vm.map.zoom = NEARBY_ZOOM;
-    vm.map.info = null;
+    vm.map.infoWindow = null;
     vm.map.markers = placeMarkers(vm.rows);
   }
 

@@ -20,7 +20,7 @@ const place = (uid: string, located = true): Place => ({
 function nearby() {
   const t = createTestContext();
   t.api.reply('driver.searchPOIsByCoords', { results: [place('a'), place('b', false), place('c')] });
-  return { t, vm: TVNzhoubian(Object.assign(t, { nearbyAddress: '沈阳市某路1号' })) };
+  return { t, vm: TVNzhoubian(Object.assign(t, { nearbyAddress: '沈阳市某路1号', mapTiles: '' })) };
 }
 
 describe('周边', () => {
@@ -75,7 +75,7 @@ describe('周边', () => {
       1,
     ]);
     vm.tapMarker(vm.map.markers[1].id);
-    expect(vm.map.info?.lines).toEqual([{ value: '地点c' }]);
+    expect(vm.map.infoWindow?.lines).toEqual(['地点c']);
     t.api.reply('driver.searchPOIsByCoords', { results: [] });
     await vm.choose({ tabType: 'distance', value: '500' });
     expect([vm.rows, vm.map.markers]).toEqual([[], []]);
@@ -250,7 +250,7 @@ describe('资讯详情', () => {
 describe('代驾', () => {
   it('opens my orders with an empty status, and 支付 says payment is not open and stays', () => {
     const t = createTestContext();
-    DJ(t).myOrders();
+    DJ(Object.assign(t, { mapTiles: '' })).myOrders();
     expect(t.nav.lastGo()).toMatchObject({ name: 'tvn.wodedingdan', params: { OrderStatus: '' } });
     SCJSM(t).pay();
     expect([t.popups.last()?.title, t.popups.last()?.text, t.nav.calls.length]).toEqual([

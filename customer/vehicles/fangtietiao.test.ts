@@ -37,15 +37,14 @@ describe('hot-spot markers', () => {
   it('numbers 1 to 8 in 16 px type, from 9 on in 10 px with less left inset', () => {
     const markers = hotSpotMarkers({ count: 11, list: Array.from({ length: 11 }, (_, i) => spot(i)) });
     const [eighth, ninth, eleventh] = [markers[7], markers[8], markers[10]].map((m) => m.label!);
-    expect([
-      eighth.text,
-      eighth.fontSize,
-      ninth.text,
-      ninth.fontSize,
-      eleventh.text,
-      eleventh.fontSize,
-    ]).toEqual(['8', 16, '9', 10, '11', 10]);
-    expect(ninth.left).toBeLessThan(eighth.left);
+    expect(
+      [eighth, ninth, eleventh].map((l) => [l.text, l.style?.fontSize, l.style?.color, l.style?.background]),
+    ).toEqual([
+      ['8', '16px', '#ff0000', 'transparent'],
+      ['9', '10px', '#ff0000', 'transparent'],
+      ['11', '10px', '#ff0000', 'transparent'],
+    ]);
+    expect(parseFloat(ninth.style!.left)).toBeLessThan(parseFloat(eighth.style!.left));
     expect(markers[0].icon).toEqual({ url: './img/map/icon.png', width: 20, height: 27 });
   });
 
@@ -68,32 +67,37 @@ describe('防贴条', () => {
       count: 1,
       list: [{ ...spot(2, 3), address: '路口', detail: '闯红灯', updateDate: '2026-03-05 08:07:00' }],
     });
-    const vm = TVNfangtietiao(t);
+    const vm = TVNfangtietiao(Object.assign(t, { mapTiles: '' }));
     await t.flush();
     expect(t.api.last()?.fields).toEqual({ lon: here.longitude, lat: here.latitude, r: 500 });
     expect([vm.map.centre, vm.map.zoom]).toEqual([here, 16]);
     vm.tapMarker(vm.map.markers[0].id);
-    expect(vm.map.info).toMatchObject({
+    expect(vm.map.infoWindow).toMatchObject({
       width: 100,
       height: 60,
       lines: [
-        { label: '贴条地点', value: '点1', accent: true },
-        { label: '贴条次数', value: '12' },
+        { label: '贴条地点', text: '点1', accent: true },
+        { label: '贴条次数', text: '12' },
       ],
     });
 
     await vm.show('violation');
     await t.flush();
-    expect(vm.map.info).toBeNull();
+    expect(vm.map.infoWindow).toBeNull();
     vm.tapMarker(vm.map.markers[0].id);
-    expect(vm.map.info?.lines.map((l) => l.value)).toEqual(['路口', '闯红灯', '3人', '2026.3.5 08:07']);
-    expect(vm.map.info).toMatchObject({ width: 100, height: 150 });
+    expect(vm.map.infoWindow?.lines.map((l) => (l as { text: string }).text)).toEqual([
+      '路口',
+      '闯红灯',
+      '3人',
+      '2026.3.5 08:07',
+    ]);
+    expect(vm.map.infoWindow).toMatchObject({ width: 100, height: 150 });
   });
 
   it('locates back to where the shown tab queried, at zoom 15, keeping the markers', async () => {
     const t = createTestContext({ location: { fix: here } });
     t.api.reply('peccancy.queryVehicleMostlyTietiao', { count: 2, list: [spot(1), spot(2)] });
-    const vm = TVNfangtietiao(t);
+    const vm = TVNfangtietiao(Object.assign(t, { mapTiles: '' }));
     await t.flush();
     vm.map.centre = { longitude: 123.39516, latitude: 41.79452 };
     vm.locate();
@@ -102,7 +106,7 @@ describe('防贴条', () => {
 
   it('hides the overlay at 1000 ms without a reply; an error shows its message and no markers', async () => {
     const t = createTestContext({ location: { fix: here } });
-    const vm = TVNfangtietiao(t);
+    const vm = TVNfangtietiao(Object.assign(t, { mapTiles: '' }));
     await t.flush();
     expect(t.loading.visible).toBe(true);
     vi.advanceTimersByTime(HOT_SPOT_OVERLAY_MS);
@@ -119,7 +123,7 @@ describe('防贴条', () => {
 
   it('draws no late reply of a tab the driver has left', async () => {
     const t = createTestContext({ location: { fix: here } });
-    const vm = TVNfangtietiao(t);
+    const vm = TVNfangtietiao(Object.assign(t, { mapTiles: '' }));
     await t.flush();
     t.api.reply('peccancy.queryVehicleMostlyOccur', { count: 1, list: [spot(5)] });
     await vm.show('violation');

@@ -2,15 +2,8 @@
 // markers with an information window each.
 import { reactive } from 'vue';
 import type { ScreenContext } from '../../core/contracts';
-import {
-  coordinate,
-  MARKER_ICON,
-  numberLabel,
-  type InfoLine,
-  type MapMarker,
-  type MapPoint,
-  type MapState,
-} from '../../core/map/state';
+import { coordinate, MARKER_ICON, numberLabel } from '../../core/map/markers';
+import type { InfoLine, MapMarker, MapPoint, MapState } from '../../platform/map/types';
 import { ask, tip } from '../shops/ask';
 
 export type HotSpotTab = 'ticket' | 'violation';
@@ -97,8 +90,8 @@ function infoOf(tab: HotSpotTab, spot: HotSpot): { width: number; height: number
       width: 100,
       height: 60,
       lines: [
-        { label: '贴条地点', value: spot.area ?? '', accent: true },
-        { label: '贴条次数', value: String(spot.num ?? '') },
+        { label: '贴条地点', text: spot.area ?? '', accent: true },
+        { label: '贴条次数', text: String(spot.num ?? '') },
       ],
     };
   }
@@ -106,16 +99,16 @@ function infoOf(tab: HotSpotTab, spot: HotSpot): { width: number; height: number
     width: 100,
     height: 150,
     lines: [
-      { label: '违章地点', value: spot.address ?? '', accent: true },
-      { label: '违章类型', value: spot.detail ?? '' },
-      { label: '最近被贴人数', value: `${String(spot.num ?? '')}人`, accent: true },
-      { label: '最近贴条时间', value: formatUpdateDate(spot.updateDate) },
+      { label: '违章地点', text: spot.address ?? '', accent: true },
+      { label: '违章类型', text: spot.detail ?? '' },
+      { label: '最近被贴人数', text: `${String(spot.num ?? '')}人`, accent: true },
+      { label: '最近贴条时间', text: formatUpdateDate(spot.updateDate) },
     ],
   };
 }
 
 /** `tvn.fangtietiao`: kept in the view cache. */
-export function TVNfangtietiao(ctx: ScreenContext) {
+export function TVNfangtietiao(ctx: ScreenContext & { mapTiles: string }) {
   const { api, foundation, popups, nav, clock } = ctx;
   /** The position each tab last queried; the locate button returns there. */
   const queried: Partial<Record<HotSpotTab, MapPoint>> = {};
@@ -125,13 +118,14 @@ export function TVNfangtietiao(ctx: ScreenContext) {
     centre: { longitude: 123.39516, latitude: 41.79452 },
     zoom: HOT_SPOT_ZOOM,
     markers: [],
-    info: null,
+    infoWindow: null,
   };
 
   const vm = reactive({
     title: '防贴条',
     tab: 'ticket' as HotSpotTab,
     map,
+    tiles: ctx.mapTiles,
     back: () => nav.back(),
 
     async show(tab: HotSpotTab): Promise<void> {
@@ -146,7 +140,7 @@ export function TVNfangtietiao(ctx: ScreenContext) {
       vm.map.centre = centre;
       vm.map.zoom = HOT_SPOT_ZOOM;
       vm.map.markers = [];
-      vm.map.info = null;
+      vm.map.infoWindow = null;
       const result = await ask(api, METHODS[tab], {
         lon: centre.longitude,
         lat: centre.latitude,
@@ -165,11 +159,11 @@ export function TVNfangtietiao(ctx: ScreenContext) {
     tapMarker(id: string): void {
       const marker = vm.map.markers.find((m) => m.id === id);
       if (!marker) return;
-      vm.map.info = { markerId: id, position: marker.position, ...infoOf(vm.tab, marker.spot) };
+      vm.map.infoWindow = { markerId: id, position: marker.position, ...infoOf(vm.tab, marker.spot) };
     },
 
     closeInfo(): void {
-      vm.map.info = null;
+      vm.map.infoWindow = null;
     },
 
     /** Back to the position the shown tab last queried; the markers stay. */
