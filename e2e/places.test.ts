@@ -28,12 +28,23 @@ beforeAll(async () => {
 afterAll(() => world?.close());
 
 /** A phone at the wheel whose every request outside loopback is refused and recorded. */
-async function phoneAtHome(): Promise<{ context: BrowserContext; page: Page; outside: string[] }> {
+async function phoneAtHome(geolocation?: {
+  longitude: number;
+  latitude: number;
+}): Promise<{ context: BrowserContext; page: Page; outside: string[] }> {
   const { context, page } = await world.newPhone();
+  if (geolocation) {
+    await context.grantPermissions(['geolocation']);
+    await context.setGeolocation(geolocation);
+  }
   const outside: string[] = [];
   await context.route('**/*', (route) => {
     const url = new URL(route.request().url());
-    if (url.hostname === '127.0.0.1' || url.protocol === 'data:' || url.protocol === 'blob:')
+    if (
+      ['127.0.0.1', 'localhost'].includes(url.hostname) ||
+      url.protocol === 'data:' ||
+      url.protocol === 'blob:'
+    )
       return route.continue();
     outside.push(url.href);
     return route.abort();
@@ -69,6 +80,22 @@ async function closePopup(page: Page, button: string): Promise<[string, string]>
   await alert.waitFor({ state: 'detached' });
   return [title, text];
 }
+
+/** Our own tiles are drawn, at `zoom`. */
+async function tilesDrawn(page: Page, zoom: number): Promise<void> {
+  await page.waitForFunction(() => {
+    const tiles = [
+      ...document.querySelectorAll<HTMLImageElement>('.tvn-screen:not(.tvn-screen--hidden) .leaflet-tile'),
+    ];
+    return tiles.length > 0 && tiles.every((t) => t.complete && t.naturalWidth === 256);
+  });
+  const sources = await current(page)
+    .locator('.leaflet-tile')
+    .evaluateAll((els) => els.map((el) => (el as HTMLImageElement).src));
+  expect(sources.every((src) => new RegExp(`/cv/map/tiles/${zoom}/\\d+/\\d+\\.svg$`).test(src))).toBe(true);
+}
+
+const markerLabels = (screen: Locator) => screen.locator('.tvn-map-label').allTextContents();
 
 const imagesLoaded = (page: Page) =>
   page.waitForFunction(() =>
@@ -107,6 +134,19 @@ describe('nearby places', () => {
     await expect.poll(async () => (await distances()).length).toBeGreaterThan(parksNear);
     expect(Math.max(...(await distances()))).toBeLessThanOrEqual(5000);
 
+    // The map: numbered markers over the rows, on our tiles; a marker's window names its place.
+    const listed = await screen.locator('.zb-row__name').allTextContents();
+    await screen.locator('[data-testid="view-switch"]').tap();
+    await screen.locator('.tvn-map-marker').first().waitFor();
+    await tilesDrawn(page, 14);
+    expect(await markerLabels(screen)).toEqual(listed.map((_, i) => String(i + 1)));
+    await screen.locator('.tvn-map-marker').first().tap();
+    await expect.poll(() => screen.locator('.tvn-map-info').innerText()).toBe(listed[0]);
+    await page.waitForTimeout(300);
+    await shoot(page, 'zhoubian-map');
+    await screen.locator('[data-testid="view-switch"]').tap();
+    await screen.locator('.zb-row').first().waitFor();
+
     await screen.getByRole('button', { name: '拨打电话' }).first().tap();
     expect(await screen.locator('.zb-btn--on').count()).toBe(1);
 
@@ -121,6 +161,68 @@ describe('nearby places', () => {
     await shoot(page, 'JYZXQ');
     await detail.getByRole('button', { name: '前往' }).tap();
     expect(await closePopup(page, '确定')).toEqual(['提示', `前往【${first}】`]);
+    expect(outside).toEqual([]);
+    await context.close();
+  });
+});
+
+describe('the hot-spot map', () => {
+  it('防贴条 numbers the ticket spots around the driver, shows both windows and locates back to them', async () => {
+    const { context, page, outside } = await phoneAtHome({ longitude: 123.486827, latitude: 41.702388 });
+    await tapAtCentre(page, current(page).locator('.shouye__cell', { hasText: '防贴条' }));
+    await atHash(page, '#/tvn/fangtietiao');
+    const screen = current(page);
+    await screen.locator('.tvn-map-marker').first().waitFor();
+    await tilesDrawn(page, 16);
+    const labels = await markerLabels(screen);
+    expect(labels.length).toBeGreaterThanOrEqual(9);
+    expect(labels).toEqual(labels.map((_, i) => String(i + 1)));
+    const sizes = await screen
+      .locator('.tvn-map-label')
+      .evaluateAll((els) => els.map((el) => getComputedStyle(el).fontSize));
+    expect([sizes[7], sizes[8], sizes.at(-1)]).toEqual(['16px', '10px', '10px']);
+    expect(await screen.locator('.ftt-tab--on').innerText()).toBe('高发贴条点');
+
+    await screen.locator('.tvn-map-marker').first().tap();
+    await expect.poll(() => screen.locator('.tvn-map-info').innerText()).toMatch(/贴条地点 .+\n+贴条次数 \d+/);
+    await page.waitForTimeout(300);
+    await shoot(page, 'fangtietiao');
+
+    await screen.getByRole('tab', { name: '高发违章点' }).tap();
+    await expect.poll(() => screen.locator('.ftt-tab--on').innerText()).toBe('高发违章点');
+    await expect.poll(() => screen.locator('.tvn-map-info').count()).toBe(0);
+    await screen.locator('.tvn-map-marker').first().waitFor();
+    await screen.locator('.tvn-map-marker').first().tap();
+    const info = screen.locator('.tvn-map-info');
+    await expect.poll(() => info.innerText()).toContain('最近被贴人数');
+    expect(await info.innerText()).toMatch(/最近被贴人数 \d+人/);
+    expect(await info.innerText()).toContain('最近贴条时间 2026.3.5 08:07');
+    await page.waitForTimeout(300);
+    await shoot(page, 'fangtietiao-violation');
+
+    // Drag the map away, then the locate button brings the markers back into view.
+    const map = (await screen.locator('.tvn-map').boundingBox())!;
+    await page.mouse.move(map.x + map.width / 2, map.y + map.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(map.x + 10, map.y + 10, { steps: 6 });
+    await page.mouse.move(map.x - 300, map.y - 300, { steps: 6 });
+    await page.mouse.up();
+    const inView = async () => {
+      const box = (await screen.locator('.tvn-map').boundingBox())!;
+      const pins = await screen.locator('.tvn-map-marker').evaluateAll((els) =>
+        els.map((el) => {
+          const r = el.getBoundingClientRect();
+          return { x: r.x + r.width / 2, y: r.y + r.height / 2 };
+        }),
+      );
+      return pins.filter(
+        (p) => p.x >= box.x && p.x <= box.x + box.width && p.y >= box.y && p.y <= box.y + box.height,
+      ).length;
+    };
+    const markers = await screen.locator('.tvn-map-marker').count();
+    await screen.getByRole('button', { name: '定位' }).tap();
+    await expect.poll(inView).toBe(markers);
+    await shoot(page, 'fangtietiao-located');
     expect(outside).toEqual([]);
     await context.close();
   });
@@ -184,8 +286,10 @@ describe('designated driving', () => {
     await tapAtCentre(page, current(page).getByRole('button', { name: '代办管家' }));
     await atHash(page, '#/tvn/DJ');
     const screen = current(page);
-    await screen.locator('[data-testid="dj-map"]').waitFor();
-    expect((await screen.locator('[data-testid="dj-map"]').boundingBox())!.height).toBe(200);
+    await screen.locator('.tvn-map').waitFor();
+    expect((await screen.locator('.tvn-map').boundingBox())!.height).toBe(200);
+    await tilesDrawn(page, 15);
+    expect(await screen.locator('.tvn-map-marker').count()).toBe(0);
     await shoot(page, 'DJ');
 
     await screen.getByRole('button', { name: '代价必读' }).tap();
