@@ -1,8 +1,8 @@
 // The map service's stand-in under /cv/map/: our own drawn tiles, a place search over the gazetteer
 // and the public places, and a reverse geocoder to the nearest seeded city. Nothing here leaves this
-// server, so the apps' maps work on machines without internet. Positions are in one system throughout (the seeded
-// degrees, drawn in Web Mercator); a real tile source plugged in through the apps' `mapTiles` must
-// speak the same.
+// server, so the apps' maps work on machines without internet. Positions are in one system
+// throughout (the seeded degrees, drawn in Web Mercator); a real tile source plugged in through the
+// apps' `mapTiles` must speak the same.
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Db } from '../db';
 import { searchMapPlaces, mapPlacesInBox } from '../db/repositories/mapPlaces';
