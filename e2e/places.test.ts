@@ -184,7 +184,9 @@ describe('the hot-spot map', () => {
     expect(await screen.locator('.ftt-tab--on').innerText()).toBe('高发贴条点');
 
     await screen.locator('.tvn-map-marker').first().tap();
-    await expect.poll(() => screen.locator('.tvn-map-info').innerText()).toMatch(/贴条地点 .+\n+贴条次数 \d+/);
+    await expect
+      .poll(() => screen.locator('.tvn-map-info').innerText())
+      .toMatch(/贴条地点 .+\n+贴条次数 \d+/);
     await page.waitForTimeout(300);
     await shoot(page, 'fangtietiao');
 
