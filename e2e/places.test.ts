@@ -147,6 +147,7 @@ describe('nearby places', () => {
     await screen.locator('[data-testid="view-switch"]').tap();
     await screen.locator('.zb-row').first().waitFor();
 
+    expect(await screen.locator('.zb-btn .tvn-blanks').first().textContent()).toBe('导      航');
     await screen.getByRole('button', { name: '拨打电话' }).first().tap();
     expect(await screen.locator('.zb-btn--on').count()).toBe(1);
 
@@ -307,6 +308,7 @@ describe('designated driving', () => {
 
     await screen.getByRole('button', { name: '我的结算码' }).tap();
     await atHash(page, '#/tvn/SCJSM');
+    expect(await current(page).locator('.tvn-blanks').textContent()).toBe('实际支付   500元');
     await shoot(page, 'SCJSM');
     await current(page).getByRole('button', { name: '支付' }).tap();
     expect(await closePopup(page, '确定')).toEqual(['提示', '代驾支付暂未开通']);
