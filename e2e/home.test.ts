@@ -2,7 +2,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { listHelpCategories } from '../server/db/repositories/help';
-import { atHash, current, hashOf, shoot, startE2eWorld, type E2eWorld } from './harness';
+import { atHash, closePopup, current, hashOf, shoot, startE2eWorld, type E2eWorld } from './harness';
 
 let world: E2eWorld;
 beforeAll(async () => {
@@ -81,17 +81,6 @@ describe('the first visit', () => {
     await context.close();
   });
 });
-
-/** The popup on top: its title and text, then the tap on its only button closes it. */
-async function closePopup(page: Page, button: string): Promise<[string, string]> {
-  const alert = page.locator('ion-alert').last();
-  await alert.locator('.alert-message').waitFor();
-  const title = (await alert.locator('.alert-title').innerText()).trim();
-  const text = (await alert.locator('.alert-message').innerText()).trim();
-  await alert.getByRole('button', { name: button }).tap();
-  await alert.waitFor({ state: 'detached' });
-  return [title, text];
-}
 
 describe('the information pages', () => {
   it('walks the more menu, its popups and pages, and the insurance pages', async () => {

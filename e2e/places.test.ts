@@ -3,7 +3,7 @@
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { upsertNews } from '../server/db/repositories/news';
-import { atHash, current, shoot, startE2eWorld, type E2eWorld } from './harness';
+import { atHash, closePopup, current, shoot, startE2eWorld, tapAtCentre, type E2eWorld } from './harness';
 
 const HOSTILE_ID = 'news-hostile';
 
@@ -54,31 +54,6 @@ async function phoneAtHome(geolocation?: {
   await atHash(page, /^#\/tvn\/shouye$/);
   await page.waitForTimeout(600); // the frame and ring settle
   return { context, page, outside };
-}
-
-/** A finger on the middle of `target`, which must be what lies there. */
-async function tapAtCentre(page: Page, target: Locator): Promise<void> {
-  const box = (await target.boundingBox())!;
-  const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
-  const hit = await target.evaluate((el, [px, py]) => el.contains(document.elementFromPoint(px, py)), [x, y]);
-  expect(hit).toBe(true);
-  await page.touchscreen.tap(x, y);
-}
-
-/** The popup on top: its title and text, then the tap on its only button closes it. */
-async function closePopup(page: Page, button: string): Promise<[string, string]> {
-  const alert = page.locator('ion-alert').last();
-  await alert.locator('.alert-message').waitFor();
-  const title = (
-    await alert
-      .locator('.alert-title')
-      .innerText()
-      .catch(() => '')
-  ).trim();
-  const text = (await alert.locator('.alert-message').innerText()).trim();
-  await alert.getByRole('button', { name: button }).tap();
-  await alert.waitFor({ state: 'detached' });
-  return [title, text];
 }
 
 /** Our own tiles are drawn, at `zoom`. */
