@@ -126,8 +126,9 @@ export async function takeBack(db: Db, changes: Record<string, 'one' | 'all'>, n
   });
 }
 
-export function purgeIdleThrottles(db: Db, now: number): Promise<number> {
-  return purgeThrottles(db, now, FORGIVE_AFTER_MS);
+/** One batch of the purge of counters forgotten after a quiet day. */
+export function purgeIdleThrottles(db: Db, now: number, limit: number): Promise<number> {
+  return purgeThrottles(db, now, FORGIVE_AFTER_MS, limit);
 }
 
 /** "15分钟" style wait for messages. */

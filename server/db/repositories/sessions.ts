@@ -67,10 +67,28 @@ export async function deleteSessionsOf(db: Db, kind: SessionRow['kind'], subject
   await db.deleteFrom('sessions').where('kind', '=', kind).where('subject_id', '=', subjectId).execute();
 }
 
-export async function purgeExpiredSessions(db: Db, now: number): Promise<number> {
-  const result = await db
-    .deleteFrom('sessions')
-    .where((eb) => eb.or([eb('idle_expires_at', '<=', now), eb('absolute_expires_at', '<=', now)]))
-    .executeTakeFirst();
-  return Number(result.numDeletedRows);
+/** Deletes up to `limit` sessions past one of their expiries: one range of that expiry's index. */
+export function expiredSessionsQuery(
+  db: Db,
+  expiry: 'idle_expires_at' | 'absolute_expires_at',
+  now: number,
+  limit: number,
+) {
+  const due = db
+    .selectFrom('sessions')
+    .select('token_hash')
+    .where(expiry, '<=', now)
+    .orderBy(expiry)
+    .limit(limit);
+  return db.deleteFrom('sessions').where('token_hash', 'in', due);
+}
+
+/** One batch of the purge of expired sessions; the number deleted. */
+export async function purgeExpiredSessions(db: Db, now: number, limit: number): Promise<number> {
+  let deleted = 0;
+  for (const expiry of ['idle_expires_at', 'absolute_expires_at'] as const) {
+    const result = await expiredSessionsQuery(db, expiry, now, limit).executeTakeFirst();
+    deleted += Number(result.numDeletedRows);
+  }
+  return deleted;
 }

@@ -23,12 +23,20 @@ export async function saveThrottle(db: Db, row: ThrottleRow): Promise<void> {
   await db.updateTable('throttles').set(rest).where('key', '=', key).execute();
 }
 
-/** Drops counters that no longer block and have not moved for `quietMs`. */
-export async function purgeThrottles(db: Db, now: number, quietMs: number): Promise<number> {
-  const result = await db
-    .deleteFrom('throttles')
-    .where('blocked_until', '<', now)
+/** Deletes up to `limit` counters that no longer block and have not moved for `quietMs`. */
+export function idleThrottlesQuery(db: Db, now: number, quietMs: number, limit: number) {
+  const due = db
+    .selectFrom('throttles')
+    .select('key')
     .where('updated_at', '<', now - quietMs)
-    .executeTakeFirst();
+    .where('blocked_until', '<', now)
+    .orderBy('updated_at')
+    .limit(limit);
+  return db.deleteFrom('throttles').where('key', 'in', due);
+}
+
+/** One batch of the purge of idle counters; the number deleted. */
+export async function purgeThrottles(db: Db, now: number, quietMs: number, limit: number): Promise<number> {
+  const result = await idleThrottlesQuery(db, now, quietMs, limit).executeTakeFirst();
   return Number(result.numDeletedRows);
 }
