@@ -8,7 +8,7 @@ import { ImmediateSqliteDialect, openSqlite } from './sqlite';
 
 export type { Db, Tx, Tables } from './schema';
 export { inTransaction } from './transaction';
-export { dialectOf, forUpdate, precompiled, type DialectName } from './dialect';
+export { dialectOf, forUpdate, precompiled, prepared, type DialectName } from './dialect';
 export { migrateToLatest } from './migrate';
 export { newId } from './ids';
 export { isConnectionLost } from './postgres';
