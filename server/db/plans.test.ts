@@ -1,6 +1,7 @@
 // Housekeeping's queries read an index range, never a whole table: their plans on this run's
-// database (SQLite, or PostgreSQL with DATABASE_URL, where sequential scans are priced out so the
-// plan shows whether an index can serve the query at all).
+// database (SQLite, or PostgreSQL with DATABASE_URL, where sequential scans and whole-table joins
+// are priced out: on the empty tables of a test the planner would pick them, on large ones not, so
+// the plan shows whether an index can serve the query at all).
 import { CompiledQuery } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestDatabase, type TestDatabase } from '../testing';
@@ -23,7 +24,8 @@ async function planOf(db: Db, query: CompiledQuery): Promise<string[]> {
     return result.rows.map((r) => r.detail);
   }
   return db.transaction().execute(async (tx) => {
-    await tx.executeQuery(CompiledQuery.raw('SET LOCAL enable_seqscan = off'));
+    for (const setting of ['enable_seqscan', 'enable_hashjoin', 'enable_mergejoin'])
+      await tx.executeQuery(CompiledQuery.raw(`SET LOCAL ${setting} = off`));
     const result = await tx.executeQuery<{ 'QUERY PLAN': string }>(
       CompiledQuery.raw(`EXPLAIN ${query.sql}`, [...query.parameters]),
     );

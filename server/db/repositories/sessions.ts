@@ -97,12 +97,7 @@ export function expiredSessionsQuery(
   now: number,
   limit: number,
 ) {
-  const due = db
-    .selectFrom('sessions')
-    .select('token_hash')
-    .where(expiry, '<=', now)
-    .orderBy(expiry)
-    .limit(limit);
+  const due = db.selectFrom('sessions').select('token_hash').where(expiry, '<=', now).limit(limit);
   return db.deleteFrom('sessions').where('token_hash', 'in', due);
 }
 

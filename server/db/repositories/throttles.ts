@@ -30,7 +30,6 @@ export function idleThrottlesQuery(db: Db, now: number, quietMs: number, limit: 
     .select('key')
     .where('updated_at', '<', now - quietMs)
     .where('blocked_until', '<', now)
-    .orderBy('updated_at')
     .limit(limit);
   return db.deleteFrom('throttles').where('key', 'in', due);
 }
