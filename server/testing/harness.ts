@@ -14,7 +14,7 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { DestinationStream } from 'pino';
 import { buildApp } from '../app';
-import type { DialectName, Db } from '../db';
+import type { DatabaseOptions, DialectName, Db } from '../db';
 import { listOutbox } from '../db/repositories/sms';
 import type { MethodDefinition, Services } from '../protocol/registry';
 import { createPasswordHasher, md5Hex } from '../services/passwords';
@@ -71,6 +71,8 @@ export interface TestServerOptions {
   methods?: readonly MethodDefinition[];
   services?: Partial<Services>;
   logStream?: DestinationStream;
+  /** Wraps the database's dialect, e.g. to count its commits. */
+  wrapDialect?: DatabaseOptions['wrapDialect'];
 }
 
 type FieldValue = string | number | boolean | null | undefined;
@@ -232,7 +234,7 @@ export class TestServer {
 }
 
 export async function createTestServer(options: TestServerOptions = {}): Promise<TestServer> {
-  const database = await createTestDatabase();
+  const database = await createTestDatabase({ wrapDialect: options.wrapDialect });
   const settings = testSettings(database.dir, options.settings);
   mkdirSync(settings.userfilesDir, { recursive: true });
   const passwords = createPasswordHasher(settings.passwordHash);
