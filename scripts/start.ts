@@ -1,5 +1,5 @@
-// npm start (after scripts/ensure-install.mjs has installed what is missing): builds the apps when
-// dist/ is missing or older than any of their sources, then migrates, seeds the demo world
+// Run by npm start built to JavaScript (scripts/start.mjs), or as it is with `tsx scripts/start.ts`:
+// builds the apps when dist/ is missing or older than any of their sources, then migrates, seeds the demo world
 // (unless TOLVANE_SEED=none) and serves on HOST:PORT, printing both addresses and the demo accounts.
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
@@ -37,7 +37,7 @@ export function buildReason(root: string, distDir: string): string | undefined {
   return sourcesAt > builtAt ? 'sources changed since the last build' : undefined;
 }
 
-function main() {
+export function main() {
   let distDir: string;
   try {
     distDir = loadSettings().distDir;

@@ -1,8 +1,17 @@
 // Server settings: read once at boot from the environment through one schema. A bad value stops
 // the boot with a message naming the variable, what it got and what it wants.
-import { isAbsolute, join, resolve } from 'node:path';
+import { existsSync } from 'node:fs';
+import { dirname, isAbsolute, join } from 'node:path';
 
-export const projectRoot = resolve(import.meta.dirname, '..');
+/** The folder of package.json above this file: server/ in the sources, build/server/ when built. */
+function findProjectRoot(from: string): string {
+  for (let dir = from; ; dir = dirname(dir)) {
+    if (existsSync(join(dir, 'package.json'))) return dir;
+    if (dirname(dir) === dir) return from;
+  }
+}
+
+export const projectRoot = findProjectRoot(import.meta.dirname);
 
 export interface DemoCredentials {
   memberPhone: string;
