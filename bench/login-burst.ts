@@ -1,5 +1,5 @@
 // npm run bench login-burst: does a burst of password logins slow the apps' static files down?
-// Starts the real app (production scrypt cost, demo seed; bench/server-targets.ts in a child
+// Starts the real app (production password hashing cost, demo seed; bench/server-targets.ts in a child
 // process), fetches one seeded picture every few milliseconds while the server is idle, then again
 // while 200 logins arrive at once (the demo member's right password, each from an address of its
 // own, so the throttle lets every one through to the hash), and prints the p99 of both and their

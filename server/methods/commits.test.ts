@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findNormalMemberByPhone, setMemberPassword } from '../db/repositories/member';
 import { createPasswordHasher, md5Hex } from '../services/passwords';
-import { createTestServer, fixture, TEST_PASSWORD_COST, type TestServer } from '../testing';
+import { createTestServer, fixture, scryptHash, TEST_PASSWORD_COST, type TestServer } from '../testing';
 import { commitCounter } from '../testing/commits';
 import { confirmSandbox, loadPurchaseFixture, saveOrder } from '../testing/purchase';
 import { allMethods } from '.';
@@ -241,11 +241,8 @@ const reads = new Set([
 ]);
 
 describe('commits per call', () => {
-  it('a login that brings a stored hash up to the current cost stores it in its second commit', async () => {
-    const stale = await createPasswordHasher({
-      ...TEST_PASSWORD_COST,
-      logN: TEST_PASSWORD_COST.logN - 1,
-    }).hash(md5Hex(fixture.password));
+  it('a login with a scrypt hash logs in and stores its Argon2id hash in its second commit', async () => {
+    const stale = scryptHash(md5Hex(fixture.password));
     await setMemberPassword(t.db, a.id, stale);
     counter.reset();
     const reply = await t.call('member.login', {
@@ -256,7 +253,7 @@ describe('commits per call', () => {
     expect(reply.token).toBeTruthy();
     expect(counter.commits).toBe(2);
     const { password_hash } = (await findNormalMemberByPhone(t.db, a.phone))!;
-    expect(password_hash).not.toBe(stale);
+    expect(password_hash).toMatch(/^\$argon2id\$/);
     expect(createPasswordHasher(TEST_PASSWORD_COST).needsRehash(password_hash)).toBe(false);
   });
 
