@@ -1,4 +1,4 @@
-// Run by npm start built to JavaScript (scripts/start.mjs), or as it is with `tsx scripts/start.ts`:
+// Run by npm start built to JavaScript (scripts/run-built.mjs), or as it is with `tsx scripts/start.ts`:
 // builds the apps when dist/ is missing or older than any of their sources, then migrates, seeds the demo world
 // (unless TOLVANE_SEED=none) and serves on HOST:PORT, printing both addresses and the demo accounts.
 import { spawnSync } from 'node:child_process';

@@ -9,7 +9,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const out = join(root, 'build', 'server');
 const entry = join(out, 'start.js');
-const SOURCES = ['server', 'scripts/start.ts', 'scripts/start.mjs', 'package-lock.json', 'tsconfig.json'];
+const SOURCES = ['server', 'scripts/start.ts', 'scripts/run-built.mjs', 'package-lock.json', 'tsconfig.json'];
 
 function newestIn(path) {
   if (!existsSync(path)) return 0;
