@@ -1,21 +1,25 @@
 // Counters behind the login throttle and the SMS limits, kept in the database so that every
 // instance of the server sees the same counts.
-import { forUpdate } from '../dialect';
+import { forUpdate, prepared } from '../dialect';
 import type { Db, ThrottlesTable } from '../schema';
 
 export type ThrottleRow = ThrottlesTable;
 
 /** The row for `key`, created empty if missing, locked for the rest of the transaction on PostgreSQL. */
+const lockedRow = prepared((db: Db, key: string) =>
+  forUpdate(db, db.selectFrom('throttles').selectAll().where('key', '=', key)),
+);
+
+/** The row for `key`, created empty if missing, locked for the rest of the transaction on PostgreSQL. */
 export async function lockThrottle(db: Db, key: string, now: number): Promise<ThrottleRow> {
+  const found = (await db.executeQuery(lockedRow(db, key))).rows[0];
+  if (found) return found;
   await db
     .insertInto('throttles')
     .values({ key, count: 0, window_started_at: now, lockouts: 0, blocked_until: 0, updated_at: now })
     .onConflict((oc) => oc.column('key').doNothing())
     .execute();
-  return forUpdate(
-    db,
-    db.selectFrom('throttles').selectAll().where('key', '=', key),
-  ).executeTakeFirstOrThrow();
+  return (await db.executeQuery(lockedRow(db, key))).rows[0]!;
 }
 
 export async function saveThrottle(db: Db, row: ThrottleRow): Promise<void> {
