@@ -8,7 +8,7 @@
 //   npm run bench login-burst [-- --logins 200 --interval 5 --idle-seconds 3]
 import { md5Hex } from '../server/services/passwords';
 import { loadSettings } from '../server/settings';
-import { spawnBenchServers } from './server-targets';
+import { rssMb, spawnBenchServers } from './server-targets';
 
 interface Options {
   logins: number;
@@ -92,7 +92,10 @@ async function main() {
       new Promise((resolve) => setTimeout(resolve, options.idleSeconds * 1000)),
     );
 
+    const idleRss = rssMb(targets.pid);
     console.log(`…and again while ${options.logins} logins arrive at once`);
+    let peakRss = idleRss;
+    const watch = setInterval(() => (peakRss = Math.max(peakRss, rssMb(targets.pid))), 10);
     const outcomes = { ok: 0, busy: 0, other: 0 };
     const started = performance.now();
     const burst = Promise.all(
@@ -110,6 +113,7 @@ async function main() {
     const bounded = Promise.race([burst, new Promise((resolve) => setTimeout(resolve, BURST_LIMIT_MS))]);
     const during = await sampleWhile(base + asset, options.interval, bounded);
     await bounded;
+    clearInterval(watch);
     const burstMs = performance.now() - started;
 
     const ratio = during.p99 / idle.p99;
@@ -122,6 +126,9 @@ async function main() {
       `logins: ${outcomes.ok} logged in, ${outcomes.busy} told busy, ${outcomes.other} other, in ${(burstMs / 1000).toFixed(1)} s`,
     );
     console.log(`ratio ${ratio.toFixed(2)}× the idle p99 (aim: under 3) — ${ratio < 3 ? 'met' : 'NOT met'}`);
+    console.log(
+      `server RSS ${idleRss.toFixed(0)} MB idle, peak ${peakRss.toFixed(0)} MB during the logins (aim: ≤ 250 MB) — ${peakRss <= 250 ? 'met' : 'NOT met'}`,
+    );
   } finally {
     await targets.stop();
   }

@@ -5,6 +5,7 @@
 // of one seeded picture on stderr, then runs until stdin closes or it gets SIGTERM.
 // TOLVANE_TRUST_PROXY passes through (bench/login-burst sends each login from an address of its own).
 import { spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { once } from 'node:events';
 import { createInterface } from 'node:readline';
 import Fastify from 'fastify';
@@ -77,6 +78,8 @@ export interface BenchTargets {
   barePort: number;
   appKey: string;
   asset: string;
+  /** The child process, for its memory. */
+  pid: number;
   /** Ends the child process and waits for it. */
   stop(): Promise<void>;
 }
@@ -92,14 +95,25 @@ export async function spawnBenchServers(env: NodeJS.ProcessEnv): Promise<BenchTa
     lines.on('line', (line) => (line.startsWith('BENCH ') ? resolve(line.slice(6)) : console.error(line)));
     child.once('exit', (code) => reject(new Error(`bench/server-targets.ts exited with ${code}`)));
   });
-  const info = JSON.parse(await ready) as Omit<BenchTargets, 'stop'>;
+  const info = JSON.parse(await ready) as Omit<BenchTargets, 'stop' | 'pid'>;
   return {
     ...info,
+    pid: child.pid!,
     async stop() {
       child.stdin!.end();
       await once(child, 'exit');
     },
   };
+}
+
+/** Resident memory of a process in MB (Linux), NaN where /proc is missing. */
+export function rssMb(pid: number): number {
+  try {
+    const kb = /VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1];
+    return kb ? Number(kb) / 1024 : NaN;
+  } catch {
+    return NaN;
+  }
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {
