@@ -5,23 +5,12 @@ import { build } from 'esbuild';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { newestIn } from './newest.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const out = join(root, 'build', 'server');
 const entry = join(out, 'start.js');
 const SOURCES = ['server', 'scripts/start.ts', 'scripts/run-built.mjs', 'package-lock.json', 'tsconfig.json'];
-
-function newestIn(path) {
-  if (!existsSync(path)) return 0;
-  const stat = statSync(path);
-  if (!stat.isDirectory()) return stat.mtimeMs;
-  let newest = stat.mtimeMs;
-  for (const item of readdirSync(path, { withFileTypes: true })) {
-    if (item.name === 'node_modules' || item.name.startsWith('.')) continue;
-    newest = Math.max(newest, newestIn(join(path, item.name)));
-  }
-  return newest;
-}
 
 export async function buildServer() {
   const common = {
