@@ -240,6 +240,36 @@ const reads = new Set([
   'vehicle.queryVehicleCount',
 ]);
 
+describe('sessions', () => {
+  it('are not looked up for a public method, even when the call carries one', async () => {
+    const statementsOf = async (token?: string) => {
+      counter.reset();
+      await t.call('discountsetting.query', {}, { token });
+      return counter.statements;
+    };
+    await statementsOf(); // fills the read cache
+    const anonymous = await statementsOf();
+    expect(await statementsOf(tokenA)).toBe(anonymous);
+    // A method that needs one reads it in a single statement.
+    counter.reset();
+    await t.call('vehicle.queryVehicleCount', { memberId: a.id }, { token: tokenA });
+    expect(counter.statements).toBe(2);
+  });
+
+  it('are refused at once after a password reset ends them', async () => {
+    const token = await t.loginMember('b');
+    const count = () => t.call('vehicle.queryVehicleCount', { memberId: fixture.members.b.id }, { token });
+    expect(await count()).toEqual({ count: expect.any(Number) });
+    const validCode = await smsCode(fixture.members.b.phone);
+    await t.call('member.resetPwd', {
+      phone: fixture.members.b.phone,
+      validCode,
+      pwd: md5Hex(fixture.password),
+    });
+    expect(await count()).toEqual({ code: '401', message: '请先登录' });
+  });
+});
+
 describe('commits per call', () => {
   it('a login with a scrypt hash logs in and stores its Argon2id hash in its second commit', async () => {
     const stale = scryptHash(md5Hex(fixture.password));
