@@ -18,6 +18,7 @@ import { createOutboxSender } from './services/sms';
 import { createLocalViolationSource } from './services/violations';
 import type { Settings } from './settings';
 import { registerApps } from './web/apps';
+import { registerAvatarUpload } from './web/avatarUpload';
 import { registerMapStandIn } from './web/map';
 import { registerPages } from './web/pages';
 
@@ -155,6 +156,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
   registerPages(app, db);
   registerSandboxPayment(app, { db, clock });
   registerMapStandIn(app, db);
+  registerAvatarUpload(app, { db, clock, userfilesDir: settings.userfilesDir });
   registerApps(app, { distDir: settings.distDir, userfilesDir: settings.userfilesDir });
   return app;
 }

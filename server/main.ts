@@ -51,7 +51,7 @@ export async function startServer(
   const housekeeping = async () => {
     const now = systemClock.now();
     try {
-      await runHousekeeping(database.db, now);
+      await runHousekeeping(database.db, now, settings.userfilesDir);
     } catch (error) {
       app.log.warn({ err: error }, 'housekeeping failed');
     }

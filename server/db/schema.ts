@@ -537,3 +537,48 @@ export interface Tables {
   map_places: MapPlacesTable;
   removed_merchant_members: RemovedMerchantMembersTable;
 }
+
+// ---- The member centre: avatar uploads, messages and message settings.
+
+/** An uploaded avatar; `path` is what the upload answered ("/cv/userfiles/avatars/…"). */
+export interface UploadsTable {
+  path: string;
+  member_id: string;
+  created_at: number;
+}
+
+export interface MessageCategoriesTable {
+  id: string;
+  name: string;
+  /** 'display' for categories that get a tab. */
+  status: string;
+  position: number;
+}
+
+export interface MessagesTable {
+  id: string;
+  member_id: string;
+  category_id: string;
+  title: string;
+  content: string;
+  status: 'unread' | 'read';
+  created_at: number;
+}
+
+export interface MessageSettingsTable {
+  member_id: string;
+  is_send: number;
+  /** Comma-joined kinds: coupons, peccancy, order. */
+  send_content: string;
+  /** Whole hours "HH:00". */
+  quiet_start: string;
+  quiet_end: string;
+  updated_at: number;
+}
+
+export interface Tables {
+  uploads: UploadsTable;
+  message_categories: MessageCategoriesTable;
+  messages: MessagesTable;
+  message_settings: MessageSettingsTable;
+}

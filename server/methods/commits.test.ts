@@ -7,6 +7,7 @@ import { createPasswordHasher, md5Hex } from '../services/passwords';
 import { createTestServer, fixture, scryptHash, TEST_PASSWORD_COST, type TestServer } from '../testing';
 import { commitCounter } from '../testing/commits';
 import { confirmSandbox, loadPurchaseFixture, saveOrder } from '../testing/purchase';
+import { uploadAvatar } from '../testing/uploads';
 import { allMethods } from '.';
 
 const a = fixture.members.a;
@@ -162,6 +163,59 @@ const writes: Record<string, Row> = {
         { token: m.token },
       ),
   },
+  'member.updateNickName': {
+    commits: 1,
+    call: () => t.call('member.updateNickName', { id: a.id, nickName: '改名' }, { token: tokenA }),
+  },
+  'member.updatePwd': {
+    commits: 2, // like a login: the guess counted before hashing, then the change
+    prepare: () => t.loginMember('b'),
+    call: (token: string) =>
+      t.call(
+        'member.updatePwd',
+        { id: fixture.members.b.id, oldPwd: md5Hex(fixture.password), newPwd: md5Hex(fixture.password) },
+        { token },
+      ),
+  },
+  'member.updateAvatar': {
+    commits: 1,
+    prepare: async () => (await uploadAvatar(t, { token: tokenA, fileName: `${a.id}.jpg` })).body.path,
+    call: (avatar: string) => t.call('member.updateAvatar', { id: a.id, avatar }, { token: tokenA }),
+  },
+  'member.logout': {
+    commits: 1,
+    prepare: () => t.loginMember('a'),
+    call: (token: string) => t.call('member.logout', {}, { token }),
+  },
+  'message.updateMessageStatus': {
+    commits: 1,
+    call: () =>
+      t.call(
+        'message.updateMessageStatus',
+        { memberId: a.id, messageId: `msg-${a.id}-1` },
+        { token: tokenA },
+      ),
+  },
+  'message.deleteMessage': {
+    commits: 1,
+    call: () =>
+      t.call('message.deleteMessage', { memberId: a.id, messageId: `msg-${a.id}-2` }, { token: tokenA }),
+  },
+  'message.clearMessages': {
+    commits: 1,
+    call: () => t.call('message.clearMessages', { memberId: a.id }, { token: tokenA }),
+  },
+  'message.saveOrUpdateMessageSetting': {
+    commits: 1,
+    call: async () => {
+      const settings = await t.call(
+        'message.saveOrUpdateMessageSetting',
+        { memberId: a.id, isSend: 0, sendContent: 'order' },
+        { token: tokenA },
+      );
+      return { result: settings.sendContent };
+    },
+  },
   'order.save': {
     commits: 1,
     call: () =>
@@ -231,8 +285,11 @@ const reads = new Set([
   'help.queryHelpByCategory',
   'help.queryHelpCategory',
   'merchantMember.queryListMembers',
+  'member.queryMember',
   'merchantShop.queryListShops',
   'merchantShop.queryShop',
+  'message.queryMemeberMessageCategory',
+  'message.queryPageMessageContent',
   'news.queryCategory',
   'news.queryNews',
   'news.queryNewsListByCategory',

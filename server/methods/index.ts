@@ -9,6 +9,7 @@ import driver from './driver';
 import ecsUsers from './ecsUsers';
 import help from './help';
 import member from './member';
+import message from './message';
 import merchantMember from './merchantMember';
 import merchantShop from './merchantShop';
 import news from './news';
@@ -29,6 +30,7 @@ export const domains: Record<string, MethodDefinition[]> = {
   help,
   member,
   merchantMember,
+  message,
   merchantShop,
   news,
   order,

@@ -1,26 +1,48 @@
 // Normal members: login, SMS codes, registration and password reset.
-import { newId } from '../db';
+import { inTransaction, newId } from '../db';
 import {
+  findMemberById,
   findNormalMemberByPhone,
   insertMember,
+  setMemberAvatar,
+  setMemberNickName,
   setMemberPassword,
   type MemberRow,
 } from '../db/repositories/member';
-import { deleteSessionsOf } from '../db/repositories/sessions';
-import { ok, ReplyError } from '../protocol/envelope';
+import { deleteOtherSessionsOf, deleteSession, deleteSessionsOf } from '../db/repositories/sessions';
+import { isUploadOf } from '../db/repositories/uploads';
+import { fail, ok, ReplyError } from '../protocol/envelope';
 import { f } from '../protocol/fields';
 import { access } from '../protocol/policy';
 import { domain, method } from '../protocol/registry';
 import { sendCode, withCode } from '../services/codes';
 import { passwordLogin } from '../services/login';
+import { admitPasswordGuess, forgetPasswordGuesses } from '../services/passwordGuess';
 import { md5Hex } from '../services/passwords';
+import { pictureUrl } from '../services/replies';
 
 export const MemberErrors = {
   alreadyRegistered: () => new ReplyError('1201', '该手机号已注册'),
   notRegistered: () => new ReplyError('1202', '该手机号未注册'),
   termsNotAccepted: () => new ReplyError('1203', '请阅读并同意服务条款'),
   passwordsDiffer: () => new ReplyError('1204', '两次密码输入不一致'),
+  wrongOldPassword: () => new ReplyError('1221', '原密码错误'),
+  badAvatar: () => new ReplyError('1222', '头像无效'),
 };
+
+/** The login account a member's password guesses count on, the same the login counts on. */
+function loginAccountOf(member: MemberRow): string {
+  return member.user_source ? `points:${member.user_name.toLowerCase()}` : `member:${member.phone}`;
+}
+
+async function sessionMember(
+  ctx: { db: Parameters<typeof findMemberById>[0] },
+  id: string,
+): Promise<MemberRow> {
+  const member = await findMemberById(ctx.db, id);
+  if (!member) throw fail.notLoggedIn();
+  return member;
+}
 
 /** The member record the login screen keeps: `id` is the member id of every member request. */
 export function memberRecord(row: MemberRow) {
@@ -120,6 +142,81 @@ export default domain('member', {
         },
       );
       return ok('密码修改成功');
+    },
+  }),
+
+  queryMember: method({
+    summary:
+      'the profile: { id, nickName, avatar, phone, userName, userSource }; avatar absolute, left out when there is none',
+    fields: { memberId: f.id('会员编号') },
+    policy: access.customer({ memberFields: ['memberId'] }),
+    handler: async (_fields, ctx) => {
+      const member = await sessionMember(ctx, ctx.session.memberId);
+      return {
+        id: member.id,
+        nickName: member.nick_name,
+        ...(member.avatar ? { avatar: pictureUrl(ctx.request.baseUrl, member.avatar) } : {}),
+        phone: member.phone ?? '',
+        userName: member.user_name,
+        userSource: member.user_source,
+      };
+    },
+  }),
+
+  updateNickName: method({
+    summary: 'sets the nickname (trimmed, 1–20 characters)',
+    fields: { id: f.id('会员编号'), nickName: f.text('昵称', { max: 20, missing: '请输入昵称' }) },
+    policy: access.customer({ memberFields: ['id'] }),
+    handler: async ({ nickName }, ctx) => {
+      const trimmed = nickName.trim();
+      if (!trimmed) throw fail.badField('请输入昵称');
+      await setMemberNickName(ctx.db, ctx.session.memberId, trimmed);
+      return ok('修改成功');
+    },
+  }),
+
+  updatePwd: method({
+    summary:
+      'changes the password (MD5 digests); a wrong old one counts against the login throttle; ends the other sessions',
+    fields: { id: f.id('会员编号'), oldPwd: f.md5('原密码'), newPwd: f.md5('新密码') },
+    policy: access.customer({ memberFields: ['id'] }),
+    handler: async ({ oldPwd, newPwd }, ctx) => {
+      if (newPwd === md5Hex('')) throw fail.badField('请输入新密码');
+      const { memberId, tokenHash } = ctx.session;
+      const member = await sessionMember(ctx, memberId);
+      const guess = await admitPasswordGuess(ctx, loginAccountOf(member));
+      if (!(await ctx.services.passwords.verify(member.password_hash, oldPwd))) {
+        throw MemberErrors.wrongOldPassword();
+      }
+      const passwordHash = await ctx.services.passwords.hash(newPwd);
+      await inTransaction(ctx.db, async (tx) => {
+        await setMemberPassword(tx, memberId, passwordHash);
+        await deleteOtherSessionsOf(tx, 'customer', memberId, tokenHash);
+        await forgetPasswordGuesses(tx, guess, ctx.clock.now());
+      });
+      return ok('修改成功');
+    },
+  }),
+
+  updateAvatar: method({
+    summary: 'sets the avatar to the `path` of one of the member’s own uploads',
+    fields: { id: f.id('会员编号'), avatar: f.text('头像', { max: 200 }) },
+    policy: access.customer({ memberFields: ['id'] }),
+    handler: async ({ avatar }, ctx) => {
+      const { memberId } = ctx.session;
+      if (!(await isUploadOf(ctx.db, memberId, avatar))) throw MemberErrors.badAvatar();
+      await setMemberAvatar(ctx.db, memberId, avatar);
+      return ok('修改成功');
+    },
+  }),
+
+  logout: method({
+    summary: 'ends the calling session',
+    fields: {},
+    policy: access.customer(),
+    handler: async (_fields, ctx) => {
+      await deleteSession(ctx.db, ctx.session.tokenHash);
+      return ok('已退出');
     },
   }),
 });

@@ -21,6 +21,7 @@ import { amountFields, toYuan } from '../services/amounts';
 import { compactDateTime, dateTimeText } from '../services/chinaTime';
 import { couponRefusal } from '../services/purchase';
 import { pictureList } from '../services/replies';
+import { writeOrderMessage } from '../services/orderMessages';
 import {
   countAttempt,
   lockThrottles,
@@ -136,6 +137,14 @@ async function tryPayCode(
   const order = await lockOrder(tx, found.order_id);
   if (await usePayCode(tx, attempt)) {
     await markOrderUsedUp(tx, found.order_id, attempt.now);
+    if (order) {
+      await writeOrderMessage(
+        tx,
+        order,
+        { kind: 'used', orderId: order.id, payCode: attempt.code },
+        attempt.now,
+      );
+    }
     return { reason: '', orderId: found.order_id, order };
   }
   const current = (await findPayCode(tx, attempt.code)) ?? found;

@@ -3,6 +3,7 @@
 // the main thread for long, however large the tables grow.
 import type { Db } from '../db';
 import { purgeExpiredSessions } from '../db/repositories/sessions';
+import { purgeUnusedUploads } from './avatars';
 import { expireCharges } from './payment';
 import { purgeIdleThrottles } from './throttle';
 
@@ -18,9 +19,11 @@ async function inBatches(step: (limit: number) => Promise<number>): Promise<void
   }
 }
 
-export async function runHousekeeping(db: Db, now: number): Promise<void> {
+export async function runHousekeeping(db: Db, now: number, userfilesDir?: string): Promise<void> {
   await inBatches((limit) => purgeExpiredSessions(db, now, limit));
   await inBatches((limit) => purgeIdleThrottles(db, now, limit));
   // Unconfirmed charges give their points and coupons back.
   await inBatches((limit) => expireCharges(db, { limit }, now));
+  if (userfilesDir !== undefined)
+    await inBatches((limit) => purgeUnusedUploads(db, userfilesDir, now, limit));
 }

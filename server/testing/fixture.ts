@@ -9,6 +9,7 @@ import { upsertPointsRate } from '../db/repositories/discountsetting';
 import { upsertHelpCategory, upsertHelpEntry } from '../db/repositories/help';
 import { upsertBrand, upsertSeries } from '../db/repositories/cars';
 import { upsertMapPlace } from '../db/repositories/mapPlaces';
+import { insertMessage, upsertMessageCategory } from '../db/repositories/messages';
 import { insertMember } from '../db/repositories/member';
 import { insertMerchantMember } from '../db/repositories/merchantMember';
 import { insertMerchant, insertShop } from '../db/repositories/merchantShop';
@@ -379,4 +380,22 @@ export async function loadFixture(db: Db, passwords: PasswordHasher): Promise<vo
     });
   }
   for (const p of fixture.places) await upsertMapPlace(db, p);
+  await upsertMessageCategory(db, { id: 'msgcat-coupon', name: '优惠', status: 'display', position: 2 });
+  await upsertMessageCategory(db, { id: 'msgcat-system', name: '系统', status: 'hidden', position: 9 });
+  for (const [memberId, n] of [
+    [fixture.members.a.id, 3],
+    [fixture.members.b.id, 2],
+  ] as const) {
+    for (let i = 1; i <= n; i++) {
+      await insertMessage(db, {
+        id: `msg-${memberId}-${i}`,
+        member_id: memberId,
+        category_id: i % 2 ? 'msgcat-coupon' : 'msgcat-order',
+        title: `消息${i}`,
+        content: `内容${i}`,
+        status: 'unread',
+        created_at: T0 + i * 60_000,
+      });
+    }
+  }
 }

@@ -40,3 +40,11 @@ export async function insertMember(db: Db, row: MemberRow): Promise<boolean> {
 export async function setMemberPassword(db: Db, id: string, passwordHash: string): Promise<void> {
   await db.updateTable('members').set({ password_hash: passwordHash }).where('id', '=', id).execute();
 }
+
+export async function setMemberNickName(db: Db, id: string, nickName: string): Promise<void> {
+  await db.updateTable('members').set({ nick_name: nickName }).where('id', '=', id).execute();
+}
+
+export async function setMemberAvatar(db: Db, id: string, avatar: string): Promise<void> {
+  await db.updateTable('members').set({ avatar }).where('id', '=', id).execute();
+}

@@ -110,3 +110,22 @@ export async function purgeExpiredSessions(db: Db, now: number, limit: number): 
   }
   return deleted;
 }
+
+/** Ends every session of the subject except the calling one. */
+export async function deleteOtherSessionsOf(
+  db: Db,
+  kind: SessionRow['kind'],
+  subjectId: string,
+  keepTokenHash: string,
+): Promise<void> {
+  await db
+    .deleteFrom('sessions')
+    .where('kind', '=', kind)
+    .where('subject_id', '=', subjectId)
+    .where('token_hash', '<>', keepTokenHash)
+    .execute();
+}
+
+export async function deleteSession(db: Db, tokenHash: string): Promise<void> {
+  await db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute();
+}

@@ -13,6 +13,7 @@ import { helpSeed } from './help';
 import { hotSpotsSeed } from './hotSpots';
 import { newsSeed } from './news';
 import { mapSeed } from './map';
+import { messagesSeed } from './messages';
 import { peccancySeed } from './peccancy';
 import { poisSeed } from './pois';
 import { productsSeed } from './products';
@@ -41,6 +42,7 @@ export const seedDomains: SeedDomain[] = [
   peccancySeed,
   mapSeed,
   vehiclesSeed,
+  messagesSeed,
 ];
 
 export async function seedDemoWorld(options: {

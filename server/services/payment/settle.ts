@@ -16,6 +16,7 @@ import {
 } from '../../db/repositories/payments';
 import { lockMemberPoints, releasePoints, spendHeldPoints } from '../../db/repositories/points';
 import type { ChannelEvent } from './channel';
+import { writeOrderMessage } from '../orderMessages';
 
 export type EventRefusal = 'unknown' | 'mismatch' | 'expired' | 'closed' | 'orderPaid';
 
@@ -97,6 +98,7 @@ export async function settleCharge(
     for (const other of await listPendingCharges(tx, { orderId: order.id })) {
       await releaseCharge(tx, other, 'closed', now);
     }
+    await writeOrderMessage(tx, order, { kind: 'paid', orderId: order.id }, now);
     return { ok: true, state: 'paid', message: '支付成功' };
   });
 }

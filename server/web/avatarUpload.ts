@@ -1,0 +1,82 @@
+// The avatar upload: one picture per request from a logged-in customer, judged by its first bytes,
+// stored under a name the server picks, and recorded so that only its uploader can make it an avatar.
+import multipart from '@fastify/multipart';
+import { randomBytes } from 'node:crypto';
+import { mkdir, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { ServerClock } from '../clock';
+import type { Db } from '../db';
+import { insertUpload } from '../db/repositories/uploads';
+import { bearerToken, resolveSession } from '../protocol/sessions';
+import { AVATAR_DIR } from '../services/avatars';
+import { admit, minutesText } from '../services/throttle';
+
+export const AVATAR_UPLOAD_PATH = '/cv/a/cv/member/member/uploadHeadImg';
+const MAX_BYTES = 2 * 1024 * 1024;
+const HOUR = 3_600_000;
+const uploadRule = { limit: 20, windowMs: HOUR, blockMs: HOUR, maxBlockMs: HOUR };
+
+/** The picture type of the first bytes, or undefined for anything else (SVG and text included). */
+export function pictureType(bytes: Buffer): 'jpg' | 'png' | 'webp' | undefined {
+  if (bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return 'jpg';
+  if (bytes.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])))
+    return 'png';
+  if (
+    bytes.subarray(0, 4).toString('latin1') === 'RIFF' &&
+    bytes.subarray(8, 12).toString('latin1') === 'WEBP'
+  ) {
+    return 'webp';
+  }
+  return undefined;
+}
+
+const refuse = (reply: FastifyReply, status: number, message: string) =>
+  reply.code(status).send({ code: String(status), message });
+
+export function registerAvatarUpload(
+  app: FastifyInstance,
+  deps: { db: Db; clock: ServerClock; userfilesDir: string },
+): void {
+  void app.register(async (scope) => {
+    await scope.register(multipart, {
+      throwFileSizeLimit: true,
+      limits: { fileSize: MAX_BYTES, files: 1, fields: 0, parts: 1, headerPairs: 20 },
+    });
+    scope.post(AVATAR_UPLOAD_PATH, async (request, reply) => {
+      reply.header('cache-control', 'no-store');
+      const now = deps.clock.now();
+      const token = bearerToken(request.headers.authorization);
+      const session = token ? await resolveSession(deps.db, token, now) : null;
+      if (!session || session.kind !== 'customer') return refuse(reply, 401, '请先登录');
+      const { fileName } = request.query as { fileName?: unknown };
+      if (fileName !== `${session.memberId}.jpg`) return refuse(reply, 403, '无权操作');
+      if (!request.isMultipart()) return refuse(reply, 415, '请上传图片');
+      const wait = await admit(
+        deps.db,
+        [{ key: `avatar-upload:${session.memberId}`, rule: uploadRule }],
+        now,
+      );
+      if (wait > 0) return refuse(reply, 429, `上传次数过多，请${minutesText(wait)}后再试`);
+      let bytes: Buffer;
+      try {
+        const file = await request.file();
+        if (!file) return refuse(reply, 400, '请上传图片');
+        bytes = await file.toBuffer();
+      } catch (error) {
+        const status = (error as { statusCode?: number }).statusCode;
+        if (status === 413) return refuse(reply, 413, '图片不能超过2MB');
+        return refuse(reply, 400, '请上传图片');
+      }
+      const type = pictureType(bytes);
+      if (!type) return refuse(reply, 415, '只能上传JPEG、PNG或WebP图片');
+      const name = `${randomBytes(16).toString('hex')}.${type}`;
+      const dir = join(deps.userfilesDir, AVATAR_DIR);
+      await mkdir(dir, { recursive: true });
+      await writeFile(join(dir, name), bytes, { flag: 'wx' });
+      const path = `/cv/userfiles/${AVATAR_DIR}/${name}`;
+      await insertUpload(deps.db, { path, member_id: session.memberId, created_at: now });
+      return reply.send({ path });
+    });
+  });
+}
