@@ -2,6 +2,8 @@ import { createAppServices, mountScreens, screenContexts } from '../core/boot';
 import { createDiscountSetting } from '../core/points/discountSetting';
 import { settings } from '../core/settings';
 import { createNativeHome } from '../platform/native-menu';
+import { CUSTOMER_TOKEN_KEY, storedToken } from '../core/http';
+import { accountServices } from './account/screens';
 import { purchaseServices } from './orders/screens';
 import { customerRoutes } from './routes';
 import { chooseDefaultAddress, startCustomerShell } from './shell/startup';
@@ -25,6 +27,10 @@ mountScreens(
     resolveAddress: (address: string) => services.router.resolve(address),
     nearbyAddress: settings.nearbyAddress,
     ...mapServices(settings),
+    ...accountServices({
+      token: () => storedToken(services.store, CUSTOMER_TOKEN_KEY),
+      serverBase: settings.serverBase,
+    }),
   }),
   defaultAddress,
 );

@@ -15,7 +15,7 @@ import type {
 } from '../../platform/ui/types';
 
 export interface ShownPopup {
-  kind: 'alert' | 'confirm' | 'show' | 'content';
+  kind: 'alert' | 'plain' | 'confirm' | 'show' | 'content';
   title: string;
   /** The body of a content popup, and its props. */
   component?: Component;
@@ -95,6 +95,8 @@ export function createFakePopups(): FakePopups {
           return undefined;
         },
       ),
+    plainAlert: (text: string) =>
+      record('plain', '', text, [{ text: '确定', value: undefined }], () => undefined),
     confirm: (o: ConfirmOptions) =>
       record(
         'confirm',

@@ -51,6 +51,10 @@ export function createPopups(options: PopupOptions = {}): Popups {
       await present(title, text, [{ text: okText, role: 'confirm', cssClass: buttonClass(okStyle) }]);
     },
 
+    async plainAlert(text) {
+      await present('', text, [{ text: '确定', role: 'confirm' }]);
+    },
+
     async confirm({ title, text, okText = '确定', cancelText = '取消' }) {
       const role = await present(title, text, [
         { text: cancelText, role: 'cancel' },

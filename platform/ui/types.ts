@@ -38,6 +38,8 @@ export interface ContentPopupOptions<T> {
 
 export interface Popups {
   alert(options: AlertOptions): Promise<void>;
+  /** The system's plain alert: the text and one default button, no title. */
+  plainAlert(text: string): Promise<void>;
   /** Resolves true on OK, false on cancel or dismissal. */
   confirm(options: ConfirmOptions): Promise<boolean>;
   /** Resolves with the value of the tapped button, or undefined when dismissed. */
