@@ -77,7 +77,7 @@ export function TVNLogonCtrl(ctx: ScreenContext) {
       from: string,
     ): Promise<void> {
       const result = await load();
-      if (result?.kind === 'success') vm.memberInfo[field] = result.success?.[from] as number;
+      if (result?.kind === 'success') vm.memberInfo[field] = Number(result.success?.[from]) || 0;
     },
 
     async loadOrderCounts(): Promise<void> {

@@ -87,7 +87,8 @@ export function TVNwodexiaoxi(ctx: ScreenContext) {
 
   if (!login) {
     app.returnPage = { fromState: { name: 'tvn.wodexiaoxi', params: {} } };
-    nav.go('tvn.logon');
+    // This empty screen leaves the history; the login's return builds a fresh one.
+    nav.go('tvn.logon', {}, { replace: true });
     return vm;
   }
   void vm.loadTabs();

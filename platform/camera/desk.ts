@@ -1,5 +1,6 @@
 // On a desk: the library is a file picker, the camera a capture sheet over getUserMedia; both give a
 // square 100 × 100 JPEG as a data: address, which still shows after a restart when stored.
+import { closeCameraView, mountCameraView } from '../scanner/cameraView';
 import type { Camera, FileUploader, PictureOptions } from './types';
 
 /** Centre-crops to a square and scales to the target size, orientation taken from the picture. */
@@ -70,19 +71,8 @@ async function captureStill(win: Window): Promise<ImageBitmapSource> {
   if (!media?.getUserMedia) throw new Error('no camera interface');
   const stream = await media.getUserMedia({ video: { facingMode: 'user' }, audio: false });
   const doc = win.document;
-  if (!doc.getElementById('tvn-capture-style')) {
-    const style = doc.createElement('style');
-    style.id = 'tvn-capture-style';
-    style.textContent = SHEET_STYLE;
-    doc.head.appendChild(style);
-  }
-  const root = doc.createElement('div');
-  root.className = 'tvn-capture';
-  root.setAttribute('role', 'dialog');
-  root.setAttribute('aria-label', '拍照');
-  const video = doc.createElement('video');
-  video.muted = true;
-  video.playsInline = true;
+  const view = mountCameraView(doc, { className: 'tvn-capture', label: '拍照', style: SHEET_STYLE });
+  const { root, video } = view;
   const bar = doc.createElement('div');
   bar.className = 'tvn-capture__bar';
   const cancel = doc.createElement('button');
@@ -93,13 +83,9 @@ async function captureStill(win: Window): Promise<ImageBitmapSource> {
   shoot.className = 'tvn-capture__shoot';
   shoot.textContent = '拍照';
   bar.append(cancel, shoot);
-  root.append(video, bar);
+  root.append(bar);
   doc.body.appendChild(root);
-  const close = () => {
-    for (const track of stream.getTracks()) track.stop();
-    video.srcObject = null;
-    root.remove();
-  };
+  const close = () => closeCameraView(view, stream);
   return new Promise((resolve, reject) => {
     cancel.addEventListener('click', () => {
       close();

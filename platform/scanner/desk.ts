@@ -1,4 +1,5 @@
 import jsQR from 'jsqr';
+import { closeCameraView, mountCameraView } from './cameraView';
 import { ScannerFailure, type BarcodeScanner, type ScanResult } from './types';
 
 /** Frames are decoded at most this often; a phone camera gives 30 a second, decoding needs far fewer. */
@@ -19,20 +20,7 @@ const STYLE = `
 `;
 
 function mountView(doc: Document): { root: HTMLElement; video: HTMLVideoElement; cancel: HTMLButtonElement } {
-  if (!doc.getElementById('tvn-scanner-style')) {
-    const style = doc.createElement('style');
-    style.id = 'tvn-scanner-style';
-    style.textContent = STYLE;
-    doc.head.appendChild(style);
-  }
-  const root = doc.createElement('div');
-  root.className = 'tvn-scanner';
-  root.setAttribute('role', 'dialog');
-  root.setAttribute('aria-label', '扫码');
-  const video = doc.createElement('video');
-  video.muted = true;
-  video.playsInline = true;
-  video.setAttribute('playsinline', '');
+  const { root, video } = mountCameraView(doc, { className: 'tvn-scanner', label: '扫码', style: STYLE });
   const frame = doc.createElement('div');
   frame.className = 'tvn-scanner__frame';
   const hint = doc.createElement('p');
@@ -42,7 +30,7 @@ function mountView(doc: Document): { root: HTMLElement; video: HTMLVideoElement;
   cancel.type = 'button';
   cancel.className = 'tvn-scanner__cancel';
   cancel.textContent = '取消';
-  root.append(video, frame, hint, cancel);
+  root.append(frame, hint, cancel);
   doc.body.appendChild(root);
   return { root, video, cancel };
 }
@@ -75,9 +63,7 @@ export function createDeskScanner(win: Window = window): BarcodeScanner {
           if (done) return;
           done = true;
           if (timer !== undefined) win.clearTimeout(timer);
-          for (const track of stream.getTracks()) track.stop();
-          video.srcObject = null;
-          root.remove();
+          closeCameraView({ root, video }, stream);
           if (outcome instanceof ScannerFailure) reject(outcome);
           else resolve(outcome);
         };

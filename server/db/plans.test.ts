@@ -1,4 +1,4 @@
-// Housekeeping's queries read an index range, never a whole table: their plans on this run's
+// Housekeeping's queries and a member's message list read an index range, never a whole table: their plans on this run's
 // database (SQLite, or PostgreSQL with DATABASE_URL, where sequential scans and whole-table joins
 // are priced out: on the empty tables of a test the planner would pick them, on large ones not, so
 // the plan shows whether an index can serve the query at all).
@@ -6,9 +6,11 @@ import { CompiledQuery } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestDatabase, type TestDatabase } from '../testing';
 import { dialectOf, type Db } from '.';
+import { memberMessagesQuery } from './repositories/messages';
 import { expiredChargesQuery } from './repositories/payments';
 import { expiredSessionsQuery } from './repositories/sessions';
 import { idleThrottlesQuery } from './repositories/throttles';
+import { unusedUploadsQuery } from './repositories/uploads';
 
 let database: TestDatabase;
 beforeAll(async () => {
@@ -53,6 +55,15 @@ describe('housekeeping plans', () => {
       (db: Db) => expiredSessionsQuery(db, 'absolute_expires_at', now, 500).compile(),
     ],
     ['idle throttles', (db: Db) => idleThrottlesQuery(db, now, 86_400_000, 500).compile()],
+    ['unused uploads', (db: Db) => unusedUploadsQuery(db, now, 500).compile()],
+    [
+      "a member's messages",
+      (db: Db) => memberMessagesQuery(db, { memberId: 'm', categoryId: '', offset: 0, limit: 20 }).compile(),
+    ],
+    [
+      "a member's messages of a category",
+      (db: Db) => memberMessagesQuery(db, { memberId: 'm', categoryId: 'c', offset: 0, limit: 20 }).compile(),
+    ],
   ])('%s: an index range, no scan or sort', async (_name, build) => {
     const plan = await planOf(database.db, build(database.db));
     expect(plan.length).toBeGreaterThan(0);

@@ -4,6 +4,7 @@ import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findMemberById } from '../db/repositories/member';
+import { runHousekeeping } from '../services/housekeeping';
 import { md5Hex } from '../services/passwords';
 import { createTestServer, fixture, type TestServer } from '../testing';
 import { confirmSandbox, loadPurchaseFixture, saveOrder } from '../testing/purchase';
@@ -102,6 +103,23 @@ describe('avatar upload', () => {
     const reply = await upload({ file: png, name: 'evil.jpg' });
     expect(reply.status).toBe(200);
     expect(reply.body.path).toMatch(/^\/cv\/userfiles\/avatars\/[0-9a-f]{32}\.png$/);
+  });
+});
+
+describe('housekeeping', () => {
+  it('removes uploads no avatar names after a day, and keeps the one in use', async () => {
+    const kept = (await upload({ token: tokenB, fileName: `${b}.jpg` })).body.path!;
+    const dropped = (await upload({ token: tokenB, fileName: `${b}.jpg` })).body.path!;
+    await t.call('member.updateAvatar', { id: b, avatar: kept }, { token: tokenB });
+    const stored = (path: string) =>
+      existsSync(join(t.settings.userfilesDir, path.replace('/cv/userfiles/', '')));
+    await runHousekeeping(t.db, t.clock.now() + 3_600_000, t.settings.userfilesDir);
+    expect([stored(kept), stored(dropped)]).toEqual([true, true]);
+    await runHousekeeping(t.db, t.clock.now() + 25 * 3_600_000, t.settings.userfilesDir);
+    expect([stored(kept), stored(dropped)]).toEqual([true, false]);
+    expect(await t.call('member.updateAvatar', { id: b, avatar: dropped }, { token: tokenB })).toMatchObject({
+      message: '头像无效',
+    });
   });
 });
 

@@ -12,6 +12,8 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     )`,
     `CREATE INDEX uploads_member ON uploads (member_id, created_at)`,
     `CREATE INDEX uploads_created ON uploads (created_at)`,
+    // Housekeeping asks, per old upload, whether an avatar still names it.
+    `CREATE INDEX members_avatar ON members (avatar)`,
 
     `CREATE TABLE message_categories (
       id TEXT PRIMARY KEY,
@@ -28,8 +30,8 @@ export async function up(db: Kysely<unknown>): Promise<void> {
       status TEXT NOT NULL,
       created_at BIGINT NOT NULL
     )`,
-    `CREATE INDEX messages_member_category ON messages (member_id, category_id, created_at)`,
-    `CREATE INDEX messages_member_created ON messages (member_id, created_at)`,
+    `CREATE INDEX messages_member_category ON messages (member_id, category_id, created_at, id)`,
+    `CREATE INDEX messages_member_created ON messages (member_id, created_at, id)`,
     `CREATE TABLE message_settings (
       member_id TEXT PRIMARY KEY REFERENCES members (id),
       is_send INTEGER NOT NULL,

@@ -28,22 +28,32 @@ export async function insertMessage(db: Db, row: MessageRow): Promise<void> {
     .execute();
 }
 
+type MessagesQuery = { memberId: string; categoryId: string; offset: number; limit: number };
+
+function ofMember(db: Db, q: MessagesQuery) {
+  const base = db.selectFrom('messages').where('member_id', '=', q.memberId);
+  return q.categoryId ? base.where('category_id', '=', q.categoryId) : base;
+}
+
+export function memberMessagesQuery(db: Db, q: MessagesQuery) {
+  return ofMember(db, q)
+    .selectAll()
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .offset(q.offset)
+    .limit(q.limit);
+}
+
 /** A page of the member's messages, newest first; `categoryId` empty for all. */
 export async function listMemberMessages(
   db: Db,
-  q: { memberId: string; categoryId: string; offset: number; limit: number },
+  q: MessagesQuery,
 ): Promise<{ rows: MessageRow[]; total: number }> {
-  let base = db.selectFrom('messages').where('member_id', '=', q.memberId);
-  if (q.categoryId) base = base.where('category_id', '=', q.categoryId);
   const [rows, count] = await Promise.all([
-    base
-      .selectAll()
-      .orderBy('created_at', 'desc')
-      .orderBy('id', 'desc')
-      .offset(q.offset)
-      .limit(q.limit)
-      .execute(),
-    base.select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow(),
+    memberMessagesQuery(db, q).execute(),
+    ofMember(db, q)
+      .select((eb) => eb.fn.countAll<number | string>().as('n'))
+      .executeTakeFirstOrThrow(),
   ]);
   return { rows, total: Number(count.n) };
 }

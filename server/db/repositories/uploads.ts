@@ -19,6 +19,10 @@ export async function isUploadOf(db: Db, memberId: string, path: string): Promis
 
 /** Uploads older than `before` that no member's avatar names, oldest first. */
 export function unusedUploads(db: Db, before: number, limit: number): Promise<UploadRow[]> {
+  return unusedUploadsQuery(db, before, limit).execute();
+}
+
+export function unusedUploadsQuery(db: Db, before: number, limit: number) {
   return db
     .selectFrom('uploads')
     .selectAll()
@@ -27,8 +31,7 @@ export function unusedUploads(db: Db, before: number, limit: number): Promise<Up
       not(exists(selectFrom('members').select('id').whereRef('members.avatar', '=', 'uploads.path'))),
     )
     .orderBy('created_at')
-    .limit(limit)
-    .execute();
+    .limit(limit);
 }
 
 export async function deleteUploads(db: Db, paths: string[]): Promise<void> {
