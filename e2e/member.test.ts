@@ -221,6 +221,7 @@ describe('settings', () => {
     expect(await avatar.evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight])).toEqual([
       100, 100,
     ]);
+    await page.locator('ion-loading').waitFor({ state: 'detached' });
     await shoot(page, 'member-centre-avatar');
     const fromLibrary = await avatar.getAttribute('src');
 
