@@ -71,6 +71,48 @@ async function sampleWhile(url: string, intervalMs: number, until: Promise<unkno
   return { p99: p99(latencies), max: Math.max(...latencies), count: latencies.length, errors };
 }
 
+export interface BurstOutcomes {
+  ok: number;
+  busy: number;
+  other: number;
+}
+
+/** `count` logins at `loginUrl` at once, each from an address of its own (the server must trust the proxy header). */
+export async function loginBurst(loginUrl: string, count: number): Promise<BurstOutcomes> {
+  const outcomes = { ok: 0, busy: 0, other: 0 };
+  await Promise.all(
+    Array.from({ length: count }, async (_, i) => {
+      const address = `10.${(i >> 16) & 255}.${(i >> 8) & 255}.${i & 255}`;
+      try {
+        const reply = (await (await fetch(loginUrl, { headers: { 'x-forwarded-for': address } })).json()) as {
+          token?: string;
+          code?: string;
+        };
+        if (reply.token) outcomes.ok++;
+        else if (reply.code === '503') outcomes.busy++;
+        else outcomes.other++;
+      } catch {
+        outcomes.other++;
+      }
+    }),
+  );
+  return outcomes;
+}
+
+/** The burst, or what it has by the time limit. */
+export function boundedBurst(burst: Promise<BurstOutcomes>): Promise<BurstOutcomes | undefined> {
+  return Promise.race([burst, new Promise<undefined>((resolve) => setTimeout(resolve, BURST_LIMIT_MS))]);
+}
+
+/** The URL of member.login with the demo member's account and password. */
+export function demoLoginUrl(base: string, appKey: string): string {
+  const demo = loadSettings({}).demo;
+  return (
+    `${base}/cv/interface?appKey=${appKey}&format=json&v=1.0&method=member.login` +
+    `&phone=${demo.memberPhone}&pwd=${md5Hex(demo.memberPassword)}&isPointUser=false`
+  );
+}
+
 async function main() {
   const options = parseOptions(process.argv.slice(2));
   const targets = await spawnBenchServers({
@@ -79,10 +121,7 @@ async function main() {
   });
   const { appPort, appKey, asset } = targets;
   const base = `http://127.0.0.1:${appPort}`;
-  const demo = loadSettings({}).demo;
-  const loginUrl =
-    `${base}/cv/interface?appKey=${appKey}&format=json&v=1.0&method=member.login` +
-    `&phone=${demo.memberPhone}&pwd=${md5Hex(demo.memberPassword)}&isPointUser=false`;
+  const loginUrl = demoLoginUrl(base, appKey);
 
   try {
     console.log(`Fetching ${asset} every ${options.interval} ms, idle for ${options.idleSeconds} s…`);
@@ -93,23 +132,11 @@ async function main() {
     );
 
     console.log(`…and again while ${options.logins} logins arrive at once`);
-    const outcomes = { ok: 0, busy: 0, other: 0 };
     const started = performance.now();
-    const burst = Promise.all(
-      Array.from({ length: options.logins }, async (_, i) => {
-        const address = `10.${(i >> 16) & 255}.${(i >> 8) & 255}.${i & 255}`;
-        const reply = (await (await fetch(loginUrl, { headers: { 'x-forwarded-for': address } })).json()) as {
-          token?: string;
-          code?: string;
-        };
-        if (reply.token) outcomes.ok++;
-        else if (reply.code === '503') outcomes.busy++;
-        else outcomes.other++;
-      }),
-    );
-    const bounded = Promise.race([burst, new Promise((resolve) => setTimeout(resolve, BURST_LIMIT_MS))]);
+    const burst = loginBurst(loginUrl, options.logins);
+    const bounded = boundedBurst(burst);
     const during = await sampleWhile(base + asset, options.interval, bounded);
-    await bounded;
+    const outcomes = (await bounded) ?? { ok: 0, busy: 0, other: options.logins };
     const burstMs = performance.now() - started;
 
     const ratio = during.p99 / idle.p99;
@@ -127,7 +154,9 @@ async function main() {
   }
 }
 
-main().catch((error) => {
-  console.error(error instanceof Error ? error.message : error);
-  process.exit(1);
-});
+if (import.meta.url === `file://${process.argv[1]}`) {
+  main().catch((error) => {
+    console.error(error instanceof Error ? error.message : error);
+    process.exit(1);
+  });
+}

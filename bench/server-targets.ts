@@ -4,18 +4,22 @@
 // JSON route answering the same rates. Prints one line "BENCH <json>" with both ports and the address
 // of one seeded picture on stderr, then runs until stdin closes or it gets SIGTERM.
 // TOLVANE_TRUST_PROXY passes through (bench/login-burst sends each login from an address of its own).
+// With DATABASE_URL the world goes into a fresh PostgreSQL schema, dropped at the end. With
+// TOLVANE_BENCH_CUSTOMERS=N it also seeds N customers (benchCustomerPhone(i), the demo member's password).
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { createInterface } from 'node:readline';
 import Fastify from 'fastify';
+import pg from 'pg';
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildApp } from '../server/app';
-import { migrateToLatest, openDatabase } from '../server/db';
+import { migrateToLatest, openDatabase, type Db } from '../server/db';
+import { insertMember } from '../server/db/repositories/member';
 import { seedDemoWorld } from '../server/db/seed';
 import { demoRates } from '../server/db/seed/discountsetting';
-import { createPasswordHasher } from '../server/services/passwords';
+import { createPasswordHasher, md5Hex, type PasswordHasher } from '../server/services/passwords';
 import { loadSettings } from '../server/settings';
 
 export interface BenchServers {
@@ -24,7 +28,54 @@ export interface BenchServers {
   appKey: string;
   /** A seeded picture served from /cv/userfiles/. */
   asset: string;
+  /** Where the world is: the SQLite file, or the PostgreSQL schema. */
+  database: string;
   close(): Promise<void>;
+}
+
+const MAX_CUSTOMERS = 1000;
+
+/** The mobile number of seeded bench customer `i` (from 0). */
+export function benchCustomerPhone(i: number): string {
+  return `1370000${String(i).padStart(4, '0')}`;
+}
+
+export const benchCustomerId = (i: number) => `member-bench-${i}`;
+
+/** Seeds `count` customers sharing one hash of `password` (one hash at the production cost, not N). */
+async function seedCustomers(db: Db, passwords: PasswordHasher, password: string, count: number) {
+  const hash = await passwords.hash(md5Hex(password));
+  for (let i = 0; i < count; i++) {
+    await insertMember(db, {
+      id: benchCustomerId(i),
+      user_source: '',
+      phone: benchCustomerPhone(i),
+      user_name: benchCustomerPhone(i),
+      nick_name: `压测用户${i}`,
+      avatar: '',
+      points: 0,
+      password_hash: hash,
+      created_at: Date.now(),
+    });
+  }
+}
+
+/** A fresh schema in the database at `url`, and how to drop it. */
+async function freshSchema(url: string) {
+  const name = `bench_${process.pid}_${Date.now()}`;
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  await client.query(`CREATE SCHEMA ${name}`);
+  await client.end();
+  return {
+    name,
+    async drop() {
+      const c = new pg.Client({ connectionString: url });
+      await c.connect();
+      await c.query(`DROP SCHEMA ${name} CASCADE`);
+      await c.end();
+    },
+  };
 }
 
 export async function startBenchServers(): Promise<BenchServers> {
@@ -33,19 +84,28 @@ export async function startBenchServers(): Promise<BenchServers> {
     ...loadSettings({
       TOLVANE_LOG_LEVEL: process.env.TOLVANE_LOG_LEVEL,
       TOLVANE_TRUST_PROXY: process.env.TOLVANE_TRUST_PROXY,
+      DATABASE_URL: process.env.DATABASE_URL,
     }),
     dbFile: join(dir, 'bench.db'),
     userfilesDir: join(dir, 'userfiles'),
     distDir: join(dir, 'dist'),
   };
-  const database = openDatabase({ dbFile: settings.dbFile });
+  const schema = settings.databaseUrl ? await freshSchema(settings.databaseUrl) : undefined;
+  const database = openDatabase({
+    dbFile: settings.dbFile,
+    databaseUrl: settings.databaseUrl,
+    schema: schema?.name,
+  });
   await migrateToLatest(database.db);
+  const passwords = createPasswordHasher(settings.passwordHash);
   await seedDemoWorld({
     db: database.db,
     demo: settings.demo,
-    passwords: createPasswordHasher(settings.passwordHash),
+    passwords,
     userfilesDir: settings.userfilesDir,
   });
+  const customers = Math.min(Number(process.env.TOLVANE_BENCH_CUSTOMERS ?? 0) || 0, MAX_CUSTOMERS);
+  await seedCustomers(database.db, passwords, settings.demo.memberPassword, customers);
   const app = buildApp({ db: database.db, settings });
   await app.listen({ host: '127.0.0.1', port: 0 });
 
@@ -63,10 +123,12 @@ export async function startBenchServers(): Promise<BenchServers> {
     barePort: portOf(bare.server),
     appKey: settings.appKey,
     asset: `/cv/userfiles/${readdirSync(settings.userfilesDir, { recursive: true, encoding: 'utf8' }).find((f) => f.endsWith('.svg'))}`,
+    database: schema ? `PostgreSQL schema ${schema.name}` : `SQLite ${settings.dbFile}`,
     async close() {
       await bare.close();
       await app.close();
       await database.close();
+      await schema?.drop();
       rmSync(dir, { recursive: true, force: true });
     },
   };
@@ -77,6 +139,9 @@ export interface BenchTargets {
   barePort: number;
   appKey: string;
   asset: string;
+  database: string;
+  /** The process serving both. */
+  pid: number;
   /** Ends the child process and waits for it. */
   stop(): Promise<void>;
 }
@@ -87,25 +152,32 @@ export async function spawnBenchServers(env: NodeJS.ProcessEnv): Promise<BenchTa
     stdio: ['pipe', 'ignore', 'pipe'],
     env: { ...process.env, ...env },
   });
+  // The server never outlives the bench, whatever way the bench ends.
+  process.once('exit', () => child.kill('SIGKILL'));
   const lines = createInterface({ input: child.stderr! });
   const ready = new Promise<string>((resolve, reject) => {
     lines.on('line', (line) => (line.startsWith('BENCH ') ? resolve(line.slice(6)) : console.error(line)));
     child.once('exit', (code) => reject(new Error(`bench/server-targets.ts exited with ${code}`)));
   });
-  const info = JSON.parse(await ready) as Omit<BenchTargets, 'stop'>;
+  const info = JSON.parse(await ready) as Omit<BenchTargets, 'stop' | 'pid'>;
   return {
     ...info,
+    pid: child.pid!,
     async stop() {
+      if (child.exitCode !== null || child.signalCode !== null) return;
+      const exited = once(child, 'exit');
       child.stdin!.end();
-      await once(child, 'exit');
+      const timer = setTimeout(() => child.kill('SIGKILL'), 10_000);
+      await exited;
+      clearTimeout(timer);
     },
   };
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {
   const servers = await startBenchServers();
-  const { appPort, barePort, appKey, asset } = servers;
-  process.stderr.write(`BENCH ${JSON.stringify({ appPort, barePort, appKey, asset })}\n`);
+  const { appPort, barePort, appKey, asset, database } = servers;
+  process.stderr.write(`BENCH ${JSON.stringify({ appPort, barePort, appKey, asset, database })}\n`);
   const stop = async () => {
     await servers.close();
     process.exit(0);

@@ -14,7 +14,7 @@ import { once } from 'node:events';
 import { Worker } from 'node:worker_threads';
 import { spawnBenchServers } from './server-targets';
 
-interface Options {
+export interface DriveOptions {
   seconds: number;
   warmup: number;
   connections: number;
@@ -22,10 +22,10 @@ interface Options {
   rounds: number;
 }
 
-function parseOptions(argv: string[]): Options {
-  const options: Options = { seconds: 3, warmup: 1, connections: 64, threads: 4, rounds: 3 };
+function parseOptions(argv: string[]): DriveOptions {
+  const options: DriveOptions = { seconds: 3, warmup: 1, connections: 64, threads: 4, rounds: 3 };
   for (let i = 0; i < argv.length; i += 2) {
-    const key = argv[i].replace(/^--/, '') as keyof Options;
+    const key = argv[i].replace(/^--/, '') as keyof DriveOptions;
     const value = Number(argv[i + 1]);
     if (!(key in options) || !Number.isFinite(value) || value <= 0) {
       throw new Error(
@@ -80,14 +80,15 @@ function finish() { parentPort.postMessage({ done, errors, latencies: Float64Arr
 for (let i = 0; i < connections; i++) connect();
 `;
 
-interface Result {
+export interface DriveResult {
   rps: number;
   p50: number;
   p99: number;
   errors: number;
 }
 
-async function drive(port: number, request: string, options: Options): Promise<Result> {
+/** Keeps `connections` keep-alive connections busy with `request` (raw HTTP/1.1) for the window. */
+export async function drive(port: number, request: string, options: DriveOptions): Promise<DriveResult> {
   const perThread = Math.max(1, Math.round(options.connections / options.threads));
   const workers = Array.from(
     { length: options.threads },
@@ -123,34 +124,45 @@ async function drive(port: number, request: string, options: Options): Promise<R
   };
 }
 
+/** discountsetting.query as the customer app sends it, with the session header of a logged-in app if given. */
+export function ratesRequest(port: number, appKey: string, token?: string): string {
+  const body = '';
+  return (
+    `POST /cv/interface?appKey=${appKey}&format=json&v=1.0&method=discountsetting.query&callback=jsonp_cb1 HTTP/1.1\r\n` +
+    `Host: 127.0.0.1:${port}\r\nContent-Type: application/x-www-form-urlencoded; charset=UTF-8\r\n` +
+    (token ? `Authorization: Bearer ${token}\r\n` : '') +
+    `Content-Length: ${body.length}\r\nConnection: keep-alive\r\n\r\n${body}`
+  );
+}
+
+export const bareRequest = (port: number) =>
+  `GET /bare HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nConnection: keep-alive\r\n\r\n`;
+
 async function main() {
   const options = parseOptions(process.argv.slice(2));
   const targets = await spawnBenchServers({ TOLVANE_LOG_LEVEL: process.env.BENCH_LOG ?? 'info' });
   const { appPort, barePort, appKey } = targets;
 
-  const body = '';
-  const styleA =
-    `POST /cv/interface?appKey=${appKey}&format=json&v=1.0&method=discountsetting.query&callback=jsonp_cb1 HTTP/1.1\r\n` +
-    `Host: 127.0.0.1:${appPort}\r\nContent-Type: application/x-www-form-urlencoded; charset=UTF-8\r\n` +
-    `Content-Length: ${body.length}\r\nConnection: keep-alive\r\n\r\n${body}`;
-  const bare = `GET /bare HTTP/1.1\r\nHost: 127.0.0.1:${barePort}\r\nConnection: keep-alive\r\n\r\n`;
+  const styleA = ratesRequest(appPort, appKey);
+  const bare = bareRequest(barePort);
 
   console.log(
     `Driving each target ${options.rounds}× for ${options.seconds} s (after ${options.warmup} s warm-up), ` +
       `taking turns, with ${options.connections} connections from ${options.threads} threads…`,
   );
-  const bareRuns: Result[] = [];
-  const appRuns: Result[] = [];
+  const bareRuns: DriveResult[] = [];
+  const appRuns: DriveResult[] = [];
   for (let round = 0; round < options.rounds; round++) {
     bareRuns.push(await drive(barePort, bare, options));
     appRuns.push(await drive(appPort, styleA, options));
   }
   await targets.stop();
 
-  const median = (runs: Result[]) => [...runs].sort((a, b) => a.rps - b.rps)[Math.floor(runs.length / 2)];
+  const median = (runs: DriveResult[]) =>
+    [...runs].sort((a, b) => a.rps - b.rps)[Math.floor(runs.length / 2)];
   const bareResult = median(bareRuns);
   const appResult = median(appRuns);
-  const row = (name: string, r: Result, runs: Result[]) =>
+  const row = (name: string, r: DriveResult, runs: DriveResult[]) =>
     `${name.padEnd(34)} ${r.rps.toFixed(0).padStart(7)} req/s   p50 ${r.p50.toFixed(2).padStart(6)} ms   p99 ${r.p99.toFixed(2).padStart(6)} ms` +
     `   (rounds: ${runs.map((x) => x.rps.toFixed(0)).join(', ')})` +
     (r.errors ? `   ${r.errors} errors` : '');
@@ -163,7 +175,9 @@ async function main() {
   );
 }
 
-main().catch((error) => {
-  console.error(error instanceof Error ? error.message : error);
-  process.exit(1);
-});
+if (import.meta.url === `file://${process.argv[1]}`) {
+  main().catch((error) => {
+    console.error(error instanceof Error ? error.message : error);
+    process.exit(1);
+  });
+}

@@ -13,17 +13,10 @@
 // SQLite by default; with DATABASE_URL set, PostgreSQL (in a schema of its own, dropped at the end).
 //
 //   npx tsx bench/shops.ts [--queries 2000] [--sizes 10000,1000000]
-import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { Kysely } from 'kysely';
-import pg from 'pg';
-import { migrateToLatest, type Db, type Tables } from '../server/db';
-import { createPostgresDialect, createPostgresPool } from '../server/db/postgres';
+import type { Db } from '../server/db';
 import { nearbyShops } from '../server/db/repositories/shops';
-import { ImmediateSqliteDialect, openSqlite, type SqliteHandle } from '../server/db/sqlite';
 import { cellOf } from '../server/services/geo';
+import { parseWorldOptions, percentiles, postgresWorld, prng, sqliteWorld, type World } from './worlds';
 
 const FALLBACK = { longitude: 123.486827, latitude: 41.702388 };
 const CHINA = { west: 73.5, east: 135, south: 18, north: 53.5 };
@@ -32,35 +25,6 @@ const LIAONING = { west: 118.8, east: 125.8, south: 38.7, north: 43.4 };
 const CITY_SHOPS = 2000;
 const TYPES = ['check', 'wash', 'rescue', 'maintain', 'locallife'];
 const BATCH = 20_000;
-
-interface Options {
-  queries: number;
-  sizes: number[];
-}
-
-function parseOptions(argv: string[]): Options {
-  const options: Options = { queries: 2000, sizes: [10_000, 1_000_000] };
-  for (let i = 0; i < argv.length; i += 2) {
-    const [key, value] = [argv[i], argv[i + 1] ?? ''];
-    if (key === '--queries' && /^\d+$/.test(value))
-      options.queries = Math.min(20_000, Math.max(10, Number(value)));
-    else if (key === '--sizes' && /^\d+(,\d+)*$/.test(value))
-      options.sizes = value.split(',').map(Number).slice(0, 4);
-    else throw new Error('usage: bench/shops.ts [--queries N] [--sizes N,N]');
-  }
-  options.sizes = options.sizes.map((n) => Math.min(2_000_000, Math.max(100, n)));
-  return options;
-}
-
-/** A small deterministic generator (mulberry32), so every run builds the same worlds. */
-function prng(seed: number) {
-  return () => {
-    seed = (seed + 0x6d2b79f5) | 0;
-    let r = Math.imul(seed ^ (seed >>> 15), 1 | seed);
-    r = (r + Math.imul(r ^ (r >>> 7), 61 | r)) ^ r;
-    return ((r ^ (r >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 interface ShopRow {
   id: string;
@@ -107,70 +71,42 @@ function* shops(count: number, growth: Growth): Generator<ShopRow[]> {
   }
 }
 
-interface World {
-  db: Db;
-  close(): Promise<void>;
-}
-
-async function sqliteWorld(count: number, growth: Growth): Promise<World> {
-  const dir = mkdtempSync(join(tmpdir(), 'tolvane-bench-shops-'));
-  const handle: SqliteHandle = openSqlite(join(dir, 'bench.db'));
-  const db = new Kysely<Tables>({ dialect: new ImmediateSqliteDialect(handle) });
-  await migrateToLatest(db);
-  handle.prepare(`INSERT INTO merchants (id, name, created_at) VALUES ('mht-bench', '基准商户', 0)`).run();
-  const insert = handle.prepare(
-    `INSERT INTO shops (id, merchant_id, name, position, created_at, type, phone, address, evaluation, img_url, longitude, latitude, geo_cell)
-     VALUES (?, 'mht-bench', ?, 0, 0, ?, '024-00000000', '沈阳', 45, '/cv/userfiles/shops/bench.svg', ?, ?, ?)`,
-  );
-  const insertBatch = handle.transaction((rows: ShopRow[]) => {
-    for (const r of rows) insert.run(r.id, `门店${r.id}`, r.type, r.longitude, r.latitude, r.cell);
-  });
-  for (const rows of shops(count, growth)) insertBatch(rows);
-  // No ANALYZE: the server never runs it, and with STAT4 statistics SQLite re-plans a statement
-  // whose range bounds are parameters at every run, which would measure the planner, not the page.
-  return {
-    db,
-    async close() {
-      await db.destroy();
-      rmSync(dir, { recursive: true, force: true });
-    },
-  };
-}
-
-async function postgresWorld(url: string, count: number, growth: Growth): Promise<World> {
-  const schema = `bench_${randomBytes(6).toString('hex')}`;
-  const admin = new pg.Client({ connectionString: url });
-  await admin.connect();
-  await admin.query(`CREATE SCHEMA ${schema}`);
-  const db = new Kysely<Tables>({
-    dialect: createPostgresDialect(createPostgresPool({ connectionString: url, schema, max: 2 })),
-  });
-  await migrateToLatest(db);
-  await admin.query(`SET search_path TO ${schema}`);
-  await admin.query(`INSERT INTO merchants (id, name, created_at) VALUES ('mht-bench', '基准商户', 0)`);
-  for (const rows of shops(count, growth)) {
-    await admin.query(
+function sqliteShops(count: number, growth: Growth): Promise<World> {
+  return sqliteWorld('shops', (handle) => {
+    handle.prepare(`INSERT INTO merchants (id, name, created_at) VALUES ('mht-bench', '基准商户', 0)`).run();
+    const insert = handle.prepare(
       `INSERT INTO shops (id, merchant_id, name, position, created_at, type, phone, address, evaluation, img_url, longitude, latitude, geo_cell)
+     VALUES (?, 'mht-bench', ?, 0, 0, ?, '024-00000000', '沈阳', 45, '/cv/userfiles/shops/bench.svg', ?, ?, ?)`,
+    );
+    const insertBatch = handle.transaction((rows: ShopRow[]) => {
+      for (const r of rows) insert.run(r.id, `门店${r.id}`, r.type, r.longitude, r.latitude, r.cell);
+    });
+    for (const rows of shops(count, growth)) insertBatch(rows);
+  });
+}
+
+function postgresShops(url: string, count: number, growth: Growth): Promise<World> {
+  return postgresWorld(
+    url,
+    async (admin) => {
+      await admin.query(`INSERT INTO merchants (id, name, created_at) VALUES ('mht-bench', '基准商户', 0)`);
+      for (const rows of shops(count, growth)) {
+        await admin.query(
+          `INSERT INTO shops (id, merchant_id, name, position, created_at, type, phone, address, evaluation, img_url, longitude, latitude, geo_cell)
        SELECT id, 'mht-bench', '门店' || id, 0, 0, type, '024-00000000', '沈阳', 45, '/cv/userfiles/shops/bench.svg', lon, lat, cell
        FROM unnest($1::text[], $2::text[], $3::float8[], $4::float8[], $5::int[]) AS t (id, type, lon, lat, cell)`,
-      [
-        rows.map((r) => r.id),
-        rows.map((r) => r.type),
-        rows.map((r) => r.longitude),
-        rows.map((r) => r.latitude),
-        rows.map((r) => r.cell),
-      ],
-    );
-  }
-  await admin.query('VACUUM ANALYZE shops'); // the steady state autovacuum keeps
-  return {
-    db,
-    async close() {
-      await db.destroy();
-      await admin.query(`DROP SCHEMA ${schema} CASCADE`);
-      await admin.end();
+          [
+            rows.map((r) => r.id),
+            rows.map((r) => r.type),
+            rows.map((r) => r.longitude),
+            rows.map((r) => r.latitude),
+            rows.map((r) => r.cell),
+          ],
+        );
+      }
     },
-  };
+    ['shops'],
+  );
 }
 
 interface Timing {
@@ -205,18 +141,11 @@ async function measure(dbs: Db[], queries: number): Promise<Timing[]> {
       last[i] = { rows: page.rows.length, count: page.count };
     }
   }
-  return times.map((t, i) => {
-    t.sort((a, b) => a - b);
-    return {
-      median: t[Math.floor(t.length / 2)],
-      p99: t[Math.min(t.length - 1, Math.floor(t.length * 0.99))],
-      ...last[i],
-    };
-  });
+  return times.map((t, i) => ({ ...percentiles(t), ...last[i] }));
 }
 
 async function main() {
-  const options = parseOptions(process.argv.slice(2));
+  const options = parseWorldOptions(process.argv.slice(2), 'shops');
   const url = process.env.DATABASE_URL;
   console.log(
     `First page of 20 "wash" shops within 15 km of the fallback position, ${options.queries} queries per world, ` +
@@ -230,7 +159,7 @@ async function main() {
     try {
       for (const size of options.sizes) {
         const started = performance.now();
-        worlds.push(url ? await postgresWorld(url, size, growth) : await sqliteWorld(size, growth));
+        worlds.push(url ? await postgresShops(url, size, growth) : await sqliteShops(size, growth));
         built.push(((performance.now() - started) / 1000).toFixed(1));
       }
       const timings = await measure(

@@ -17,6 +17,8 @@ export interface Settings {
   appId: string;
   /** The directions page's address up to the query. */
   directionsUrl: string;
+  /** The fixed address line of the nearby-places screen. */
+  nearbyAddress: string;
   /**
    * Map tiles: a URL template with {z}, {x} and {y} (Web Mercator, the positions' own system).
    * Our server's drawn stand-in by default; a shell or a deployment with a real tile service replaces it.
@@ -36,6 +38,8 @@ declare global {
 export const DEFAULT_APP_KEY = '10001';
 export const DEFAULT_APP_ID = 'tolvane';
 export const DEFAULT_DIRECTIONS_URL = 'https://api.map.baidu.com/direction';
+/** Near the nearby screen's fixed search centre. */
+export const DEFAULT_NEARBY_ADDRESS = '沈阳市皇姑区崇山中路33号';
 /** Where there is no page (Node tests, scripts). */
 export const FALLBACK_ORIGIN = 'http://127.0.0.1:8080';
 
@@ -62,6 +66,7 @@ export function resolveSettings(sources: {
     mapKey: nonEmpty(runtime.mapKey) ?? '',
     appId: nonEmpty(runtime.appId) ?? DEFAULT_APP_ID,
     directionsUrl: nonEmpty(runtime.directionsUrl) ?? DEFAULT_DIRECTIONS_URL,
+    nearbyAddress: nonEmpty(runtime.nearbyAddress) ?? DEFAULT_NEARBY_ADDRESS,
     mapTiles: nonEmpty(runtime.mapTiles) ?? `${serverBase}cv/map/tiles/{z}/{x}/{y}.svg`,
   };
 }

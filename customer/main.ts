@@ -21,6 +21,9 @@ mountScreens(
       backButton: services.backButton,
       serverBase: settings.serverBase,
     }),
+    // The news screens follow app addresses from the server (banner slides, article links).
+    resolveAddress: (address: string) => services.router.resolve(address),
+    nearbyAddress: settings.nearbyAddress,
     ...mapServices(settings),
   }),
   defaultAddress,

@@ -8,6 +8,7 @@ import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { startServer, type RunningServer } from '../server/main';
 import { projectRoot } from '../server/settings';
 import { testSettings } from '../server/testing';
+import { expect } from 'vitest';
 import { launchChromium, phone } from './browser';
 
 export interface E2eWorld {
@@ -75,4 +76,25 @@ const shotsDir = join(projectRoot, 'test-results', 'e2e');
 export async function shoot(page: Page, name: string): Promise<void> {
   mkdirSync(shotsDir, { recursive: true });
   await page.screenshot({ path: join(shotsDir, `${name}.png`) });
+}
+
+/** A finger on the middle of `target`, which must be what lies there (nothing covers it). */
+export async function tapAtCentre(page: Page, target: Locator): Promise<void> {
+  const box = (await target.boundingBox())!;
+  const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
+  const hit = await target.evaluate((el, [px, py]) => el.contains(document.elementFromPoint(px, py)), [x, y]);
+  expect(hit).toBe(true);
+  await page.touchscreen.tap(x, y);
+}
+
+/** The popup on top: its title (empty when it has none) and text; a tap on `button` closes it. */
+export async function closePopup(page: Page, button = '确定'): Promise<[title: string, text: string]> {
+  const alert = page.locator('ion-alert').last();
+  await alert.locator('.alert-message').waitFor();
+  const heading = alert.locator('.alert-title');
+  const title = (await heading.count()) ? (await heading.innerText()).trim() : '';
+  const text = (await alert.locator('.alert-message').innerText()).trim();
+  await alert.getByRole('button', { name: button }).tap();
+  await alert.waitFor({ state: 'detached' });
+  return [title, text];
 }

@@ -2,7 +2,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { listHelpCategories } from '../server/db/repositories/help';
-import { atHash, current, hashOf, shoot, startE2eWorld, type E2eWorld } from './harness';
+import { atHash, closePopup, current, hashOf, shoot, startE2eWorld, type E2eWorld } from './harness';
 
 let world: E2eWorld;
 beforeAll(async () => {
@@ -81,17 +81,6 @@ describe('the first visit', () => {
     await context.close();
   });
 });
-
-/** The popup on top: its title and text, then the tap on its only button closes it. */
-async function closePopup(page: Page, button: string): Promise<[string, string]> {
-  const alert = page.locator('ion-alert').last();
-  await alert.locator('.alert-message').waitFor();
-  const title = (await alert.locator('.alert-title').innerText()).trim();
-  const text = (await alert.locator('.alert-message').innerText()).trim();
-  await alert.getByRole('button', { name: button }).tap();
-  await alert.waitFor({ state: 'detached' });
-  return [title, text];
-}
 
 describe('the information pages', () => {
   it('walks the more menu, its popups and pages, and the insurance pages', async () => {
@@ -182,10 +171,10 @@ describe('a page still being built', () => {
   it('has the title bar with back, which leads home when nothing is behind it', async () => {
     const { context, page } = await world.newPhone();
     await page.addInitScript(() => localStorage.setItem('IsFirstStart', 'FirstStart'));
-    await page.goto(world.customerUrl + '#/tvn/ZX');
+    await page.goto(world.customerUrl + '#/tvn/YHshiyong');
     const screen = current(page);
     await screen.getByText('建设中').waitFor();
-    expect(await screen.locator('.tvn-bar__title').textContent()).toBe('资讯');
+    expect(await screen.locator('.tvn-bar__title').textContent()).toBe('优惠券');
     await shoot(page, 'building');
     await screen.getByRole('button', { name: '返回' }).tap();
     await atHash(page, '#/tvn/shouye');

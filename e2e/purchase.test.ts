@@ -5,7 +5,7 @@ import jsQR from 'jsqr';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { phone } from './browser';
-import { atHash, current, hashOf, shoot, startE2eWorld, type E2eWorld } from './harness';
+import { atHash, current, hashOf, shoot, startE2eWorld, tapAtCentre, type E2eWorld } from './harness';
 
 let world: E2eWorld;
 beforeAll(async () => {
@@ -91,15 +91,6 @@ async function decodeQr(img: Locator): Promise<string | undefined> {
     return { width: data.width, height: data.height, data: [...data.data] };
   });
   return jsQR(Uint8ClampedArray.from(pixels.data), pixels.width, pixels.height)?.data;
-}
-
-/** A finger on the middle of `target`, which must be what lies there (nothing covers it). */
-async function tapAtCentre(page: Page, target: Locator): Promise<void> {
-  const box = (await target.boundingBox())!;
-  const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
-  const hit = await target.evaluate((el, [px, py]) => el.contains(document.elementFromPoint(px, py)), [x, y]);
-  expect(hit).toBe(true);
-  await page.touchscreen.tap(x, y);
 }
 
 describe('the wheel', () => {

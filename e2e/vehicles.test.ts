@@ -4,7 +4,7 @@
 // pages make is routed, and any address outside loopback fails the test.
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { atHash, current, shoot, startE2eWorld, type E2eWorld } from './harness';
+import { atHash, closePopup, current, shoot, startE2eWorld, type E2eWorld } from './harness';
 
 let world: E2eWorld;
 beforeAll(async () => {
@@ -51,16 +51,6 @@ async function signIn(page: Page): Promise<void> {
   await form.locator('input[name="phone"]').fill(memberPhone);
   await form.locator('input[name="password"]').fill(memberPassword);
   await form.getByRole('button', { name: /^登\s+录$/ }).tap();
-}
-
-/** The popup on top: its text, then a tap on `button` closes it. */
-async function closePopup(page: Page, button = '确定'): Promise<string> {
-  const alert = page.locator('ion-alert').last();
-  await alert.locator('.alert-message').waitFor();
-  const text = (await alert.locator('.alert-message').innerText()).trim();
-  await alert.getByRole('button', { name: button }).tap();
-  await alert.waitFor({ state: 'detached' });
-  return text;
 }
 
 /** Pictures on the screen have loaded (those further down load lazily). */
@@ -156,7 +146,7 @@ describe('adding a car', () => {
     await shoot(page, 'city-select');
     await current(page).locator('[data-testid="province-row"]', { hasText: '北京' }).tap();
     await page.locator('ion-modal [data-testid="sheet-city"]', { hasText: '北京' }).tap();
-    expect(await closePopup(page)).toBe('最多选择一个城市');
+    expect((await closePopup(page))[1]).toBe('最多选择一个城市');
     await current(page).getByRole('button', { name: '完成' }).tap();
     await atHash(page, '#/tvn/addCar');
     expect(await current(page).locator('[data-testid="city"]').innerText()).toContain('大连');
@@ -200,7 +190,7 @@ describe('adding a car', () => {
     await edited.locator('input[name="frameNo"]').fill('WBA8E1105GK654321');
     await shoot(page, 'add-car-filled');
     await edited.getByRole('button', { name: /^保\s+存$/ }).tap();
-    expect(await closePopup(page)).toBe('车辆添加成功！');
+    expect((await closePopup(page))[1]).toBe('车辆添加成功！');
     await atHash(page, '#/tvn/chaweizhang1');
     await expect.poll(() => tiles(page).allTextContents()).toContain('宝马  京B E2E01');
 
@@ -219,7 +209,7 @@ describe('adding a car', () => {
     await sheet2.waitFor({ state: 'detached' });
     await expect.poll(() => mine.filter({ hasText: '京B E2E01' }).innerText()).toContain('3系 2027款');
     await mine.filter({ hasText: '京B E2E01' }).getByRole('button', { name: '删除' }).tap();
-    expect(await closePopup(page, '确定')).toBe('确认删掉该辆车的信息吗？');
+    expect((await closePopup(page))[1]).toBe('确认删掉该辆车的信息吗？');
     await expect.poll(() => mine.allInnerTexts()).toHaveLength(2);
     expect((await mine.allInnerTexts()).join()).not.toContain('E2E01');
     expect(outside).toEqual([]);
@@ -240,7 +230,7 @@ describe('looking up another car', () => {
     const form = current(page);
     await shoot(page, 'other-car-empty');
     await form.getByRole('button', { name: /^查\s+询$/ }).tap();
-    expect(await closePopup(page)).toBe('请选择查询城市');
+    expect((await closePopup(page))[1]).toBe('请选择查询城市');
 
     await form.locator('[data-testid="city"]').tap();
     await atHash(page, '#/tvn/CSXZ');
@@ -254,16 +244,16 @@ describe('looking up another car', () => {
     expect(await form.locator('[data-testid="city"]').innerText()).toContain('大连');
 
     await form.getByRole('button', { name: /^查\s+询$/ }).tap();
-    expect(await closePopup(page)).toBe('请输入车架号');
+    expect((await closePopup(page))[1]).toBe('请输入车架号');
     await form.locator('input[name="frameNo"]').fill('2345');
     await form.getByRole('button', { name: /^查\s+询$/ }).tap();
-    expect(await closePopup(page)).toBe('请输入正确车牌号信息');
+    expect((await closePopup(page))[1]).toBe('请输入正确车牌号信息');
 
     // The clean plate first: no violations, and the form stays.
     await form.locator('input[name="vechileNo"]').fill('B7K009');
     await form.locator('input[name="frameNo"]').fill('3456');
     await form.getByRole('button', { name: /^查\s+询$/ }).tap();
-    expect(await closePopup(page)).toBe('当前车辆无违章信息');
+    expect((await closePopup(page))[1]).toBe('当前车辆无违章信息');
     await shoot(page, 'other-car-filled');
 
     await form.locator('input[name="vechileNo"]').fill('B6N215');

@@ -12,6 +12,7 @@ import { loggerOptions, pathOf, ReplyLogController, requestId } from './protocol
 import { Registry, type MethodDefinition, type Services } from './protocol/registry';
 import { createReadCache } from './services/cache';
 import { createPasswordHasher } from './services/passwords';
+import { createLocalPlaces } from './services/places';
 import { registerSandboxPayment } from './services/payment';
 import { createOutboxSender } from './services/sms';
 import { createLocalViolationSource } from './services/violations';
@@ -86,6 +87,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
     sms: options.services?.sms ?? createOutboxSender(db, clock),
     passwords: options.services?.passwords ?? createPasswordHasher(settings.passwordHash),
     cache: options.services?.cache ?? createReadCache(clock),
+    places: options.services?.places ?? createLocalPlaces(db),
     violations: options.services?.violations ?? createLocalViolationSource(db),
     timers: options.services?.timers,
   };

@@ -1,5 +1,7 @@
-// The shop list, shop and product screens for the route table. The shop screen needs the
-// in-app browser in its context (`browser`, see customer/orders/screens.ts `purchaseServices`).
+// The shop list, shop and product screens, nearby places, news and designated driving for the route
+// table. The shop and news screens need the in-app browser in their context (`browser`, see
+// customer/orders/screens.ts `purchaseServices`), the news screens `resolveAddress` and the nearby
+// screen `nearbyAddress` (customer/main.ts).
 import type { ScreenModule } from '../../platform/screens/types';
 
 export const shopScreens: Record<string, () => Promise<ScreenModule>> = {
@@ -14,5 +16,37 @@ export const shopScreens: Record<string, () => Promise<ScreenModule>> = {
   'tvn.Produce': async () => ({
     page: (await import('../../templates/Produce.vue')).default,
     controller: (await import('./produce')).Produce,
+  }),
+  'tvn.zhoubian': async () => ({
+    page: (await import('../../templates/zhoubian.vue')).default,
+    controller: (await import('./nearby')).TVNzhoubian,
+  }),
+  'tvn.JYZXQ': async () => ({
+    page: (await import('../../templates/JYZXQ.vue')).default,
+    controller: (await import('./nearby')).TVNJYZXQ,
+  }),
+  'tvn.ZX': async () => ({
+    page: (await import('../../templates/ZX.vue')).default,
+    controller: (await import('./news')).TVNZX,
+  }),
+  'tvn.ZX2': async () => ({
+    page: (await import('../../templates/ZX2.vue')).default,
+    controller: (await import('./news')).TVNZX2,
+  }),
+  'tvn.DJ': async () => ({
+    page: (await import('../../templates/DJ.vue')).default,
+    controller: (await import('./driving')).DJ,
+  }),
+  'tvn.DJ3': async () => ({
+    page: (await import('../../templates/DJ3.vue')).default,
+    controller: (await import('./driving')).DJ3,
+  }),
+  'tvn.SCJSM': async () => ({
+    page: (await import('../../templates/SCJSM.vue')).default,
+    controller: (await import('./driving')).SCJSM,
+  }),
+  'tvn.JSM': async () => ({
+    page: (await import('../../templates/JSM.vue')).default,
+    controller: (await import('./driving')).JSM,
   }),
 };

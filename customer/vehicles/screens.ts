@@ -1,5 +1,6 @@
-// The car and violation screens for the route table. The violation detail needs the map's place
-// search and tile address in its context (`places`, `mapTiles`, see `mapServices`).
+// The car, violation and hot-spot screens for the route table. The violation detail needs the map's
+// place search and tile address in its context (`places`, `mapTiles`, see `mapServices`), the
+// hot-spot map the tile address.
 import type { PlaceSearch } from '../../platform/map/types';
 import type { ScreenModule } from '../../platform/screens/types';
 
@@ -43,6 +44,10 @@ export const vehicleScreens: Record<string, () => Promise<ScreenModule>> = {
   'tvn.CSXZ': async () => ({
     page: (await import('../../templates/city/CSXZPage.vue')).default,
     controller: (await import('./citySelect')).TVNCSXZ,
+  }),
+  'tvn.fangtietiao': async () => ({
+    page: (await import('../../templates/fangtietiaoPage.vue')).default,
+    controller: (await import('./fangtietiao')).TVNfangtietiao,
   }),
 };
 

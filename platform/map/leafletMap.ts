@@ -98,7 +98,17 @@ export function createLeafletMap(
         const content = document.createElement('div');
         content.className = 'tvn-map-info';
         content.style.minHeight = `${info.height}px`;
-        for (const line of info.lines) content.appendChild(document.createElement('p')).textContent = line;
+        for (const line of info.lines) {
+          const p = content.appendChild(document.createElement('p'));
+          if (typeof line === 'string') {
+            p.textContent = line;
+            continue;
+          }
+          if (line.label) p.appendChild(document.createElement('span')).textContent = `${line.label} `;
+          const value = p.appendChild(document.createElement('span'));
+          value.textContent = line.text;
+          if (line.accent) value.className = 'tvn-map-info__accent';
+        }
         // A marker's window opens above its pin.
         const onMarker = state.markers.find((m) => m.id === info.markerId);
         const offset = L.point(0, onMarker ? 7 - (onMarker.icon?.height ?? 32) : 7);

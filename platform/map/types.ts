@@ -17,11 +17,14 @@ export interface MapMarker {
   label?: { text: string; style?: Record<string, string> };
 }
 
+/** A line of an information window: a plain text, or a caption and a value (in red when `accent`). */
+export type InfoLine = string | { label?: string; text: string; accent?: boolean };
+
 export interface InfoWindow {
   /** The marker it belongs to, if any. */
   markerId?: string;
   position: MapPoint;
-  lines: string[];
+  lines: InfoLine[];
   /** Least size in pixels; the window grows with its lines. */
   width: number;
   height: number;

@@ -335,6 +335,91 @@ export interface Tables {
   pay_code_verifications: PayCodeVerificationsTable;
 }
 
+// ---- Hot spots, nearby places, news and designated driving.
+
+export type HotSpotKind = 'ticket' | 'violation';
+
+export interface HotSpotsTable {
+  id: string;
+  kind: HotSpotKind;
+  longitude: number;
+  latitude: number;
+  /** Grid cell of the position (server/services/geo.ts), indexed with the kind. */
+  geo_cell: number;
+  /** Tickets issued here (ticket spots) or people recently ticketed (violation spots). */
+  num: number;
+  /** Ticket spots: the place. */
+  area: string;
+  /** Violation spots: the place. */
+  address: string;
+  /** Violation spots: the kind of violation. */
+  detail: string;
+  updated_at: number;
+}
+
+export interface PoisTable {
+  uid: string;
+  /** "加油站" or "停车场". */
+  tag: string;
+  name: string;
+  address: string;
+  telephone: string;
+  /** Without "市", as the map stand-in keeps cities ("沈阳"). */
+  city: string;
+  longitude: number;
+  latitude: number;
+  geo_cell: number;
+  /** JSON object of texts: shop_hours, price or fee, … */
+  details: string;
+}
+
+export interface NewsCategoriesTable {
+  id: string;
+  name: string;
+  /** "display" shows the category's tab. */
+  status: string;
+  position: number;
+}
+
+export interface NewsTable {
+  id: string;
+  category_id: string;
+  title: string;
+  /** Rich text, as are title and content; sanitised where it is shown. */
+  summary: string;
+  content: string;
+  img: string;
+  published_at: number;
+  updated_at: number;
+}
+
+export interface SlidersTable {
+  id: string;
+  module: string;
+  img_url: string;
+  img_link: string;
+  position: number;
+}
+
+export interface SettlementCodesTable {
+  code: string;
+  member_id: string;
+  /** Fen. */
+  amount: number;
+  points: number;
+  status: string;
+  created_at: number;
+}
+
+export interface Tables {
+  hot_spots: HotSpotsTable;
+  pois: PoisTable;
+  news_categories: NewsCategoriesTable;
+  news: NewsTable;
+  sliders: SlidersTable;
+  settlement_codes: SettlementCodesTable;
+}
+
 /** A deleted merchant member as it was, and who deleted it when. */
 export interface RemovedMerchantMembersTable {
   id: string;

@@ -5,14 +5,17 @@ import car from './car';
 import clause from './clause';
 import coupons from './coupons';
 import discountsetting from './discountsetting';
+import driver from './driver';
 import ecsUsers from './ecsUsers';
 import help from './help';
 import member from './member';
 import merchantMember from './merchantMember';
 import merchantShop from './merchantShop';
+import news from './news';
 import order from './order';
-import peccancy from './peccancy';
 import payment from './payment';
+import peccancy from './peccancy';
+import slider from './slider';
 import userSide from './userSide';
 import vehicle from './vehicle';
 
@@ -21,14 +24,17 @@ export const domains: Record<string, MethodDefinition[]> = {
   clause,
   coupons,
   discountsetting,
+  driver,
   ecsUsers,
   help,
   member,
   merchantMember,
   merchantShop,
+  news,
   order,
   payment,
   peccancy,
+  slider,
   userSide,
   vehicle,
 };

@@ -1,4 +1,4 @@
-// Positions of shops on a fixed grid of 0.01° cells, numbered row by row, so that the shops within
+// Positions of shops and places on a fixed grid of 0.01° cells, numbered row by row, so that the shops within
 // a distance of a point are a handful of index ranges (one per row of cells), whatever the number
 // of shops elsewhere. Distances are planar in degrees with the longitude scaled by the cosine of the
 // point's latitude: within the radii the apps ask for (at most tens of kilometres) that is within a
@@ -52,7 +52,7 @@ export function longitudeScale(origin: Position): number {
   return Math.cos((origin.latitude * Math.PI) / 180);
 }
 
-/** Squared planar distance in degrees; SQL evaluates the same expression (see distanceSql in repositories/shops.ts). */
+/** Squared planar distance in degrees; SQL evaluates the same expression (squaredDegreesSql in repositories/geoCells.ts). */
 export function squaredDegrees(origin: Position, scale: number, p: Position): number {
   const dy = p.latitude - origin.latitude;
   const dx = wrapDegrees(p.longitude - origin.longitude) * scale;

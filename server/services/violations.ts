@@ -4,6 +4,7 @@
 // provider does later.
 import type { Db } from '../db';
 import { findTrafficVehicle, listViolations } from '../db/repositories/peccancy';
+import { ProviderBusy, withinTimeLimit, type Timers } from './timeLimit';
 
 export interface ViolationQuery {
   /** Without the blank: 辽AK7Q25. */
@@ -36,16 +37,7 @@ export interface ViolationSource {
 /** A provider gets this long; the apps' style A request gives up at 5 s. */
 export const PROVIDER_LIMIT_MS = 4000;
 
-/** Timers for the time limit; tests hand in their own. */
-export interface Timers {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-const systemTimers: Timers = {
-  setTimeout: (fn, ms) => setTimeout(fn, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
+export type { Timers } from './timeLimit';
 
 export type TimedAnswer = ViolationAnswer | { refusal: 'busy' };
 
@@ -55,26 +47,17 @@ export async function lookupWithin(
   query: ViolationQuery,
   options: { limitMs?: number; timers?: Timers } = {},
 ): Promise<TimedAnswer> {
-  const timers = options.timers ?? systemTimers;
-  const abort = new AbortController();
-  let timer: unknown;
-  const late = new Promise<TimedAnswer>((resolve) => {
-    timer = timers.setTimeout(() => {
-      abort.abort();
-      resolve({ refusal: 'busy' });
-    }, options.limitMs ?? PROVIDER_LIMIT_MS);
-  });
-  const asked = source.lookup(query, abort.signal).then(
-    (answer): TimedAnswer =>
-      answer && ('lists' in answer ? Array.isArray(answer.lists) : answer.refusal === 'notFound')
-        ? answer
-        : { refusal: 'busy' },
-    (): TimedAnswer => ({ refusal: 'busy' }),
-  );
   try {
-    return await Promise.race([asked, late]);
-  } finally {
-    timers.clearTimeout(timer);
+    const answer = await withinTimeLimit((signal) => source.lookup(query, signal), {
+      limitMs: options.limitMs ?? PROVIDER_LIMIT_MS,
+      timers: options.timers,
+    });
+    return answer && ('lists' in answer ? Array.isArray(answer.lists) : answer.refusal === 'notFound')
+      ? answer
+      : { refusal: 'busy' };
+  } catch (error) {
+    if (error instanceof ProviderBusy) return { refusal: 'busy' };
+    throw error;
   }
 }
 

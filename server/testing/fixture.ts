@@ -1,6 +1,7 @@
 // The small shared fixture of the server tests: two normal members, a points user, and two
 // merchants — X with two shops and members of roles "0", "1" (two of shop X1) and "2" (one of shop
 // X1, one of X2), Y with one shop and an owner — so that "another member's ids" and "another shop's ids" always exist.
+// News with three categories and slides of two modules, settlement codes of members a and b.
 // Later domains add their rows here, next to the ones they build on.
 import type { Db } from '../db';
 import { upsertClause } from '../db/repositories/clause';
@@ -11,6 +12,8 @@ import { upsertMapPlace } from '../db/repositories/mapPlaces';
 import { insertMember } from '../db/repositories/member';
 import { insertMerchantMember } from '../db/repositories/merchantMember';
 import { insertMerchant, insertShop } from '../db/repositories/merchantShop';
+import { upsertNews, upsertNewsCategory, upsertSlider } from '../db/repositories/news';
+import { upsertSettlementCode } from '../db/repositories/settlementCodes';
 import {
   upsertCity,
   upsertProvince,
@@ -69,6 +72,41 @@ export const fixture = {
     ],
   },
   clause: { terminal: 1, title: '服务条款', body: '<p>条款正文</p>' },
+  news: {
+    // Shown: a "display" one and one without a name; hidden: any other status with a name.
+    categories: [
+      { id: 'nc-road', name: '路况', status: 'display' },
+      { id: 'nc-hidden', name: '内部', status: 'draft' },
+      { id: 'nc-blank', name: '', status: '' },
+    ],
+    articles: [
+      { id: 'n-old', categoryId: 'nc-road', title: '旧闻', publishedAt: Date.UTC(2026, 0, 2, 16, 30) },
+      { id: 'n-new', categoryId: 'nc-road', title: '新闻', publishedAt: Date.UTC(2026, 2, 4, 16, 30) },
+      { id: 'n-mid', categoryId: 'nc-road', title: '中间', publishedAt: Date.UTC(2026, 1, 1, 0, 0) },
+    ],
+    slides: [
+      {
+        id: 'sl-2',
+        module: 'news',
+        imgUrl: '/cv/userfiles/news/b.svg',
+        imgLink: 'https://example.com/b',
+        position: 2,
+      },
+      {
+        id: 'sl-1',
+        module: 'news',
+        imgUrl: '/cv/userfiles/news/a.svg',
+        imgLink: '#/tvn/ZX2/n-new',
+        position: 1,
+      },
+      { id: 'sl-home', module: 'home', imgUrl: '/cv/userfiles/home.svg', imgLink: '', position: 1 },
+    ],
+  },
+  settlementCodes: [
+    { code: 'SC-A-1', memberId: 'member-a', amount: 3800, points: 0, status: '1', createdAt: T0 },
+    { code: 'SC-A-2', memberId: 'member-a', amount: 0, points: 500, status: '0', createdAt: T0 + 86_400_000 },
+    { code: 'SC-B-1', memberId: 'member-b', amount: 5800, points: 0, status: '0', createdAt: T0 },
+  ],
   brands: [
     { id: 'br-audi', name: '奥迪', series: ['A4L', 'Q5L'] },
     { id: 'br-bmw', name: '宝马', series: ['3系'] },
@@ -248,6 +286,40 @@ export async function loadFixture(db: Db, passwords: PasswordHasher): Promise<vo
   }
   await upsertClause(db, { ...fixture.clause, updated_at: T0 });
 
+  for (const [position, c] of fixture.news.categories.entries()) {
+    await upsertNewsCategory(db, { ...c, position });
+  }
+  for (const n of fixture.news.articles) {
+    await upsertNews(db, {
+      id: n.id,
+      category_id: n.categoryId,
+      title: n.title,
+      summary: `<p>${n.title}摘要</p>`,
+      content: `<p>${n.title}正文</p>`,
+      img: `/cv/userfiles/news/${n.id}.svg`,
+      published_at: n.publishedAt,
+      updated_at: n.publishedAt + 60_000,
+    });
+  }
+  for (const s of fixture.news.slides) {
+    await upsertSlider(db, {
+      id: s.id,
+      module: s.module,
+      img_url: s.imgUrl,
+      img_link: s.imgLink,
+      position: s.position,
+    });
+  }
+  for (const c of fixture.settlementCodes) {
+    await upsertSettlementCode(db, {
+      code: c.code,
+      member_id: c.memberId,
+      amount: c.amount,
+      points: c.points,
+      status: c.status,
+      created_at: c.createdAt,
+    });
+  }
   for (const [position, b] of fixture.brands.entries()) {
     await upsertBrand(db, { id: b.id, name: b.name, img_url: `/cv/userfiles/car/${b.id}.svg`, position });
     for (const [i, name] of b.series.entries()) {

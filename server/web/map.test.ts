@@ -1,6 +1,7 @@
 // The map stand-in: tiles drawn here and cached, the place search over the gazetteer, and the
 // reverse geocoder to the nearest city; bad query values get a JSON 400 or 404, never a 5xx.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { upsertPoi } from '../db/repositories/pois';
 import { createTestServer, type TestServer } from '../testing';
 
 let t: TestServer;
@@ -62,6 +63,33 @@ describe('place search', () => {
     expect(anywhere.body).toHaveLength(4);
     const literal = await search(`q=${encodeURIComponent('%')}`);
     expect(literal.body).toEqual([]);
+  });
+
+  it('finds petrol stations and car parks by name after the roads and landmarks, in the region asked', async () => {
+    for (const [uid, name, city] of [
+      ['poi-zs', '中山路加油站', '沈阳'],
+      ['poi-dl', '中山路停车场', '大连'],
+    ]) {
+      await upsertPoi(t.db, {
+        uid,
+        tag: '加油站',
+        name,
+        address: `${city}市中山路8号`,
+        telephone: '',
+        city,
+        longitude: 123.42,
+        latitude: 41.79,
+        details: {},
+      });
+    }
+    const { body } = await search(`q=${encodeURIComponent('中山路')}&region=${encodeURIComponent('沈阳市')}`);
+    expect(body.map((p: { name: string }) => p.name)).toEqual([
+      '中山路',
+      '中山路商业街',
+      '老中山路',
+      '中山路加油站',
+    ]);
+    expect(body[3]).toEqual({ name: '中山路加油站', address: '沈阳市中山路8号', lng: 123.42, lat: 41.79 });
   });
 
   it.each([

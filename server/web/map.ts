@@ -1,12 +1,13 @@
 // The map service's stand-in under /cv/map/: our own drawn tiles, a place search over the gazetteer
-// and a reverse geocoder to the nearest seeded city. Nothing here leaves this server, so the apps'
-// maps work on machines without internet. Positions are in one system throughout (the seeded
-// degrees, drawn in Web Mercator); a real tile source plugged in through the apps' `mapTiles` must
-// speak the same.
+// and the public places, and a reverse geocoder to the nearest seeded city. Nothing here leaves this
+// server, so the apps' maps work on machines without internet. Positions are in one system
+// throughout (the seeded degrees, drawn in Web Mercator); a real tile source plugged in through the
+// apps' `mapTiles` must speak the same.
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Db } from '../db';
 import { searchMapPlaces, mapPlacesInBox } from '../db/repositories/mapPlaces';
 import { citiesInBox } from '../db/repositories/peccancy';
+import { searchPoisByName } from '../db/repositories/pois';
 import { distanceMetres, isPosition, METRES_PER_DEGREE } from '../services/geo';
 
 export const MIN_ZOOM = 3;
@@ -196,14 +197,20 @@ export function registerMapStandIn(app: FastifyInstance, db: Db): void {
       city = region.replace(/市$/, '');
     }
     const places = await searchMapPlaces(db, q, { city, limit: MAX_RESULTS });
-    return reply.header('cache-control', 'no-cache').send(
-      places.map((p) => ({
+    // Then the public places (petrol stations, car parks) by name, in the room that is left.
+    const pois =
+      places.length < MAX_RESULTS
+        ? await searchPoisByName(db, q, { city, limit: MAX_RESULTS - places.length })
+        : [];
+    return reply.header('cache-control', 'no-cache').send([
+      ...places.map((p) => ({
         name: p.name,
         address: `${p.city}市${p.name}`,
         lng: p.longitude,
         lat: p.latitude,
       })),
-    );
+      ...pois.map((p) => ({ name: p.name, address: p.address, lng: p.longitude, lat: p.latitude })),
+    ]);
   });
 
   app.get<{ Querystring: Record<string, unknown> }>('/cv/map/geocode', async (request, reply) => {

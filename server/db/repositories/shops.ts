@@ -1,18 +1,8 @@
 // Shops as the customers see them: type, contact, score, pictures and position, and the search for
 // the shops of a type within a radius, nearest first.
-import { sql, type RawBuilder } from 'kysely';
-import { dialectOf } from '../dialect';
-import {
-  cellOf,
-  cellsAround,
-  longitudeScale,
-  METRES_PER_DEGREE,
-  squaredDegrees,
-  squaredDegreesOf,
-  type CellBox,
-  type Position,
-} from '../../services/geo';
+import { cellOf, METRES_PER_DEGREE, type Position } from '../../services/geo';
 import type { Db } from '../schema';
+import { candidatesWithin, countWithin, type Candidate, type CellScan } from './geoCells';
 
 export interface ShopPlace {
   id: string;
@@ -108,72 +98,16 @@ export async function findShopPlaces(db: Db, ids: readonly string[]): Promise<Sh
   return rows.map(toPlace);
 }
 
-/**
- * FROM-clause for the shops of `type` in the cells of `box` (and passing `filter`): the ranges are
- * a small table of their own, and each drives one range scan of the index. On PostgreSQL the scans
- * are a LATERAL subquery behind OFFSET 0, because its planner cannot estimate rows per range of a
- * join and, for many ranges, would rather scan every shop of the type.
- */
-function shopsInCells(db: Db, type: string, box: CellBox, filter?: RawBuilder<boolean>) {
-  const ranges = box.ranges.map((r) => sql`(CAST(${r.from} AS INTEGER), CAST(${r.to} AS INTEGER))`);
-  // VALUES names its columns column1, column2 on both databases.
-  const cells = sql`(VALUES ${sql.join(ranges)}) AS cells`;
-  const inRange = sql`shops.type = ${type} AND shops.geo_cell BETWEEN cells.column1 AND cells.column2`;
-  const also = filter ? sql` AND ${filter}` : sql.raw('');
-  return dialectOf(db) === 'postgres'
-    ? sql`${cells} CROSS JOIN LATERAL (SELECT shops.id, shops.latitude, shops.longitude FROM shops
-        WHERE ${inRange}${also} OFFSET 0) AS shops`
-    : sql`${cells} JOIN shops ON ${inRange}${also}`;
-}
-
-/** The squared planar distance in degrees, the same arithmetic as squaredDegrees() in geo.ts. */
-function squaredDegreesSql(origin: Position, scale: number, wraps: boolean) {
-  const dy = sql`(latitude - ${origin.latitude})`;
-  const rawDx = sql`(longitude - ${origin.longitude})`;
-  const dx = wraps
-    ? sql`((CASE WHEN ${rawDx} > 180 THEN ${rawDx} - 360 WHEN ${rawDx} < -180 THEN ${rawDx} + 360 ELSE ${rawDx} END) * ${scale})`
-    : sql`(${rawDx} * ${scale})`;
-  return sql<number>`(${dx} * ${dx} + ${dy} * ${dy})`;
-}
+const SHOPS_OF = (type: string): CellScan => ({
+  table: 'shops',
+  keyColumn: 'type',
+  key: type,
+  idColumn: 'id',
+});
 
 /** Shops of `type` within `metres` of `origin`, counted in the database. */
-export async function countShopsWithin(
-  db: Db,
-  type: string,
-  origin: Position,
-  metres: number,
-): Promise<number> {
-  const box = cellsAround(origin, metres);
-  const scale = longitudeScale(origin);
-  const within = sql<boolean>`${squaredDegreesSql(origin, scale, box.wraps)} <= ${squaredDegreesOf(metres)}`;
-  const query = sql<{ n: number }>`SELECT count(*) AS n FROM ${shopsInCells(db, type, box, within)}`;
-  const { rows } = await query.execute(db);
-  return Number(rows[0].n);
-}
-
-interface Candidate {
-  id: string;
-  squared: number;
-}
-
-async function candidatesWithin(
-  db: Db,
-  type: string,
-  origin: Position,
-  metres: number,
-): Promise<Candidate[]> {
-  const box = cellsAround(origin, metres);
-  const scale = longitudeScale(origin);
-  const limit = squaredDegreesOf(metres);
-  const { rows } = await sql<{ id: string; latitude: number | null; longitude: number | null }>`
-    SELECT shops.id, shops.latitude, shops.longitude FROM ${shopsInCells(db, type, box)}`.execute(db);
-  const found: Candidate[] = [];
-  for (const row of rows) {
-    if (row.latitude == null || row.longitude == null) continue;
-    const squared = squaredDegrees(origin, scale, { latitude: row.latitude, longitude: row.longitude });
-    if (squared <= limit) found.push({ id: row.id, squared });
-  }
-  return found;
+export function countShopsWithin(db: Db, type: string, origin: Position, metres: number): Promise<number> {
+  return countWithin(db, SHOPS_OF(type), origin, metres);
 }
 
 export interface NearbyPage {
@@ -206,7 +140,7 @@ export async function nearbyShops(
       : Math.min(radius, Math.max(NARROWEST_LOOK_METRES, radius * Math.sqrt(need / count) * 1.2));
   let found: Candidate[];
   for (;;) {
-    found = await candidatesWithin(db, type, origin, reach);
+    found = await candidatesWithin(db, SHOPS_OF(type), origin, reach);
     if (found.length >= need || reach >= radius) break;
     const grow = found.length > 0 ? Math.sqrt(need / found.length) * 1.2 : 2;
     reach = Math.min(radius, reach * Math.max(1.5, grow));

@@ -10,9 +10,13 @@ import type { SeedDomain } from './context';
 import { couponsSeed } from './coupons';
 import { discountsettingSeed } from './discountsetting';
 import { helpSeed } from './help';
+import { hotSpotsSeed } from './hotSpots';
+import { newsSeed } from './news';
 import { mapSeed } from './map';
 import { peccancySeed } from './peccancy';
+import { poisSeed } from './pois';
 import { productsSeed } from './products';
+import { settlementCodesSeed } from './settlementCodes';
 import { shopsSeed } from './shops';
 import { vehiclesSeed } from './vehicles';
 
@@ -29,6 +33,10 @@ export const seedDomains: SeedDomain[] = [
   shopsSeed,
   productsSeed,
   couponsSeed,
+  hotSpotsSeed,
+  poisSeed,
+  newsSeed,
+  settlementCodesSeed,
   carsSeed,
   peccancySeed,
   mapSeed,

@@ -12,7 +12,7 @@ export const FALLBACK_POSITION = { longitude: 123.486827, latitude: 41.702388 };
 export const SHENYANG_CENTRE = { longitude: 123.4315, latitude: 41.8057 };
 
 /** A position `east` and `north` kilometres from `from`. */
-function offset(from: { longitude: number; latitude: number }, east: number, north: number) {
+export function offset(from: { longitude: number; latitude: number }, east: number, north: number) {
   const kmPerDegree = 111.195;
   return {
     longitude:

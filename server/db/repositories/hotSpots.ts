@@ -1,0 +1,54 @@
+// Parking-ticket and violation hot spots, and the search for the busiest ones within a radius.
+import { cellOf, METRES_PER_DEGREE, type Position } from '../../services/geo';
+import type { Db, HotSpotKind, HotSpotsTable } from '../schema';
+import { candidatesWithin } from './geoCells';
+
+export type HotSpotRow = HotSpotsTable;
+
+export type HotSpotInput = Omit<HotSpotsTable, 'geo_cell'>;
+
+/** Inserts or replaces a spot; its grid cell follows the position. */
+export async function upsertHotSpot(db: Db, spot: HotSpotInput): Promise<void> {
+  const row = { ...spot, geo_cell: cellOf(spot) };
+  const { id: _id, ...changes } = row;
+  await db
+    .insertInto('hot_spots')
+    .values(row)
+    .onConflict((oc) => oc.column('id').doUpdateSet(changes))
+    .execute();
+}
+
+/**
+ * The spots of `kind` within `metres` of `origin`, highest `num` first (then nearest, then by id), at
+ * most `limit`. The candidates are the cell ranges around the origin, so the cost follows the spots
+ * near the point, not the table.
+ */
+export async function busiestHotSpots(
+  db: Db,
+  query: { kind: HotSpotKind; origin: Position; metres: number; limit: number },
+): Promise<Array<HotSpotRow & { distanceMetres: number }>> {
+  const found = await candidatesWithin(
+    db,
+    { table: 'hot_spots', keyColumn: 'kind', key: query.kind, idColumn: 'id' },
+    query.origin,
+    query.metres,
+  );
+  if (found.length === 0) return [];
+  const squaredById = new Map(found.map((c) => [c.id, c.squared]));
+  const rows: HotSpotRow[] = [];
+  // Chunks keep the IN list within every driver's parameter limit.
+  for (let i = 0; i < found.length; i += 500) {
+    const ids = found.slice(i, i + 500).map((c) => c.id);
+    rows.push(...(await db.selectFrom('hot_spots').selectAll().where('id', 'in', ids).execute()));
+  }
+  return rows
+    .map((row) => ({ ...row, num: Number(row.num), updated_at: Number(row.updated_at) }))
+    .sort(
+      (a, b) =>
+        b.num - a.num ||
+        squaredById.get(a.id)! - squaredById.get(b.id)! ||
+        (a.id < b.id ? -1 : a.id > b.id ? 1 : 0),
+    )
+    .slice(0, query.limit)
+    .map((row) => ({ ...row, distanceMetres: Math.sqrt(squaredById.get(row.id)!) * METRES_PER_DEGREE }));
+}
