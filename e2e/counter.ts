@@ -2,20 +2,16 @@
 // the merchant logs in, picks a shop and keys a code in; popups are read and closed.
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
-import type { E2eWorld } from './harness';
+import { closePopup, type E2eWorld } from './harness';
 
-/** The text of the popup on top, once it is shown; then its "确定" closes it. */
+/** The text of the popup on top, once it is shown (`beforeClose` runs first, e.g. a screenshot); then "确定" closes it. */
 export async function popupText(page: Page, beforeClose?: () => Promise<void>): Promise<string> {
-  const alert = page.locator('ion-alert').last();
-  await alert.locator('.alert-message').waitFor();
-  const text = (await alert.locator('.alert-message').innerText()).trim();
+  await page.locator('ion-alert').last().locator('.alert-message').waitFor();
   if (beforeClose) {
     await page.waitForTimeout(400); // let the popup finish sliding in
     await beforeClose();
   }
-  await alert.getByRole('button', { name: '确定' }).click();
-  await alert.waitFor({ state: 'detached' });
-  return text;
+  return (await closePopup(page))[1];
 }
 
 /** The customer's part: log in, buy two units of a product at the first shop of the list, pay. */

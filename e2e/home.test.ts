@@ -171,10 +171,10 @@ describe('a page still being built', () => {
   it('has the title bar with back, which leads home when nothing is behind it', async () => {
     const { context, page } = await world.newPhone();
     await page.addInitScript(() => localStorage.setItem('IsFirstStart', 'FirstStart'));
-    await page.goto(world.customerUrl + '#/tvn/YHshiyong');
+    await page.goto(world.customerUrl + '#/tvn/myHome');
     const screen = current(page);
     await screen.getByText('建设中').waitFor();
-    expect(await screen.locator('.tvn-bar__title').textContent()).toBe('优惠券');
+    expect(await screen.locator('.tvn-bar__title').textContent()).toBe('会员中心');
     await shoot(page, 'building');
     await screen.getByRole('button', { name: '返回' }).tap();
     await atHash(page, '#/tvn/shouye');
