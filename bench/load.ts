@@ -13,7 +13,7 @@
 //
 //   npm run bench load [-- --road-seconds 10 --seconds 30 --customers 32 --connections 100 --logins 200]
 import { Agent, request } from 'node:http';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Sqlite from 'better-sqlite3';
@@ -24,7 +24,7 @@ import { md5Hex } from '../server/services/passwords';
 import { loadSettings } from '../server/settings';
 import { boundedBurst, demoLoginUrl, loginBurst } from './login-burst';
 import { bareRequest, drive, ratesRequest } from './server';
-import { benchCustomerId, benchCustomerPhone, spawnBenchServers } from './server-targets';
+import { benchCustomerId, benchCustomerPhone, spawnBenchServers, watchMemory } from './server-targets';
 
 interface Options {
   roadSeconds: number;
@@ -366,35 +366,6 @@ async function runMixed(
     }),
   );
   return (performance.now() - started) / 1000;
-}
-
-/** The server's resident set, sampled every 50 ms, and its high-water mark. */
-function watchMemory(pid: number) {
-  const read = () => {
-    const status = readFileSync(`/proc/${pid}/status`, 'utf8');
-    const kb = (field: string) => Number(new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(status)?.[1] ?? NaN);
-    return { rss: kb('VmRSS'), hwm: kb('VmHWM') };
-  };
-  let peak = 0;
-  const timer = setInterval(() => {
-    try {
-      peak = Math.max(peak, read().rss);
-    } catch {
-      clearInterval(timer);
-    }
-  }, 50);
-  return {
-    /** Starts a new phase: the peak from now on. */
-    reset() {
-      peak = read().rss;
-    },
-    /** Peak RSS in MB since the last reset, and the process's high-water mark. */
-    peak() {
-      const now = read();
-      return { peakMb: Math.max(peak, now.rss) / 1024, hwmMb: now.hwm / 1024 };
-    },
-    stop: () => clearInterval(timer),
-  };
 }
 
 function quantile(samples: number[], q: number): number {

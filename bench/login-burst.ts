@@ -8,7 +8,7 @@
 //   npm run bench login-burst [-- --logins 200 --interval 5 --idle-seconds 3]
 import { md5Hex } from '../server/services/passwords';
 import { loadSettings } from '../server/settings';
-import { spawnBenchServers } from './server-targets';
+import { spawnBenchServers, watchMemory } from './server-targets';
 
 interface Options {
   logins: number;
@@ -131,13 +131,18 @@ async function main() {
       new Promise((resolve) => setTimeout(resolve, options.idleSeconds * 1000)),
     );
 
+    const memory = watchMemory(targets.pid);
+    const idleMemory = memory.peak();
     console.log(`…and again while ${options.logins} logins arrive at once`);
+    memory.reset();
     const started = performance.now();
     const burst = loginBurst(loginUrl, options.logins);
     const bounded = boundedBurst(burst);
     const during = await sampleWhile(base + asset, options.interval, bounded);
     const outcomes = (await bounded) ?? { ok: 0, busy: 0, other: options.logins };
     const burstMs = performance.now() - started;
+    const burstMemory = memory.peak();
+    memory.stop();
 
     const ratio = during.p99 / idle.p99;
     const row = (name: string, r: Awaited<ReturnType<typeof sampleWhile>>) =>
@@ -149,6 +154,10 @@ async function main() {
       `logins: ${outcomes.ok} logged in, ${outcomes.busy} told busy, ${outcomes.other} other, in ${(burstMs / 1000).toFixed(1)} s`,
     );
     console.log(`ratio ${ratio.toFixed(2)}× the idle p99 (aim: under 3) — ${ratio < 3 ? 'met' : 'NOT met'}`);
+    console.log(
+      `server RSS ${idleMemory.peakMb.toFixed(0)} MB idle, peak ${burstMemory.peakMb.toFixed(0)} MB during the logins ` +
+        `(aim: ≤ 250 MB) — ${burstMemory.peakMb <= 250 ? 'met' : 'NOT met'}`,
+    );
   } finally {
     await targets.stop();
   }

@@ -7,6 +7,7 @@
 // With DATABASE_URL the world goes into a fresh PostgreSQL schema, dropped at the end. With
 // TOLVANE_BENCH_CUSTOMERS=N it also seeds N customers (benchCustomerPhone(i), the demo member's password).
 import { spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { once } from 'node:events';
 import { createInterface } from 'node:readline';
 import Fastify from 'fastify';
@@ -171,6 +172,35 @@ export async function spawnBenchServers(env: NodeJS.ProcessEnv): Promise<BenchTa
       await exited;
       clearTimeout(timer);
     },
+  };
+}
+
+/** The server's resident set, sampled every 50 ms, and its high-water mark. */
+export function watchMemory(pid: number) {
+  const read = () => {
+    const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+    const kb = (field: string) => Number(new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(status)?.[1] ?? NaN);
+    return { rss: kb('VmRSS'), hwm: kb('VmHWM') };
+  };
+  let peak = 0;
+  const timer = setInterval(() => {
+    try {
+      peak = Math.max(peak, read().rss);
+    } catch {
+      clearInterval(timer);
+    }
+  }, 50);
+  return {
+    /** Starts a new phase: the peak from now on. */
+    reset() {
+      peak = read().rss;
+    },
+    /** Peak RSS in MB since the last reset, and the process's high-water mark. */
+    peak() {
+      const now = read();
+      return { peakMb: Math.max(peak, now.rss) / 1024, hwmMb: now.hwm / 1024 };
+    },
+    stop: () => clearInterval(timer),
   };
 }
 

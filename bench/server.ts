@@ -1,6 +1,7 @@
 // npm run bench server: drives `discountsetting.query` (style A, as the customer app sends it: form POST
 // with a JSONP callback) and a bare Fastify JSON route, one after the other in the same run, on
-// loopback, and prints requests per second and p99 latency of both and their ratio.
+// loopback, anonymous and with a logged-in member's Authorization header, and prints requests per
+// second and p99 latency of each and their ratios to the bare route.
 //
 // The servers run in a child process (bench/server-targets.ts); the load comes from worker threads here,
 // each keeping a few keep-alive connections busy with one request at a time. Every run is bounded:
@@ -12,6 +13,7 @@
 //   npm run bench server [-- --seconds 3 --rounds 3 --connections 64 --threads 4]
 import { once } from 'node:events';
 import { Worker } from 'node:worker_threads';
+import { demoLoginUrl } from './login-burst';
 import { spawnBenchServers } from './server-targets';
 
 export interface DriveOptions {
@@ -145,6 +147,12 @@ async function main() {
 
   const styleA = ratesRequest(appPort, appKey);
   const bare = bareRequest(barePort);
+  // The same call with the Authorization header every logged-in app call carries (a real session).
+  const login = (await (await fetch(demoLoginUrl(`http://127.0.0.1:${appPort}`, appKey))).json()) as {
+    token?: string;
+  };
+  if (!login.token) throw new Error('the demo member could not log in');
+  const loggedIn = ratesRequest(appPort, appKey, login.token);
 
   console.log(
     `Driving each target ${options.rounds}× for ${options.seconds} s (after ${options.warmup} s warm-up), ` +
@@ -152,9 +160,11 @@ async function main() {
   );
   const bareRuns: DriveResult[] = [];
   const appRuns: DriveResult[] = [];
+  const loggedInRuns: DriveResult[] = [];
   for (let round = 0; round < options.rounds; round++) {
     bareRuns.push(await drive(barePort, bare, options));
     appRuns.push(await drive(appPort, styleA, options));
+    loggedInRuns.push(await drive(appPort, loggedIn, options));
   }
   await targets.stop();
 
@@ -162,17 +172,23 @@ async function main() {
     [...runs].sort((a, b) => a.rps - b.rps)[Math.floor(runs.length / 2)];
   const bareResult = median(bareRuns);
   const appResult = median(appRuns);
+  const loggedInResult = median(loggedInRuns);
   const row = (name: string, r: DriveResult, runs: DriveResult[]) =>
     `${name.padEnd(34)} ${r.rps.toFixed(0).padStart(7)} req/s   p50 ${r.p50.toFixed(2).padStart(6)} ms   p99 ${r.p99.toFixed(2).padStart(6)} ms` +
     `   (rounds: ${runs.map((x) => x.rps.toFixed(0)).join(', ')})` +
     (r.errors ? `   ${r.errors} errors` : '');
   console.log(row('bare Fastify JSON route', bareResult, bareRuns));
   console.log(row('discountsetting.query (style A)', appResult, appRuns));
-  const ratio = appResult.rps / bareResult.rps;
-  console.log(
-    `ratio ${(ratio * 100).toFixed(0)}% of the bare route's throughput ` +
-      `(aim: at least 50%) — ${ratio >= 0.5 ? 'met' : 'NOT met'}; p99 ${(appResult.p99 / bareResult.p99).toFixed(2)}×`,
-  );
+  console.log(row('  … logged in (Authorization)', loggedInResult, loggedInRuns));
+  const ratioLine = (name: string, r: DriveResult, aim: number) => {
+    const ratio = r.rps / bareResult.rps;
+    console.log(
+      `${name}: ${(ratio * 100).toFixed(0)}% of the bare route's throughput ` +
+        `(aim: at least ${aim * 100}%) — ${ratio >= aim ? 'met' : 'NOT met'}; p99 ${(r.p99 / bareResult.p99).toFixed(2)}×`,
+    );
+  };
+  ratioLine('anonymous', appResult, 0.7);
+  ratioLine('logged in', loggedInResult, 0.5);
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {

@@ -1,28 +1,17 @@
-// npm start (after scripts/ensure-install.mjs has installed what is missing): builds the apps when
-// dist/ is missing or older than any of their sources, then migrates, seeds the demo world
+// Run by npm start built to JavaScript (scripts/run-built.mjs), or as it is with `tsx scripts/start.ts`:
+// builds the apps when dist/ is missing or older than any of their sources, then migrates, seeds the demo world
 // (unless TOLVANE_SEED=none) and serves on HOST:PORT, printing both addresses and the demo accounts.
 import { spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { runMain } from '../server/main';
+import { newestIn } from './newest.mjs';
 import { loadSettings, projectRoot, SettingsError } from '../server/settings';
 
 /** Sources of the build: these folders (index.html files included) and the build configuration. */
 const SOURCE_DIRS = ['core', 'customer', 'shanghu', 'templates', 'platform', 'public'];
 const SOURCE_FILES = ['vite.config.ts', 'package-lock.json', 'tsconfig.json', 'env.d.ts'];
 const BUILT_PAGES = ['customer/index.html', 'shanghu/index.html'];
-
-function newestIn(path: string): number {
-  if (!existsSync(path)) return 0;
-  const stat = statSync(path);
-  if (!stat.isDirectory()) return stat.mtimeMs;
-  let newest = stat.mtimeMs;
-  for (const entry of readdirSync(path, { withFileTypes: true })) {
-    if (entry.name === 'node_modules' || entry.name.startsWith('.')) continue;
-    newest = Math.max(newest, newestIn(join(path, entry.name)));
-  }
-  return newest;
-}
 
 /** Why the apps need building, or undefined when dist/ is current. */
 export function buildReason(root: string, distDir: string): string | undefined {
@@ -37,7 +26,7 @@ export function buildReason(root: string, distDir: string): string | undefined {
   return sourcesAt > builtAt ? 'sources changed since the last build' : undefined;
 }
 
-function main() {
+export function main() {
   let distDir: string;
   try {
     distDir = loadSettings().distDir;

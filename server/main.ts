@@ -5,10 +5,8 @@ import { buildApp } from './app';
 import { systemClock } from './clock';
 import { migrateToLatest, openDatabase, type Database } from './db';
 import { seedDemoWorld } from './db/seed';
-import { purgeExpiredSessions } from './db/repositories/sessions';
 import { createPasswordHasher } from './services/passwords';
-import { expireCharges } from './services/payment';
-import { purgeIdleThrottles } from './services/throttle';
+import { runHousekeeping } from './services/housekeeping';
 import { loadSettings, SettingsError, type Settings } from './settings';
 
 export interface RunningServer {
@@ -53,12 +51,7 @@ export async function startServer(
   const housekeeping = async () => {
     const now = systemClock.now();
     try {
-      await purgeExpiredSessions(database.db, now);
-      await purgeIdleThrottles(database.db, now);
-      // Unconfirmed charges give their points and coupons back; bounded batches, so one pass stays short.
-      for (let batch = 0; batch < 20; batch++) {
-        if ((await expireCharges(database.db, { limit: 500 }, now)) < 500) break;
-      }
+      await runHousekeeping(database.db, now);
     } catch (error) {
       app.log.warn({ err: error }, 'housekeeping failed');
     }

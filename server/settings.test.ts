@@ -11,7 +11,7 @@ describe('loadSettings', () => {
       dbFile: `${projectRoot}/data/tolvane.db`,
       seed: 'demo',
       appKey: '10001',
-      passwordHash: { logN: 17, r: 8, p: 1 },
+      passwordHash: { memoryKiB: 19456, passes: 2, lanes: 1 },
       sessionIdleMs: 14 * 24 * 3600_000,
     });
     expect(s.demo.memberPhone).toBe('13800138000');
@@ -33,7 +33,7 @@ describe('loadSettings', () => {
       loadSettings({
         PORT: 'eighty',
         TOLVANE_APP_KEY: '123',
-        TOLVANE_SCRYPT_LOG_N: '14',
+        TOLVANE_ARGON2_MEMORY_KIB: '4096',
         DATABASE_URL: 'mysql://x',
       });
     } catch (e) {
@@ -44,7 +44,7 @@ describe('loadSettings', () => {
     for (const name of [
       'PORT="eighty"',
       'TOLVANE_APP_KEY="123"',
-      'TOLVANE_SCRYPT_LOG_N="14"',
+      'TOLVANE_ARGON2_MEMORY_KIB="4096"',
       'DATABASE_URL="mysql://x"',
     ]) {
       expect(message).toContain(name);

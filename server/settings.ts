@@ -1,8 +1,17 @@
 // Server settings: read once at boot from the environment through one schema. A bad value stops
 // the boot with a message naming the variable, what it got and what it wants.
-import { isAbsolute, join, resolve } from 'node:path';
+import { existsSync } from 'node:fs';
+import { dirname, isAbsolute, join } from 'node:path';
 
-export const projectRoot = resolve(import.meta.dirname, '..');
+/** The folder of package.json above this file: server/ in the sources, build/server/ when built. */
+function findProjectRoot(from: string): string {
+  for (let dir = from; ; dir = dirname(dir)) {
+    if (existsSync(join(dir, 'package.json'))) return dir;
+    if (dirname(dir) === dir) return from;
+  }
+}
+
+export const projectRoot = findProjectRoot(import.meta.dirname);
 
 export interface DemoCredentials {
   memberPhone: string;
@@ -15,11 +24,11 @@ export interface DemoCredentials {
   merchantPassword: string;
 }
 
-/** scrypt cost: N = 2^logN, block size r, parallelism p. */
+/** Argon2id cost of new password hashes: memory in KiB, passes over it, lanes. */
 export interface PasswordHashParams {
-  logN: number;
-  r: number;
-  p: number;
+  memoryKiB: number;
+  passes: number;
+  lanes: number;
 }
 
 export interface Settings {
@@ -189,11 +198,17 @@ export const settingSpecs = {
     doc: 'a request must arrive whole, headers and body, within this time; else HTTP 408 and the connection closes',
     parse: duration(1000),
   },
-  scryptLogN: {
-    name: 'TOLVANE_SCRYPT_LOG_N',
-    defaultText: '17',
-    doc: 'scrypt cost N = 2^value (r=8, p=1); 17 is OWASP’s minimum and the lowest accepted here',
-    parse: integer(17, 20),
+  argon2MemoryKiB: {
+    name: 'TOLVANE_ARGON2_MEMORY_KIB',
+    defaultText: '19456',
+    doc: 'Argon2id memory of a new password hash in KiB (p=1); 19456 (19 MiB) is OWASP’s setting and the lowest accepted here',
+    parse: integer(19456, 262144),
+  },
+  argon2Passes: {
+    name: 'TOLVANE_ARGON2_PASSES',
+    defaultText: '2',
+    doc: 'Argon2id passes (t) of a new password hash; 2 at 19 MiB is OWASP’s setting and the lowest accepted here',
+    parse: integer(2, 10),
   },
   demoMemberPhone: {
     name: 'TOLVANE_DEMO_MEMBER_PHONE',
@@ -288,7 +303,7 @@ export function loadSettings(env: Env = process.env): Settings {
     sessionIdleMs: v.sessionIdleMs!,
     sessionAbsoluteMs: v.sessionAbsoluteMs!,
     requestTimeoutMs: v.requestTimeoutMs!,
-    passwordHash: { logN: v.scryptLogN!, r: 8, p: 1 },
+    passwordHash: { memoryKiB: v.argon2MemoryKiB!, passes: v.argon2Passes!, lanes: 1 },
     demo: {
       memberPhone: v.demoMemberPhone!,
       memberPassword: v.demoMemberPassword!,

@@ -1,4 +1,4 @@
-import { PostgresAdapter, type CompiledQuery, type SelectQueryBuilder } from 'kysely';
+import { CompiledQuery, PostgresAdapter, type SelectQueryBuilder } from 'kysely';
 import type { Db } from './schema';
 
 export type DialectName = 'sqlite' | 'postgres';
@@ -34,5 +34,32 @@ export function precompiled<R>(
       byDialect.set(dialect, query);
     }
     return query;
+  };
+}
+
+/**
+ * A query with parameters on a hot path, built and compiled once per dialect: `build` runs once
+ * with stand-ins for its arguments, and each call puts the arguments in their places.
+ * The arguments must be plain values (strings or numbers), each used as a value of the query.
+ */
+export function prepared<A extends readonly (string | number)[], R>(
+  build: (db: Db, ...args: A) => { compile(): CompiledQuery<R> },
+): (db: Db, ...args: A) => CompiledQuery<R> {
+  const byDialect = new Map<DialectName, { sql: string; slots: Array<number | { value: unknown }> }>();
+  return (db, ...args) => {
+    const dialect = dialectOf(db);
+    let template = byDialect.get(dialect);
+    if (!template) {
+      const standIns = args.map((_, i) => `\u0000arg${i}\u0000`) as unknown as A;
+      const compiled = build(db, ...standIns).compile();
+      const slots = compiled.parameters.map((p) => {
+        const index = standIns.indexOf(p as never);
+        return index >= 0 ? index : { value: p };
+      });
+      template = { sql: compiled.sql, slots };
+      byDialect.set(dialect, template);
+    }
+    const parameters = template.slots.map((slot) => (typeof slot === 'number' ? args[slot] : slot.value));
+    return CompiledQuery.raw(template.sql, parameters) as CompiledQuery<R>;
   };
 }

@@ -1,6 +1,6 @@
 // The connection factory for both dialects. Handlers reach the database only through server/db:
 // repositories for queries, inTransaction for units of work.
-import { Kysely } from 'kysely';
+import { Kysely, type Dialect } from 'kysely';
 import type { DialectName } from './dialect';
 import { createPostgresDialect, createPostgresPool } from './postgres';
 import type { Db, Tables } from './schema';
@@ -8,7 +8,7 @@ import { ImmediateSqliteDialect, openSqlite } from './sqlite';
 
 export type { Db, Tx, Tables } from './schema';
 export { inTransaction } from './transaction';
-export { dialectOf, forUpdate, precompiled, type DialectName } from './dialect';
+export { dialectOf, forUpdate, precompiled, prepared, type DialectName } from './dialect';
 export { migrateToLatest } from './migrate';
 export { newId } from './ids';
 export { isConnectionLost } from './postgres';
@@ -28,16 +28,19 @@ export interface DatabaseOptions {
   schema?: string;
   /** PostgreSQL only: pool size. */
   poolSize?: number;
+  /** Lets a test watch the statements and commits (see testing/commits.ts). */
+  wrapDialect?: (dialect: Dialect) => Dialect;
 }
 
 export function openDatabase(options: DatabaseOptions): Database {
+  const wrap = options.wrapDialect ?? ((dialect: Dialect) => dialect);
   if (options.databaseUrl) {
     const pool = createPostgresPool({
       connectionString: options.databaseUrl,
       schema: options.schema,
       max: options.poolSize,
     });
-    const db = new Kysely<Tables>({ dialect: createPostgresDialect(pool) });
+    const db = new Kysely<Tables>({ dialect: wrap(createPostgresDialect(pool)) });
     return {
       db,
       dialect: 'postgres',
@@ -46,7 +49,7 @@ export function openDatabase(options: DatabaseOptions): Database {
     };
   }
   const handle = openSqlite(options.dbFile);
-  const db = new Kysely<Tables>({ dialect: new ImmediateSqliteDialect(handle) });
+  const db = new Kysely<Tables>({ dialect: wrap(new ImmediateSqliteDialect(handle)) });
   return { db, dialect: 'sqlite', description: `SQLite ${options.dbFile}`, close: () => db.destroy() };
 }
 

@@ -13,7 +13,8 @@ import { dialectOf } from './dialect';
 import type { Db } from './schema';
 
 export const migrationsFolder = join(import.meta.dirname, 'migrations');
-const MIGRATION_FILE = /^\d{8}T\d{4}_[a-z0-9_]+\.ts$/;
+// .ts in the sources, .js in the built server.
+const MIGRATION_FILE = /^\d{8}T\d{4}_[a-z0-9_]+\.(ts|js)$/;
 /** Any constant: held while migrating, so two servers starting at once do not both migrate. */
 const MIGRATION_LOCK = 74_101;
 
@@ -29,7 +30,7 @@ export async function loadMigrations(): Promise<Array<{ name: string; module: Mi
   for (const file of files) {
     const module = (await import(pathToFileURL(join(migrationsFolder, file)).href)) as MigrationModule;
     if (typeof module.up !== 'function') throw new Error(`Migration ${file} exports no up()`);
-    migrations.push({ name: file.replace(/\.ts$/, ''), module });
+    migrations.push({ name: file.replace(/\.(ts|js)$/, ''), module });
   }
   return migrations;
 }

@@ -34,7 +34,7 @@ export default domain('coupons', {
     summary:
       'the coupons a shop offers: [{ id, useCondition, deductibleCash, merchantShopName, startTimeString, endTimeString, receiveByUser }]',
     fields: { merchantShopId: f.id('门店编号'), userId: f.id('用户编号').optional() },
-    policy: access.public(),
+    policy: access.public({ readsSession: true }),
     handler: async ({ merchantShopId, userId }, ctx) => {
       const shop = await findShopPlace(ctx.db, merchantShopId);
       if (!shop) throw ShopErrors.noShop();

@@ -17,7 +17,7 @@ export default domain('ecsUsers', {
         sessionKind: 'customer',
         digest: pwd,
         find: () => findPointsUser(ctx.db, userName),
-        saveHash: (id, hash) => setMemberPassword(ctx.db, id, hash),
+        saveHash: (tx, id, hash) => setMemberPassword(tx, id, hash),
         wrongMessage: '用户名或密码错误',
       });
       return {

@@ -1,5 +1,5 @@
 // Normal members: login, SMS codes, registration and password reset.
-import { inTransaction, newId } from '../db';
+import { newId } from '../db';
 import {
   findNormalMemberByPhone,
   insertMember,
@@ -11,7 +11,7 @@ import { ok, ReplyError } from '../protocol/envelope';
 import { f } from '../protocol/fields';
 import { access } from '../protocol/policy';
 import { domain, method } from '../protocol/registry';
-import { sendCode, useCode } from '../services/codes';
+import { sendCode, withCode } from '../services/codes';
 import { passwordLogin } from '../services/login';
 import { md5Hex } from '../services/passwords';
 
@@ -45,7 +45,7 @@ export default domain('member', {
         sessionKind: 'customer',
         digest: pwd,
         find: () => findNormalMemberByPhone(ctx.db, phone),
-        saveHash: (id, hash) => setMemberPassword(ctx.db, id, hash),
+        saveHash: (tx, id, hash) => setMemberPassword(tx, id, hash),
         wrongMessage: '手机号或密码错误',
       });
       return { ...memberRecord(row), token };
@@ -77,20 +77,26 @@ export default domain('member', {
       if (password !== pwd) throw MemberErrors.passwordsDiffer();
       if (!readXieYi) throw MemberErrors.termsNotAccepted();
       if (await findNormalMemberByPhone(ctx.db, phone)) throw MemberErrors.alreadyRegistered();
-      await useCode(ctx.db, { phone, code: validCode, now: ctx.clock.now() });
-      const passwordHash = await ctx.services.passwords.hash(md5Hex(password));
-      const now = ctx.clock.now();
-      const inserted = await insertMember(ctx.db, {
-        id: newId(now),
-        user_source: '',
-        phone,
-        user_name: phone,
-        nick_name: `用户${phone.slice(-4)}`,
-        avatar: '',
-        points: 0,
-        password_hash: passwordHash,
-        created_at: now,
-      });
+      const request = { phone, code: validCode, now: ctx.clock.now() };
+      const inserted = await withCode(
+        ctx.db,
+        request,
+        () => ctx.services.passwords.hash(md5Hex(password)),
+        (tx, passwordHash) => {
+          const now = ctx.clock.now();
+          return insertMember(tx, {
+            id: newId(now),
+            user_source: '',
+            phone,
+            user_name: phone,
+            nick_name: `用户${phone.slice(-4)}`,
+            avatar: '',
+            points: 0,
+            password_hash: passwordHash,
+            created_at: now,
+          });
+        },
+      );
       if (!inserted) throw MemberErrors.alreadyRegistered();
       return ok('注册成功');
     },
@@ -103,12 +109,16 @@ export default domain('member', {
     handler: async ({ phone, validCode, pwd }, ctx) => {
       const member = await findNormalMemberByPhone(ctx.db, phone);
       if (!member) throw MemberErrors.notRegistered();
-      await useCode(ctx.db, { phone, code: validCode, now: ctx.clock.now() });
-      const passwordHash = await ctx.services.passwords.hash(pwd);
-      await inTransaction(ctx.db, async (tx) => {
-        await setMemberPassword(tx, member.id, passwordHash);
-        await deleteSessionsOf(tx, 'customer', member.id);
-      });
+      const request = { phone, code: validCode, now: ctx.clock.now() };
+      await withCode(
+        ctx.db,
+        request,
+        () => ctx.services.passwords.hash(pwd),
+        async (tx, passwordHash) => {
+          await setMemberPassword(tx, member.id, passwordHash);
+          await deleteSessionsOf(tx, 'customer', member.id);
+        },
+      );
       return ok('密码修改成功');
     },
   }),

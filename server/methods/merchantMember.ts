@@ -21,7 +21,7 @@ import { fail, ok, ReplyError } from '../protocol/envelope';
 import { f } from '../protocol/fields';
 import { access, ALL_ROLES, MANAGING_ROLES, type MerchantSession } from '../protocol/policy';
 import { domain, method } from '../protocol/registry';
-import { useCode } from '../services/codes';
+import { withCode } from '../services/codes';
 import { passwordLogin } from '../services/login';
 import { admitPasswordGuess, forgetPasswordGuesses } from '../services/passwordGuess';
 import { md5Hex } from '../services/passwords';
@@ -71,7 +71,7 @@ export default domain('merchantMember', {
         sessionKind: 'merchant',
         digest: password,
         find: () => findMerchantMemberByPhone(ctx.db, phone),
-        saveHash: (id, hash) => setMerchantMemberPassword(ctx.db, id, hash),
+        saveHash: (tx, id, hash) => setMerchantMemberPassword(tx, id, hash),
         wrongMessage: '手机号或密码错误',
       });
       const shops = await listShopsForMember(ctx.db, {
@@ -218,12 +218,16 @@ export default domain('merchantMember', {
     handler: async ({ phone, password, validCode }, ctx) => {
       const member = await findMerchantMemberByPhone(ctx.db, phone);
       if (!member) throw MemberErrors.notRegistered();
-      await useCode(ctx.db, { phone, code: validCode, now: ctx.clock.now() });
-      const passwordHash = await ctx.services.passwords.hash(md5Hex(password));
-      await inTransaction(ctx.db, async (tx) => {
-        await setMerchantMemberPassword(tx, member.id, passwordHash);
-        await deleteSessionsOf(tx, 'merchant', member.id);
-      });
+      const request = { phone, code: validCode, now: ctx.clock.now() };
+      await withCode(
+        ctx.db,
+        request,
+        () => ctx.services.passwords.hash(md5Hex(password)),
+        async (tx, passwordHash) => {
+          await setMerchantMemberPassword(tx, member.id, passwordHash);
+          await deleteSessionsOf(tx, 'merchant', member.id);
+        },
+      );
       return ok('密码修改成功');
     },
   }),

@@ -111,6 +111,8 @@ interface Verification {
   orderId: string | null;
   /** Refusals only a guesser runs into: an unknown code, or one of another shop. */
   guess?: boolean;
+  /** The order of an accepted code, for the reply. */
+  order?: { order_no: string; product_name: string };
 }
 
 /** Tries a code at a shop inside the caller's transaction; exactly one of concurrent tries succeeds. */
@@ -134,7 +136,7 @@ async function tryPayCode(
   const order = await lockOrder(tx, found.order_id);
   if (await usePayCode(tx, attempt)) {
     await markOrderUsedUp(tx, found.order_id, attempt.now);
-    return { reason: '', orderId: found.order_id };
+    return { reason: '', orderId: found.order_id, order };
   }
   const current = (await findPayCode(tx, attempt.code)) ?? found;
   if (current.status === 'used')
@@ -279,7 +281,7 @@ export default domain('order', {
         return verification;
       });
       if (outcome.refusal) throw outcome.refusal;
-      const order = outcome.orderId ? await findOrder(ctx.db, outcome.orderId) : undefined;
+      const order = outcome.order;
       return ok('验证成功', {
         payCode,
         orderNo: order?.order_no ?? '',

@@ -109,7 +109,9 @@ export function registerEndpoint(app: FastifyInstance, deps: EndpointDeps): void
     request.apiMethod = name;
 
     const now = clock.now();
-    const token = bearerToken(request.headers.authorization);
+    const policy = def.policy;
+    const wanted = policy.kind !== 'public' || policy.readsSession;
+    const token = wanted ? bearerToken(request.headers.authorization) : undefined;
     const session: ResolvedSession | null = token ? await resolveSession(db, token, now) : null;
     admit(def.policy, session);
     const fields = parseFields(def.fields, raw);

@@ -9,6 +9,8 @@ export const MANAGING_ROLES: readonly Role[] = ['0', '1'];
 
 export interface PublicPolicy {
   kind: 'public';
+  /** The handler tells a logged-in caller a little more (its own marks); others get no session read. */
+  readsSession: boolean;
 }
 
 export interface CustomerPolicy<F extends string = string> {
@@ -31,8 +33,14 @@ export interface MerchantPolicy<F extends string = string> {
 export type Policy<F extends string = string> = PublicPolicy | CustomerPolicy<F> | MerchantPolicy<F>;
 
 export const access = {
-  /** Anyone, with or without a session. */
-  public: (): PublicPolicy => ({ kind: 'public' }),
+  /**
+   * Anyone, with or without a session. The session is not looked up unless `readsSession`, so
+   * `ctx.session` is null for the others.
+   */
+  public: (options: { readsSession?: boolean } = {}): PublicPolicy => ({
+    kind: 'public',
+    readsSession: options.readsSession ?? false,
+  }),
   /** A logged-in customer (normal member or points user). */
   customer: <const F extends string = never>(
     options: { memberFields?: readonly F[] } = {},

@@ -4,12 +4,7 @@
 // never looked at.
 import { createHash, randomBytes } from 'node:crypto';
 import type { Db } from '../db';
-import {
-  findCustomerSession,
-  findMerchantSession,
-  insertSession,
-  touchSession,
-} from '../db/repositories/sessions';
+import { findLiveSession, insertSession, touchSession } from '../db/repositories/sessions';
 import { listShopsForMember } from '../db/repositories/merchantShop';
 import type { AnySession, Role } from './policy';
 
@@ -58,19 +53,19 @@ export async function issueSession(
 /** The live session of `token`, or null when it is unknown or expired. */
 export async function resolveSession(db: Db, token: string, now: number): Promise<ResolvedSession | null> {
   const tokenHash = hashToken(token);
-  const customer = await findCustomerSession(db, tokenHash, now);
-  if (customer) {
+  const found = await findLiveSession(db, tokenHash, now);
+  if (!found) return null;
+  if (found.kind === 'customer') {
     return {
       kind: 'customer',
       tokenHash,
-      memberId: customer.subject_id,
-      userSource: customer.user_source,
-      lastSeenAt: customer.last_seen_at,
-      absoluteExpiresAt: customer.absolute_expires_at,
+      memberId: found.subject_id,
+      userSource: found.user_source,
+      lastSeenAt: found.last_seen_at,
+      absoluteExpiresAt: found.absolute_expires_at,
     };
   }
-  const merchant = await findMerchantSession(db, tokenHash, now);
-  if (!merchant) return null;
+  const merchant = found;
   const shops = await listShopsForMember(db, {
     id: merchant.subject_id,
     merchantId: merchant.merchant_id,

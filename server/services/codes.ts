@@ -1,7 +1,7 @@
 // SMS verification codes (design: who may do what): six random digits, stored hashed, valid for
 // 5 minutes, at most one request per number per 60 s, dead after 5 wrong tries, usable once.
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
-import { inTransaction, type Db } from '../db';
+import { inTransaction, type Db, type Tx } from '../db';
 import { consumeCode, countWrongTry, findCode, storeCodeUnlessRecent } from '../db/repositories/sms';
 import { fail, ReplyError } from '../protocol/envelope';
 import type { SmsSender } from './sms';
@@ -66,20 +66,53 @@ export async function sendCode(
   }
 }
 
-/** Checks `code` for `phone` and uses it up; throws ReplyError when it is missing, wrong, old or used. */
-export async function useCode(db: Db, request: { phone: string; code: string; now: number }): Promise<void> {
+type CodeRequest = { phone: string; code: string; now: number };
+
+/** The refusal a code meets before it is even compared (none, used, tried out, expired): a read only. */
+export async function codeRefusal(db: Db, request: CodeRequest): Promise<ReplyError | undefined> {
+  const stored = await findCode(db, request.phone);
+  if (!stored) return CodeErrors.none();
+  if (stored.consumedAt !== null) return CodeErrors.used();
+  if (stored.failedAttempts >= MAX_WRONG_TRIES) return CodeErrors.tooManyTries();
+  if (stored.expiresAt <= request.now) return CodeErrors.expired();
+  return undefined;
+}
+
+/**
+ * Checks `code` for `phone` and uses it up, inside the caller's transaction together with what the
+ * code allows. A refusal is returned, not thrown: the caller commits the wrong try it counted, then
+ * refuses, so the decision and its count are one commit.
+ */
+export async function spendCode(tx: Db, request: CodeRequest): Promise<ReplyError | undefined> {
   const { phone, code, now } = request;
-  const stored = await findCode(db, phone);
-  if (!stored) throw CodeErrors.none();
-  if (stored.consumedAt !== null) throw CodeErrors.used();
-  if (stored.failedAttempts >= MAX_WRONG_TRIES) throw CodeErrors.tooManyTries();
-  if (stored.expiresAt <= now) throw CodeErrors.expired();
+  const refusal = await codeRefusal(tx, request);
+  if (refusal) return refusal;
+  const stored = (await findCode(tx, phone))!;
   const candidate = hashCode(stored.salt, phone, code);
   const matches = timingSafeEqual(Buffer.from(candidate), Buffer.from(stored.codeHash));
-  if (matches) {
-    if (await consumeCode(db, phone, candidate, now, MAX_WRONG_TRIES)) return;
-    throw CodeErrors.used();
-  }
-  await countWrongTry(db, phone, now, MAX_WRONG_TRIES);
-  throw stored.failedAttempts + 1 >= MAX_WRONG_TRIES ? CodeErrors.tooManyTries() : CodeErrors.wrong();
+  if (matches)
+    return (await consumeCode(tx, phone, candidate, now, MAX_WRONG_TRIES)) ? undefined : CodeErrors.used();
+  await countWrongTry(tx, phone, now, MAX_WRONG_TRIES);
+  return stored.failedAttempts + 1 >= MAX_WRONG_TRIES ? CodeErrors.tooManyTries() : CodeErrors.wrong();
+}
+
+/**
+ * What a password change with an SMS code does: a cheap look at the code first, the new password
+ * hashed outside any transaction, then the code used and `work` done in one commit.
+ */
+export async function withCode<T>(
+  db: Db,
+  request: CodeRequest,
+  hash: () => Promise<string>,
+  work: (tx: Tx, passwordHash: string) => Promise<T>,
+): Promise<T> {
+  const early = await codeRefusal(db, request);
+  if (early) throw early;
+  const passwordHash = await hash();
+  const outcome = await inTransaction(db, async (tx) => {
+    const refusal = await spendCode(tx, request);
+    return refusal ? { refusal } : { value: await work(tx, passwordHash) };
+  });
+  if ('refusal' in outcome) throw outcome.refusal;
+  return outcome.value;
 }

@@ -1,18 +1,34 @@
-// Password hashing on worker threads of its own. scrypt's asynchronous form runs on libuv's small
-// thread pool, which file reads (the apps' pages, scripts and pictures) share: a burst of logins
-// stalled them for seconds. Here each worker runs the synchronous form on its own thread, a few
-// at a time, and a bounded queue answers "busy" at once instead of piling work up.
+// Password hashing on worker threads of its own. Hashing on libuv's small thread pool, which file
+// reads (the apps' pages, scripts and pictures) share, stalled them for seconds during a burst of
+// logins. Here each worker hashes synchronously on its own thread, a few at a time, and a bounded
+// queue answers "busy" at once instead of piling work up.
 import type { ScryptOptions } from 'node:crypto';
+import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 import { fail } from '../protocol/envelope';
 
+const ARGON2_MODULE = createRequire(import.meta.url).resolve('@node-rs/argon2');
+
 // Plain CommonJS, so the worker starts the same under the TypeScript loader, vitest and built code.
 const WORKER_SOURCE = `
-const { parentPort } = require('node:worker_threads');
+const { parentPort, workerData } = require('node:worker_threads');
 const { scryptSync } = require('node:crypto');
+const argon2 = require(workerData.argon2Module);
+const derive = {
+  scrypt: (task) => scryptSync(task.secret, Buffer.from(task.salt), task.keyLength, task.options),
+  argon2id: (task) =>
+    argon2.hashRawSync(task.secret, {
+      algorithm: argon2.Algorithm.Argon2id,
+      salt: Buffer.from(task.salt),
+      outputLen: task.keyLength,
+      memoryCost: task.memoryKiB,
+      timeCost: task.passes,
+      parallelism: task.lanes,
+    }),
+};
 parentPort.on('message', (task) => {
   try {
-    const key = scryptSync(task.secret, Buffer.from(task.salt), task.keyLength, task.options);
+    const key = derive[task.kind](task);
     parentPort.postMessage({ id: task.id, key });
   } catch (error) {
     parentPort.postMessage({ id: task.id, error: String((error && error.message) || error) });
@@ -20,16 +36,21 @@ parentPort.on('message', (task) => {
 });
 `;
 
-export interface ScryptTask {
-  secret: string;
-  salt: Buffer;
-  keyLength: number;
-  options: ScryptOptions;
-}
+export type HashTask =
+  | { kind: 'scrypt'; secret: string; salt: Buffer; keyLength: number; options: ScryptOptions }
+  | {
+      kind: 'argon2id';
+      secret: string;
+      salt: Buffer;
+      keyLength: number;
+      memoryKiB: number;
+      passes: number;
+      lanes: number;
+    };
 
 interface Job {
   id: number;
-  task: ScryptTask;
+  task: HashTask;
   resolve(key: Buffer): void;
   reject(error: Error): void;
 }
@@ -40,7 +61,7 @@ interface Slot {
 }
 
 export interface HashPoolOptions {
-  /** Hashes run at once (threads; each scrypt at N=2^17, r=8 holds 128 MB while it runs). */
+  /** Hashes run at once (threads; each holds its memory cost while it runs: 19 MiB for Argon2id). */
   threads: number;
   /** Hashes that may wait for a thread; beyond that the pool answers busy. */
   maxQueued: number;
@@ -64,8 +85,8 @@ export class HashPool {
     return this.queue.length >= this.options.maxQueued;
   }
 
-  /** The scrypt key; rejects with the busy envelope when the queue is full. */
-  scrypt(task: ScryptTask): Promise<Buffer> {
+  /** The derived key; rejects with the busy envelope when the queue is full. */
+  derive(task: HashTask): Promise<Buffer> {
     if (this.full) return Promise.reject(fail.busy());
     return new Promise((resolve, reject) => {
       this.queue.push({ id: this.nextId++, task, resolve, reject });
@@ -92,7 +113,7 @@ export class HashPool {
 
   private spawn(): Slot | undefined {
     if (this.slots.length >= this.options.threads) return undefined;
-    const worker = new Worker(WORKER_SOURCE, { eval: true });
+    const worker = new Worker(WORKER_SOURCE, { eval: true, workerData: { argon2Module: ARGON2_MODULE } });
     const slot: Slot = { worker, job: undefined };
     worker.on('message', (message: { id: number; key?: Uint8Array; error?: string }) => {
       const job = slot.job;
@@ -102,7 +123,7 @@ export class HashPool {
       worker.unref();
       if (message.key)
         job.resolve(Buffer.from(message.key.buffer, message.key.byteOffset, message.key.length));
-      else job.reject(new Error(message.error ?? 'scrypt failed'));
+      else job.reject(new Error(message.error ?? 'hashing failed'));
       this.dispatch();
     });
     const lost = (error: Error) => {

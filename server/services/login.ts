@@ -2,7 +2,7 @@
 // account and client address, per account across addresses, and per address; the same work for
 // unknown accounts as for wrong passwords; hashes brought up to the current cost; a new session
 // for every success.
-import { inTransaction } from '../db';
+import { inTransaction, type Db } from '../db';
 import { Codes, ReplyError, fail } from '../protocol/envelope';
 import type { MethodContext } from '../protocol/registry';
 import { issueSession } from '../protocol/sessions';
@@ -24,7 +24,8 @@ export interface LoginTarget<R extends { id: string; password_hash: string }> {
   /** MD5 digest sent by the app. */
   digest: string;
   find(): Promise<R | undefined>;
-  saveHash(id: string, hash: string): Promise<void>;
+  /** Stores a re-hash, inside the login's own transaction. */
+  saveHash(tx: Db, id: string, hash: string): Promise<void>;
   /** Message for a wrong account or password. */
   wrongMessage: string;
 }
@@ -90,12 +91,11 @@ export async function passwordLogin<R extends { id: string; password_hash: strin
     throw error;
   }
   const found = row;
-  // Rare (a change of cost), so its own write.
-  if (newHash) await target.saveHash(found.id, newHash);
   const after = clock.now();
   const token = await inTransaction(db, async (tx) => {
     // The right password from this address: its count starts again; the address gives one back.
     await takeBack(tx, { [keys.address.key]: 'one', [keys.pair.key]: 'all' }, after);
+    if (newHash) await target.saveHash(tx, found.id, newHash);
     return issueSession(tx, { kind: target.sessionKind, id: found.id }, after, {
       idleMs: settings.sessionIdleMs,
       absoluteMs: settings.sessionAbsoluteMs,

@@ -1,12 +1,12 @@
 import { readFile } from 'node:fs/promises';
 import { afterAll, describe, expect, it } from 'vitest';
 import { ReplyError } from '../protocol/envelope';
-import { createTestServer, TEST_PASSWORD_COST } from '../testing';
+import { createTestServer, scryptHash, TEST_PASSWORD_COST } from '../testing';
 import { HashPool } from './hashPool';
 import { createPasswordHasher, md5Hex } from './passwords';
 
 describe('passwords', () => {
-  const hasher = createPasswordHasher({ logN: 10, r: 8, p: 1 });
+  const hasher = createPasswordHasher(TEST_PASSWORD_COST);
 
   it('digest as the apps do: lowercase hex MD5 of the UTF-8 text', () => {
     expect(md5Hex('')).toBe('d41d8cd98f00b204e9800998ecf8427e');
@@ -14,11 +14,11 @@ describe('passwords', () => {
     expect(md5Hex('abc')).toBe('900150983cd24fb0d6963f7d28e17f72');
   });
 
-  it('store a salted scrypt hash that carries its parameters', async () => {
+  it('store a salted Argon2id hash that carries its parameters', async () => {
     const digest = md5Hex('secret');
     const first = await hasher.hash(digest);
     const second = await hasher.hash(digest);
-    expect(first).toMatch(/^scrypt\$10\$8\$1\$[A-Za-z0-9+/=]+\$[A-Za-z0-9+/=]+$/);
+    expect(first).toMatch(/^\$argon2id\$v=19\$m=64,t=1,p=1\$[A-Za-z0-9+/]{22}\$[A-Za-z0-9+/]{43}$/);
     expect(first).not.toBe(second);
     expect(await hasher.verify(first, digest)).toBe(true);
     expect(await hasher.verify(first, md5Hex('Secret'))).toBe(false);
@@ -28,7 +28,23 @@ describe('passwords', () => {
   it('ask for a new hash when the cost changed', async () => {
     const stored = await hasher.hash(md5Hex('x'));
     expect(hasher.needsRehash(stored)).toBe(false);
-    expect(createPasswordHasher({ logN: 11, r: 8, p: 1 }).needsRehash(stored)).toBe(true);
+    expect(createPasswordHasher({ ...TEST_PASSWORD_COST, memoryKiB: 128 }).needsRehash(stored)).toBe(true);
+    expect(createPasswordHasher({ ...TEST_PASSWORD_COST, passes: 2 }).needsRehash(stored)).toBe(true);
+  });
+
+  it('verify the scrypt hashes stored before Argon2id, and ask to replace them', async () => {
+    const stored = scryptHash(md5Hex('old'));
+    expect(await hasher.verify(stored, md5Hex('old'))).toBe(true);
+    expect(await hasher.verify(stored, md5Hex('Old'))).toBe(false);
+    expect(hasher.needsRehash(stored)).toBe(true);
+  });
+
+  it.each([
+    ['a hash with its key cut short', (h: string) => h.slice(0, -20)],
+    ['absurd memory', (h: string) => h.replace('m=64', 'm=99999999')],
+    ['another variant', (h: string) => h.replace('argon2id', 'argon2i')],
+  ])('refuse %s', async (_case, spoil) => {
+    expect(await hasher.verify(spoil(await hasher.hash(md5Hex('y'))), md5Hex('y'))).toBe(false);
   });
 });
 
@@ -42,7 +58,7 @@ describe('the hashing pool', () => {
   afterAll(() => Promise.all(pools.map((p) => p.close())));
 
   it('leaves the thread pool that file reads share free: a read finishes before any of 8 hashes', async () => {
-    const slow = createPasswordHasher({ logN: 15, r: 8, p: 1 }, pool(2, 16));
+    const slow = createPasswordHasher({ memoryKiB: 32768, passes: 3, lanes: 1 }, pool(2, 16));
     const finished: string[] = [];
     const hashes = Array.from({ length: 8 }, (_, i) =>
       slow.hash(md5Hex(`p${i}`)).then(() => finished.push(`hash${i}`)),
@@ -67,7 +83,7 @@ describe('the hashing pool', () => {
 
   it('gives logins caught in a full queue the busy envelope, never a fault', async () => {
     const t = await createTestServer({
-      services: { passwords: createPasswordHasher({ logN: 14, r: 8, p: 1 }, pool(1, 1)) },
+      services: { passwords: createPasswordHasher({ memoryKiB: 16384, passes: 2, lanes: 1 }, pool(1, 1)) },
     });
     try {
       const replies = await Promise.all(

@@ -1,8 +1,10 @@
 // Password storage. The apps send passwords as lowercase hexadecimal MD5 digests of the UTF-8
 // text (registration and recovery send the typed text and the server digests it first); the server
-// stores a salted scrypt hash of that digest, at OWASP's minimum cost or above (N=2^17, r=8, p=1:
-// https://cheatsheetseries.owasp.org/cheatsheets/Password_Storage_Cheat_Sheet.html#scrypt).
-// The stored text carries its own parameters, so a change of cost applies on the next login.
+// stores a salted Argon2id hash of that digest at OWASP's settings or above (m=19 MiB, t=2, p=1:
+// https://cheatsheetseries.owasp.org/cheatsheets/Password_Storage_Cheat_Sheet.html#argon2id), in the
+// usual $argon2id$v=19$m=…,t=…,p=…$salt$hash form. Hashes stored earlier as scrypt
+// (scrypt$logN$r$p$salt$key) still verify, and are replaced at the member's next login, as is any
+// hash made with other settings.
 // Hashing runs on a bounded pool of its own threads (hashPool.ts); when its queue is full, the
 // hash rejects with the busy envelope ("服务繁忙，请稍后再试").
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
@@ -17,16 +19,6 @@ export function md5Hex(text: string): string {
   return createHash('md5').update(text, 'utf8').digest('hex');
 }
 
-function derive(pool: HashPool, secret: string, salt: Buffer, params: PasswordHashParams): Promise<Buffer> {
-  const N = 2 ** params.logN;
-  return pool.scrypt({
-    secret,
-    salt,
-    keyLength: KEY_LENGTH,
-    options: { N, r: params.r, p: params.p, maxmem: 256 * N * params.r + 1024 * 1024 },
-  });
-}
-
 export interface PasswordHasher {
   /** Hash of the MD5 digest the app sent. */
   hash(digest: string): Promise<string>;
@@ -39,23 +31,66 @@ export interface PasswordHasher {
   busy?(): boolean;
 }
 
-interface Parsed {
-  params: PasswordHashParams;
-  salt: Buffer;
-  key: Buffer;
-}
+/** What a key is derived with. */
+type Recipe =
+  | { kind: 'scrypt'; logN: number; r: number; p: number; salt: Buffer }
+  | ({ kind: 'argon2id'; salt: Buffer } & PasswordHashParams);
+type Stored = Recipe & { key: Buffer };
 
-function parse(stored: string): Parsed | null {
+const ARGON2ID = /^\$argon2id\$v=19\$m=(\d+),t=(\d+),p=(\d+)\$([A-Za-z0-9+/]+)\$([A-Za-z0-9+/]+)$/;
+
+function parse(stored: string): Stored | null {
+  const argon = ARGON2ID.exec(stored);
+  if (argon) {
+    const [memoryKiB, passes, lanes] = argon.slice(1, 4).map(Number);
+    if (
+      memoryKiB < 8 * lanes ||
+      memoryKiB > 4 * 1024 * 1024 ||
+      passes < 1 ||
+      passes > 100 ||
+      lanes < 1 ||
+      lanes > 16
+    )
+      return null;
+    return {
+      kind: 'argon2id',
+      memoryKiB,
+      passes,
+      lanes,
+      salt: Buffer.from(argon[4], 'base64'),
+      key: Buffer.from(argon[5], 'base64'),
+    };
+  }
   const parts = stored.split('$');
   if (parts.length !== 6 || parts[0] !== 'scrypt') return null;
   const [logN, r, p] = parts.slice(1, 4).map(Number);
   if (![logN, r, p].every(Number.isInteger) || logN < 1 || logN > 24) return null;
   return {
-    params: { logN, r, p },
+    kind: 'scrypt',
+    logN,
+    r,
+    p,
     salt: Buffer.from(parts[4], 'base64'),
     key: Buffer.from(parts[5], 'base64'),
   };
 }
+
+function derive(pool: HashPool, secret: string, stored: Recipe, keyLength: number): Promise<Buffer> {
+  if (stored.kind === 'argon2id') {
+    const { memoryKiB, passes, lanes, salt } = stored;
+    return pool.derive({ kind: 'argon2id', secret, salt, keyLength, memoryKiB, passes, lanes });
+  }
+  const N = 2 ** stored.logN;
+  return pool.derive({
+    kind: 'scrypt',
+    secret,
+    salt: stored.salt,
+    keyLength,
+    options: { N, r: stored.r, p: stored.p, maxmem: 256 * N * stored.r + 1024 * 1024 },
+  });
+}
+
+const unpadded = (bytes: Buffer) => bytes.toString('base64').replace(/=+$/, '');
 
 export function createPasswordHasher(
   params: PasswordHashParams,
@@ -65,22 +100,23 @@ export function createPasswordHasher(
   const hasher: PasswordHasher = {
     async hash(digest) {
       const salt = randomBytes(SALT_LENGTH);
-      const key = await derive(pool, digest, salt, params);
-      return `scrypt$${params.logN}$${params.r}$${params.p}$${salt.toString('base64')}$${key.toString('base64')}`;
+      const key = await derive(pool, digest, { kind: 'argon2id', salt, ...params }, KEY_LENGTH);
+      const { memoryKiB, passes, lanes } = params;
+      return `$argon2id$v=19$m=${memoryKiB},t=${passes},p=${lanes}$${unpadded(salt)}$${unpadded(key)}`;
     },
     async verify(stored, digest) {
       const parsed = parse(stored);
-      if (!parsed) return false;
-      const key = await derive(pool, digest, parsed.salt, parsed.params);
-      return key.length === parsed.key.length && timingSafeEqual(key, parsed.key);
+      if (!parsed || parsed.key.length < 16) return false;
+      const key = await derive(pool, digest, parsed, parsed.key.length);
+      return timingSafeEqual(key, parsed.key);
     },
     needsRehash(stored) {
       const parsed = parse(stored);
       return (
-        !parsed ||
-        parsed.params.logN !== params.logN ||
-        parsed.params.r !== params.r ||
-        parsed.params.p !== params.p
+        parsed?.kind !== 'argon2id' ||
+        parsed.memoryKiB !== params.memoryKiB ||
+        parsed.passes !== params.passes ||
+        parsed.lanes !== params.lanes
       );
     },
     busy: () => pool.full,

@@ -48,6 +48,8 @@ export interface LockedThrottle {
   rule: ThrottleRule;
   /** Set when this look turned a full count into a lockout. */
   lockedOut: boolean;
+  /** The row as it was read, to save only rows that changed. */
+  read: string;
 }
 
 /**
@@ -63,6 +65,7 @@ export async function lockThrottles(
   const locked = new Map<string, LockedThrottle>();
   for (const { key, rule } of sorted) {
     const row = await lockThrottle(tx, key, now);
+    const read = JSON.stringify(row);
     let lockedOut = false;
     if (row.lockouts > 0 && now - row.updated_at > FORGIVE_AFTER_MS) row.lockouts = 0;
     if (row.count >= rule.limit) {
@@ -72,7 +75,7 @@ export async function lockThrottles(
       row.window_started_at = row.updated_at;
       lockedOut = true;
     }
-    locked.set(key, { row, rule, lockedOut });
+    locked.set(key, { row, rule, lockedOut, read });
   }
   return keys.map(({ key }) => locked.get(key)!);
 }
@@ -94,8 +97,9 @@ export function countAttempt(throttles: readonly LockedThrottle[], now: number):
   }
 }
 
+/** Writes back the rows that changed since they were locked. */
 export async function saveThrottles(tx: Db, throttles: readonly LockedThrottle[]): Promise<void> {
-  for (const { row } of throttles) await saveThrottle(tx, row);
+  for (const { row, read } of throttles) if (JSON.stringify(row) !== read) await saveThrottle(tx, row);
 }
 
 /**
@@ -126,8 +130,9 @@ export async function takeBack(db: Db, changes: Record<string, 'one' | 'all'>, n
   });
 }
 
-export function purgeIdleThrottles(db: Db, now: number): Promise<number> {
-  return purgeThrottles(db, now, FORGIVE_AFTER_MS);
+/** One batch of the purge of counters forgotten after a quiet day. */
+export function purgeIdleThrottles(db: Db, now: number, limit: number): Promise<number> {
+  return purgeThrottles(db, now, FORGIVE_AFTER_MS, limit);
 }
 
 /** "15分钟" style wait for messages. */

@@ -6,7 +6,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
 import { sql } from 'kysely';
-import { dialectOf, migrateToLatest, openDatabase, type Database, type Db } from '../db';
+import {
+  dialectOf,
+  migrateToLatest,
+  openDatabase,
+  type Database,
+  type DatabaseOptions,
+  type Db,
+} from '../db';
 
 export interface TestDatabase extends Database {
   /** Temporary folder of this database (SQLite file, or scratch space on PostgreSQL). */
@@ -30,7 +37,9 @@ async function withSchemaLock<T>(url: string, work: () => Promise<T>): Promise<T
   }
 }
 
-export async function createTestDatabase(options: { migrate?: boolean } = {}): Promise<TestDatabase> {
+export async function createTestDatabase(
+  options: { migrate?: boolean; wrapDialect?: DatabaseOptions['wrapDialect'] } = {},
+): Promise<TestDatabase> {
   const dir = mkdtempSync(join(tmpdir(), 'tolvane-test-'));
   const url = process.env.DATABASE_URL;
   let database: Database;
@@ -41,7 +50,13 @@ export async function createTestDatabase(options: { migrate?: boolean } = {}): P
     await admin.connect();
     await admin.query(`CREATE SCHEMA ${schema}`);
     await admin.end();
-    database = openDatabase({ databaseUrl: url, dbFile: '', schema, poolSize: 4 });
+    database = openDatabase({
+      databaseUrl: url,
+      dbFile: '',
+      schema,
+      poolSize: 4,
+      wrapDialect: options.wrapDialect,
+    });
     dropSchema = () =>
       withSchemaLock(url, async () => {
         const client = new pg.Client({ connectionString: url });
@@ -50,7 +65,7 @@ export async function createTestDatabase(options: { migrate?: boolean } = {}): P
         await client.end();
       });
   } else {
-    database = openDatabase({ dbFile: join(dir, 'test.db') });
+    database = openDatabase({ dbFile: join(dir, 'test.db'), wrapDialect: options.wrapDialect });
   }
   if (options.migrate !== false) {
     if (url) await withSchemaLock(url, () => migrateToLatest(database.db));

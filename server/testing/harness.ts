@@ -7,14 +7,14 @@
 //   const reply = await t.call('member.queryMember', { memberId: t.fixture.members.a.id }, { token });
 //   await t.close();
 //
-// Passwords are hashed at a low scrypt cost (N=2^10) so the suite stays fast; production settings
-// refuse anything below N=2^17.
+// Passwords are hashed at a low Argon2id cost (64 KiB, one pass) so the suite stays fast; production
+// settings refuse anything below 19 MiB and two passes.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { DestinationStream } from 'pino';
 import { buildApp } from '../app';
-import type { DialectName, Db } from '../db';
+import type { DatabaseOptions, DialectName, Db } from '../db';
 import { listOutbox } from '../db/repositories/sms';
 import type { MethodDefinition, Services } from '../protocol/registry';
 import { createPasswordHasher, md5Hex } from '../services/passwords';
@@ -23,7 +23,7 @@ import { createTestClock, type TestClock } from './clock';
 import { createTestDatabase, snapshotDatabase, type Snapshot } from './database';
 import { fixture, loadFixture, type Fixture } from './fixture';
 
-export const TEST_PASSWORD_COST = { logN: 10, r: 8, p: 1 };
+export const TEST_PASSWORD_COST = { memoryKiB: 64, passes: 1, lanes: 1 };
 
 /** Production defaults with test paths, a silent log and a cheap password hash. */
 export function testSettings(dir: string, overrides: Partial<Settings> = {}): Settings {
@@ -71,6 +71,8 @@ export interface TestServerOptions {
   methods?: readonly MethodDefinition[];
   services?: Partial<Services>;
   logStream?: DestinationStream;
+  /** Wraps the database's dialect, e.g. to count its commits. */
+  wrapDialect?: DatabaseOptions['wrapDialect'];
 }
 
 type FieldValue = string | number | boolean | null | undefined;
@@ -232,7 +234,7 @@ export class TestServer {
 }
 
 export async function createTestServer(options: TestServerOptions = {}): Promise<TestServer> {
-  const database = await createTestDatabase();
+  const database = await createTestDatabase({ wrapDialect: options.wrapDialect });
   const settings = testSettings(database.dir, options.settings);
   mkdirSync(settings.userfilesDir, { recursive: true });
   const passwords = createPasswordHasher(settings.passwordHash);

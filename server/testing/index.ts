@@ -11,3 +11,4 @@ export { createTestClock, type TestClock } from './clock';
 export { createTestDatabase, snapshotDatabase, type Snapshot, type TestDatabase } from './database';
 export { fixture, loadFixture, type Fixture } from './fixture';
 export { probeMethods } from './probes';
+export { scryptHash } from './passwords';

@@ -19,16 +19,24 @@ export async function lockCharge(db: Db, id: string): Promise<ChargeRow | undefi
 /** Pending charges of an order, or of a member that are past their expiry. */
 export async function listPendingCharges(
   db: Db,
-  where: { orderId: string } | { memberId: string; expiredBy: number } | { expiredBy: number; limit: number },
+  where: { orderId: string } | { memberId: string; expiredBy: number },
 ): Promise<ChargeRow[]> {
   let query = db.selectFrom('payment_charges').selectAll().where('status', '=', 'pending');
   if ('orderId' in where) query = query.where('order_id', '=', where.orderId);
-  else {
-    if ('memberId' in where) query = query.where('member_id', '=', where.memberId);
-    query = query.where('expires_at', '<=', where.expiredBy);
-    if ('limit' in where) query = query.limit(where.limit);
-  }
+  else query = query.where('member_id', '=', where.memberId).where('expires_at', '<=', where.expiredBy);
   return query.orderBy('created_at').orderBy('id').execute();
+}
+
+/** The first `limit` pending charges past their expiry, earliest first: one range of an index. */
+export function expiredChargesQuery(db: Db, now: number, limit: number) {
+  return db
+    .selectFrom('payment_charges')
+    .selectAll()
+    .where('status', '=', 'pending')
+    .where('expires_at', '<=', now)
+    .orderBy('expires_at')
+    .orderBy('id')
+    .limit(limit);
 }
 
 /** Ends a pending charge; false when it was no longer pending (someone else ended it first). */

@@ -9,6 +9,7 @@ import { issuePayCodes } from '../../db/repositories/payCodes';
 import {
   endCharge,
   findCharge,
+  expiredChargesQuery,
   listPendingCharges,
   lockCharge,
   type ChargeRow,
@@ -138,7 +139,10 @@ export async function expireCharges(
   where: { memberId: string } | { limit: number },
   now: number,
 ): Promise<number> {
-  const due = await listPendingCharges(db, { ...where, expiredBy: now });
+  const due =
+    'memberId' in where
+      ? await listPendingCharges(db, { memberId: where.memberId, expiredBy: now })
+      : await expiredChargesQuery(db, now, where.limit).execute();
   let expired = 0;
   for (const charge of due) {
     const done = await inTransaction(db, async (tx) => {

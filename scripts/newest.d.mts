@@ -1,0 +1,1 @@
+export function newestIn(path: string): number;

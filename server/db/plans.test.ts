@@ -1,0 +1,61 @@
+// Housekeeping's queries read an index range, never a whole table: their plans on this run's
+// database (SQLite, or PostgreSQL with DATABASE_URL, where sequential scans and whole-table joins
+// are priced out: on the empty tables of a test the planner would pick them, on large ones not, so
+// the plan shows whether an index can serve the query at all).
+import { CompiledQuery } from 'kysely';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createTestDatabase, type TestDatabase } from '../testing';
+import { dialectOf, type Db } from '.';
+import { expiredChargesQuery } from './repositories/payments';
+import { expiredSessionsQuery } from './repositories/sessions';
+import { idleThrottlesQuery } from './repositories/throttles';
+
+let database: TestDatabase;
+beforeAll(async () => {
+  database = await createTestDatabase();
+});
+afterAll(() => database.close());
+
+async function planOf(db: Db, query: CompiledQuery): Promise<string[]> {
+  if (dialectOf(db) === 'sqlite') {
+    const result = await db.executeQuery<{ detail: string }>(
+      CompiledQuery.raw(`EXPLAIN QUERY PLAN ${query.sql}`, [...query.parameters]),
+    );
+    return result.rows.map((r) => r.detail);
+  }
+  return db.transaction().execute(async (tx) => {
+    for (const setting of ['enable_seqscan', 'enable_hashjoin', 'enable_mergejoin'])
+      await tx.executeQuery(CompiledQuery.raw(`SET LOCAL ${setting} = off`));
+    const result = await tx.executeQuery<{ 'QUERY PLAN': string }>(
+      CompiledQuery.raw(`EXPLAIN ${query.sql}`, [...query.parameters]),
+    );
+    return result.rows.map((r) => r['QUERY PLAN'].trim());
+  });
+}
+
+/** Steps of a plan that read a whole table or sort. */
+function fullReads(plan: string[]): string[] {
+  return plan.filter(
+    (step) =>
+      (/^SCAN \w+/.test(step) && !/USING (COVERING )?INDEX/.test(step)) ||
+      /TEMP B-TREE/.test(step) ||
+      /Seq Scan|^(->\s*)?Sort\b/.test(step),
+  );
+}
+
+describe('housekeeping plans', () => {
+  const now = 1_800_000_000_000;
+  it.each([
+    ['expired charges', (db: Db) => expiredChargesQuery(db, now, 500).compile()],
+    ['idle-expired sessions', (db: Db) => expiredSessionsQuery(db, 'idle_expires_at', now, 500).compile()],
+    [
+      'absolutely expired sessions',
+      (db: Db) => expiredSessionsQuery(db, 'absolute_expires_at', now, 500).compile(),
+    ],
+    ['idle throttles', (db: Db) => idleThrottlesQuery(db, now, 86_400_000, 500).compile()],
+  ])('%s: an index range, no scan or sort', async (_name, build) => {
+    const plan = await planOf(database.db, build(database.db));
+    expect(plan.length).toBeGreaterThan(0);
+    expect(fullReads(plan), plan.join('\n')).toEqual([]);
+  });
+});
