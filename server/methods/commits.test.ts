@@ -189,6 +189,44 @@ const writes: Record<string, Row> = {
     call: (payCode: string) =>
       t.call('order.verifyPayCode', { payCode, shopId: x.shops[0].id }, { token: owner.token }),
   },
+  'order.delete': {
+    commits: 1,
+    prepare: async () => (await saveOrder(t, tokenA, a.id)).orderId,
+    call: (orderId: string) => t.call('order.delete', { memberId: a.id, orderId }, { token: tokenA }),
+  },
+  'order.saveOrderEvaluation': {
+    commits: 1,
+    prepare: async () => {
+      const payCode = await paidOrderCode();
+      await t.call('order.verifyPayCode', { payCode, shopId: x.shops[0].id }, { token: owner.token });
+      return (
+        await t.db.selectFrom('pay_codes').select('order_id').where('code', '=', payCode).executeTakeFirst()
+      )?.order_id;
+    },
+    call: (orderId: string) =>
+      t.call(
+        'order.saveOrderEvaluation',
+        { memberId: a.id, orderId, productId: 'prod-x1-wash', shopId: x.shops[0].id, score: 12 },
+        { token: tokenA },
+      ),
+  },
+  'refund.save': {
+    // Units of work that each survive a crash: the application; the review with the points back;
+    // the sandbox channel's own record of the refund; the channel's outcome.
+    commits: 4,
+    prepare: async () => {
+      const payCode = await paidOrderCode();
+      return (
+        await t.db.selectFrom('pay_codes').select('order_id').where('code', '=', payCode).executeTakeFirst()
+      )?.order_id;
+    },
+    call: (orderId: string) =>
+      t.call(
+        'refund.save',
+        { orderId, memberId: a.id, cause: '预约不上', type: '原路退回', remarks: '' },
+        { token: tokenA },
+      ),
+  },
   'vehicle.save': {
     commits: 1,
     call: () => t.call('vehicle.save', carFields('京B C0MM1T'), { token: tokenA }),
@@ -223,16 +261,31 @@ const reads = new Set([
   'coupons.queryMerchantShopCoupons',
   'coupons.queryListEffect',
   'discountsetting.query',
+  'driver.searchPOIsByCoords',
+  'driver.searchPOIDetailById',
+  'driver.queryCouponList',
+  'driver.queryCouponInfo',
   'ecsUsers.queryCounts',
   'help.queryHelpCategory',
   'help.queryHelpByCategory',
   'merchantMember.queryListMembers',
   'merchantShop.queryListShops',
   'merchantShop.queryShop',
+  'news.queryCategory',
+  'news.queryNewsListByCategory',
+  'news.queryNews',
   'order.queryMemberOrder',
+  'order.queryListMemberOrders',
+  'order.getCategoryNum',
+  'refund.queryListURefunds',
+  'userCoupons.queryUserCoupons',
+  'userCoupons.queryUserCouponsList',
   'payment.queryListPayCode',
   'peccancy.querySupportProvince',
   'peccancy.querySupportCity',
+  'peccancy.queryVehicleMostlyTietiao',
+  'peccancy.queryVehicleMostlyOccur',
+  'slider.query',
   'userSide.queryListShops',
   'userSide.queryListProducts',
   'userSide.queryProduct',

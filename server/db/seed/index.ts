@@ -13,6 +13,7 @@ import { helpSeed } from './help';
 import { hotSpotsSeed } from './hotSpots';
 import { newsSeed } from './news';
 import { mapSeed } from './map';
+import { ordersSeed } from './orders';
 import { peccancySeed } from './peccancy';
 import { poisSeed } from './pois';
 import { productsSeed } from './products';
@@ -33,6 +34,7 @@ export const seedDomains: SeedDomain[] = [
   shopsSeed,
   productsSeed,
   couponsSeed,
+  ordersSeed,
   hotSpotsSeed,
   poisSeed,
   newsSeed,
