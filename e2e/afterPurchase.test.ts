@@ -107,7 +107,9 @@ describe("the demo member's orders and coupons", () => {
     await shoot(page, 'orders-list-codes');
 
     await current(page).getByRole('tab', { name: '待评价' }).click();
-    await expect.poll(() => current(page).locator('.wd-tab--active').innerText()).toBe('待评价');
+    await expect
+      .poll(() => current(page).locator('[role="tab"][aria-selected="true"]').innerText())
+      .toBe('待评价');
     await shoot(page, 'orders-list-review');
     await rows.first().getByRole('button', { name: '评价', exact: true }).click();
     await atHash(page, /^#\/tvn\/pingjia\//);

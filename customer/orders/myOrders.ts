@@ -5,7 +5,7 @@ import { createDiscountSetting } from '../../core/points';
 import { CarUtils } from '../../core/utils';
 import type { QrRenderer } from '../../platform/qr/types';
 import ResultBarcode from '../../templates/order/resultbarcode.vue';
-import { ask, rowsOf } from '../shops/ask';
+import { ask, confirmed, rowsOf } from '../shops/ask';
 import { orderService, type PayCodeRecord } from './orderService';
 
 export const ORDER_LIST_OVERLAY_MS = 3000;
@@ -130,13 +130,7 @@ export function TVNwodedingdan(ctx: MyOrdersDeps) {
     },
 
     async remove(row: OrderRow): Promise<void> {
-      const sure = await popups.confirm({
-        title: '提示',
-        text: DELETE_CONFIRM_TEXT,
-        cancelText: '取消',
-        okText: '确定',
-      });
-      if (!sure) return;
+      if (!(await confirmed(popups, DELETE_CONFIRM_TEXT))) return;
       const orderId = row.id;
       const result = await ask(api, 'order.delete', { memberId: row.memberId ?? '', orderId });
       if (!result || result.kind === 'error') return void foundation.showToast(DELETE_FAILED_TEXT);

@@ -26,7 +26,9 @@ async function planOf(db: Db, query: CompiledQuery): Promise<string[]> {
     return result.rows.map((r) => r.detail);
   }
   return db.transaction().execute(async (tx) => {
-    for (const setting of ['enable_seqscan', 'enable_hashjoin', 'enable_mergejoin'])
+    // A bitmap scan gives its rows out of order, then sorts them: priced out too, so the plan shows
+    // whether the index can give the rows in the order asked for.
+    for (const setting of ['enable_seqscan', 'enable_hashjoin', 'enable_mergejoin', 'enable_bitmapscan'])
       await tx.executeQuery(CompiledQuery.raw(`SET LOCAL ${setting} = off`));
     const result = await tx.executeQuery<{ 'QUERY PLAN': string }>(
       CompiledQuery.raw(`EXPLAIN ${query.sql}`, [...query.parameters]),
