@@ -303,6 +303,25 @@ describe('refunds after a fault', () => {
     },
   );
 
+  it('a channel that never answers is given up after its time limit and tried again later', async () => {
+    const channel = testRefundChannel({ silent: true });
+    // The time limit's timers fire at once here.
+    const timers = { setTimeout: (fn: () => void) => setImmediate(fn), clearTimeout: () => {} };
+    const t = await createTestServer({ services: { payments: channel, timers } });
+    try {
+      await loadPurchaseFixture(t.db);
+      const token = await t.loginMember('a');
+      const paid = await paidOrder(t, token, a, { goodsNum: 2 });
+      expect(await t.call('refund.save', refundFields(paid.orderId, a), { token })).toMatchObject({
+        code: '1',
+      });
+      expect(await findOrderRefund(t.db, paid.orderId)).toMatchObject({ status: 'refunding', attempts: 1 });
+      expect(channel.calls).toHaveLength(1);
+    } finally {
+      await t.close();
+    }
+  });
+
   it('a channel that answers later: its report completes the refund once, a repeat changes nothing', async () => {
     const channel = testRefundChannel({ later: true });
     const { t, tokens } = await server(channel);

@@ -83,7 +83,8 @@ export default domain('refund', {
       if (created) {
         // The application stands; what is left of the refund the housekeeping finishes.
         try {
-          await carryOnRefund(ctx.db, ctx.services.payments, refundId, ctx.clock.now(), ctx.log);
+          const { payments, timers } = ctx.services;
+          await carryOnRefund(ctx.db, payments, refundId, ctx.clock.now(), ctx.log, timers);
         } catch (error) {
           ctx.log.error({ err: error, refund: refundId }, 'refund left for the housekeeping');
         }

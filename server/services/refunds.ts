@@ -231,9 +231,10 @@ export async function carryOnRefund(
   refundId: string,
   now: number,
   log?: RefundLog,
+  timers?: Timers,
 ): Promise<void> {
   await reviewRefund(db, refundId, now);
-  await payBackCash(db, channel, refundId, now, log);
+  await payBackCash(db, channel, refundId, now, log, timers);
 }
 
 /** A channel that reports a refund later. Idempotent like applyChannelEvent. */

@@ -44,10 +44,10 @@ export type TestRefundChannel = Pick<PaymentChannel, 'refund'> & {
 
 /**
  * A channel that refunds at once and records every call; the first `failures` calls (or all) throw,
- * and with `later` it answers pending (and reports through applyRefundEvent).
+ * with `later` it answers pending (and reports through applyRefundEvent), with `silent` never.
  */
 export function testRefundChannel(
-  options: { failures?: number; always?: boolean; later?: boolean } = {},
+  options: { failures?: number; always?: boolean; later?: boolean; silent?: boolean } = {},
 ): TestRefundChannel {
   let failures = options.failures ?? 0;
   const calls: RefundRequest[] = [];
@@ -62,6 +62,7 @@ export function testRefundChannel(
         throw new Error('channel unavailable');
       }
       if (options.later) return { state: 'pending', refundNo: `rf_${request.refundId}` };
+      if (options.silent) return new Promise<RefundOutcome>(() => {});
       refunded.add(request.refundId);
       return { state: 'succeeded', refundNo: `rf_${request.refundId}` };
     },
