@@ -167,15 +167,13 @@ describe('the information pages', () => {
   });
 });
 
-describe('a page still being built', () => {
+describe('a page opened first', () => {
   it('has the title bar with back, which leads home when nothing is behind it', async () => {
     const { context, page } = await world.newPhone();
     await page.addInitScript(() => localStorage.setItem('IsFirstStart', 'FirstStart'));
-    await page.goto(world.customerUrl + '#/tvn/YHshiyong');
+    await page.goto(world.customerUrl + '#/tvn/about');
     const screen = current(page);
-    await screen.getByText('建设中').waitFor();
-    expect(await screen.locator('.tvn-bar__title').textContent()).toBe('优惠券');
-    await shoot(page, 'building');
+    await expect.poll(() => screen.locator('.tvn-bar__title').textContent()).toBe('关于我们');
     await screen.getByRole('button', { name: '返回' }).tap();
     await atHash(page, '#/tvn/shouye');
 

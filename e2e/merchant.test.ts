@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import QRCode from 'qrcode';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buyTwoAndPay, keyIn, popupText as readPopup } from './counter';
 import { hashOf, startE2eWorld, type E2eWorld } from './harness';
 
 /**
@@ -62,65 +63,14 @@ afterAll(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-/** The text of the popup on top, once it is shown; then its "确定" closes it. */
-async function popupText(page: Page, shotName?: string): Promise<string> {
-  const alert = page.locator('ion-alert').last();
-  await alert.locator('.alert-message').waitFor();
-  const text = (await alert.locator('.alert-message').innerText()).trim();
-  if (shotName && shots) {
-    await page.waitForTimeout(400); // let the popup finish sliding in
-    await shot(page, shotName);
-  }
-  await alert.getByRole('button', { name: '确定' }).click();
-  await alert.waitFor({ state: 'detached' });
-  return text;
-}
-
-/** The customer's part: log in, buy two units of a product at the first shop of the list, pay. */
-async function buyTwoAndPay(page: Page): Promise<{ shopName: string; codes: string[] }> {
-  const { demo } = world.server.settings;
-  await page.goto(world.customerUrl);
-  await page.evaluate(() => localStorage.setItem('IsFirstStart', 'FirstStart'));
-  await page.goto(`${world.customerUrl}#/tvn/logon`);
-  await page.locator('input[type="tel"], input[name="phone"]').first().fill(demo.memberPhone);
-  await page.locator('input[type="password"]').first().fill(demo.memberPassword);
-  await page.locator('.tvn-btn').click();
-  await page.waitForFunction(() => location.hash !== '#/tvn/logon');
-
-  // The shop list of the wash service, the nearest shop, its first product.
-  await page.goto(`${world.customerUrl}#/tvn/daijian/wash`);
-  await page.locator('.dj-shop').first().click();
-  await page.waitForFunction(() => location.hash.startsWith('#/tvn/shangjia/'));
-  const shopName = (await page.locator('.sj-info__name').innerText()).trim();
-  await page.locator('.sj-product').first().click();
-  await page.waitForFunction(() => location.hash.startsWith('#/tvn/Produce/'));
-  await page.getByRole('button', { name: '立即购买' }).click();
-
-  // Two units, paid through the sandbox channel.
-  await page.waitForFunction(() => location.hash.startsWith('#/tvn/Submit/'));
-  await page.getByLabel('数量').fill('2');
-  await page.getByRole('button', { name: '提交订单' }).click();
-  await page.waitForFunction(() => location.hash.startsWith('#/tvn/queren/'));
-  await page.locator('.qr-channel').first().click();
-  await page.getByRole('button', { name: '支付', exact: true }).click();
-  await page.getByRole('button', { name: '确认支付' }).click();
-
-  await page.waitForFunction(() => location.hash.startsWith('#/tvn/payReusent/'));
-  await page.locator('.pa-code__img').nth(1).waitFor();
-  const codes = (await page.locator('.pa-code__text').allInnerTexts()).map((t) => t.trim());
-  return { shopName, codes };
-}
-
-async function keyIn(page: Page, code: string) {
-  await page.locator('[data-test="code-box"]').click();
-  const keypad = page.locator('[data-test="keypad"]');
-  for (const digit of code) await keypad.getByRole('button', { name: digit, exact: true }).click();
-}
+/** The text of the popup on top; with a name, a screenshot of it is kept first. */
+const popupText = (page: Page, shotName?: string) =>
+  readPopup(page, shotName && shots ? () => shot(page, shotName) : undefined);
 
 describe('the purchase road, verified at the counter', () => {
   it('keys the first code in, scans the second, and refuses the first the second time', async () => {
     const customer = await world.newPhone();
-    const { shopName, codes } = await buyTwoAndPay(customer.page);
+    const { shopName, codes } = await buyTwoAndPay(world, customer.page);
     expect(codes).toHaveLength(2);
     await shot(customer.page, 'customer-pay-codes');
     await customer.context.close();

@@ -13,7 +13,7 @@ import { Registry, type MethodDefinition, type Services } from './protocol/regis
 import { createReadCache } from './services/cache';
 import { createPasswordHasher } from './services/passwords';
 import { createLocalPlaces } from './services/places';
-import { registerSandboxPayment } from './services/payment';
+import { createSandboxChannel, registerSandboxPayment } from './services/payment';
 import { createOutboxSender } from './services/sms';
 import { createLocalViolationSource } from './services/violations';
 import type { Settings } from './settings';
@@ -91,6 +91,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
     places: options.services?.places ?? createLocalPlaces(db),
     violations: options.services?.violations ?? createLocalViolationSource(db),
     timers: options.services?.timers,
+    payments: options.services?.payments ?? createSandboxChannel(db, clock),
   };
 
   const app = Fastify({

@@ -7,6 +7,7 @@ import { migrateToLatest, openDatabase, type Database } from './db';
 import { seedDemoWorld } from './db/seed';
 import { createPasswordHasher } from './services/passwords';
 import { runHousekeeping } from './services/housekeeping';
+import { createSandboxChannel } from './services/payment';
 import { loadSettings, SettingsError, type Settings } from './settings';
 
 export interface RunningServer {
@@ -47,11 +48,12 @@ export async function startServer(
     throw error;
   }
 
-  const app = buildApp({ db: database.db, settings });
+  const payments = createSandboxChannel(database.db, systemClock);
+  const app = buildApp({ db: database.db, settings, services: { payments } });
   const housekeeping = async () => {
     const now = systemClock.now();
     try {
-      await runHousekeeping(database.db, now, settings.userfilesDir);
+      await runHousekeeping(database.db, now, { channel: payments, log: app.log }, settings.userfilesDir);
     } catch (error) {
       app.log.warn({ err: error }, 'housekeeping failed');
     }

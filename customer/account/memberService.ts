@@ -5,8 +5,9 @@ import type { Api, LocalStorageService, LoginRecord } from '../../core/contracts
 import type { ResultRecord } from '../../core/http';
 import { ask } from '../shops/ask';
 
-export interface CouponsListQuery {
-  status?: 'unuse' | 'used' | 'timeout';
+export interface CouponListFields {
+  userId?: string;
+  status?: string;
   pageNo?: number;
   pageSize?: number;
 }
@@ -33,14 +34,16 @@ export function createMemberService(deps: { api: Api; store: LocalStorageService
         { memberId: id, orderStatus: '', integralType: userSource },
         'A',
       ),
-    userCouponsList: (
-      query: CouponsListQuery = {},
-    ): Promise<ResultRecord<{ list?: unknown[] }> | undefined> =>
-      ask(api, 'userCoupons.queryUserCouponsList', {
+    /** The member's coupons of one state, page 1 of 20, each replaced where the caller gives one. */
+    userCouponsList: <T = { list?: unknown[] }>(
+      fields: CouponListFields = {},
+    ): Promise<ResultRecord<T> | undefined> =>
+      ask<T>(api, 'userCoupons.queryUserCouponsList', {
         userId: id,
-        status: query.status ?? 'unuse',
-        pageNo: query.pageNo ?? 1,
-        pageSize: query.pageSize ?? 20,
+        status: 'unuse',
+        pageNo: 1,
+        pageSize: 20,
+        ...fields,
       }),
   };
 }

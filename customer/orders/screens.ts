@@ -1,6 +1,5 @@
-// The order, payment and payment-result screens for the route table, and the device
-// services the purchase road's controllers take from their context: `payment` (orderPayment), `qr`
-// (payReusent, and orderService for my orders) and `browser` (TVNShangjia).
+// The screens of orders and payment for the route table, and the device services the purchase road's controllers take from their context: `payment` (orderPayment), `qr`
+// (payReusent, and orderService for my orders) and `browser` (TVNShangjia, DDXQ).
 import { createInAppBrowser, type InAppBrowser } from '../../platform/browser';
 import { createPaymentSdk, type PaymentSdk } from '../../platform/payment';
 import { createQrRenderer, type QrRenderer } from '../../platform/qr';
@@ -19,6 +18,30 @@ export const orderScreens: Record<string, () => Promise<ScreenModule>> = {
   'tvn.payReusent': async () => ({
     page: (await import('../../templates/payReusent.vue')).default,
     controller: (await import('./payResult')).payReusent,
+  }),
+  'tvn.wodedingdan': async () => ({
+    page: (await import('../../templates/wodedingdanPage.vue')).default,
+    controller: (await import('./myOrders')).TVNwodedingdan,
+  }),
+  'tvn.DDXQ': async () => ({
+    page: (await import('../../templates/DDXQ.vue')).default,
+    controller: (await import('./orderDetail')).DDXQ,
+  }),
+  'tvn.orderpingjia': async () => ({
+    page: (await import('../../templates/pingjiaPage.vue')).default,
+    controller: (await import('./orderDetail')).TVNpingjia,
+  }),
+  'tvn.tuikuan': async () => ({
+    page: (await import('../../templates/test/tuikuan.vue')).default,
+    controller: (await import('./refund')).tuikuan,
+  }),
+  'tvn.TKDetail': async () => ({
+    page: (await import('../../templates/test/TKDetail.vue')).default,
+    controller: (await import('./refund')).TKDetail,
+  }),
+  'tvn.YHshiyong': async () => ({
+    page: (await import('../../templates/test/YHshiyong.vue')).default,
+    controller: (await import('./coupons')).YHshiyong,
   }),
 };
 

@@ -26,6 +26,11 @@ export function tip(popups: Popups, text: string): void {
   void popups.alert({ title: '提示', text, okText: '确定' });
 }
 
+/** The confirmation popup of a deletion: "提示", the question, "取消" and "确定"; true on "确定". */
+export function confirmed(popups: Popups, text: string): Promise<boolean> {
+  return popups.confirm({ title: '提示', text, cancelText: '取消', okText: '确定' });
+}
+
 /** The rows of a payload that is a list, or a page record holding one in `list`. */
 export function rowsOf<T>(payload: unknown): T[] | undefined {
   if (Array.isArray(payload)) return payload as T[];

@@ -1,7 +1,7 @@
 // My cars: the member's cars, deleting one after a confirmation, and a small sheet to edit one.
 import { reactive } from 'vue';
 import type { LoginRecord, ScreenContext } from '../../core/contracts';
-import { ask, rowsOf, tip } from '../shops/ask';
+import { ask, confirmed, rowsOf, tip } from '../shops/ask';
 import EditCarSheet from './ui/EditCarSheet.vue';
 import { splitPlate } from './rules';
 
@@ -55,13 +55,7 @@ export function TVNMyCarCtrl(ctx: ScreenContext) {
     },
 
     async remove(car: CarRecord): Promise<void> {
-      const sure = await popups.confirm({
-        title: '提示',
-        text: DELETE_CONFIRM_TEXT,
-        cancelText: '取消',
-        okText: '确定',
-      });
-      if (!sure) return;
+      if (!(await confirmed(popups, DELETE_CONFIRM_TEXT))) return;
       const result = await ask(api, 'vehicle.delete', { memberId: memberId(), id: car.id });
       if (!result) return;
       if (result.kind === 'error') return tip(popups, result.error);

@@ -1,4 +1,4 @@
-// Housekeeping's queries and a member's message list read an index range, never a whole table: their plans on this run's
+// Housekeeping's queries, and a member's order lists, counts and messages, read an index range, never a whole table: their plans on this run's
 // database (SQLite, or PostgreSQL with DATABASE_URL, where sequential scans and whole-table joins
 // are priced out: on the empty tables of a test the planner would pick them, on large ones not, so
 // the plan shows whether an index can serve the query at all).
@@ -7,7 +7,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestDatabase, type TestDatabase } from '../testing';
 import { dialectOf, type Db } from '.';
 import { memberMessagesQuery } from './repositories/messages';
+import { memberOrderCountsQuery, memberOrdersCountQuery, memberOrdersPageQuery } from './repositories/orders';
 import { expiredChargesQuery } from './repositories/payments';
+import { dueRefundsQuery } from './repositories/refunds';
 import { expiredSessionsQuery } from './repositories/sessions';
 import { idleThrottlesQuery } from './repositories/throttles';
 import { unusedUploadsQuery } from './repositories/uploads';
@@ -26,7 +28,9 @@ async function planOf(db: Db, query: CompiledQuery): Promise<string[]> {
     return result.rows.map((r) => r.detail);
   }
   return db.transaction().execute(async (tx) => {
-    for (const setting of ['enable_seqscan', 'enable_hashjoin', 'enable_mergejoin'])
+    // A bitmap scan gives its rows out of order, then sorts them: priced out too, so the plan shows
+    // whether the index can give the rows in the order asked for.
+    for (const setting of ['enable_seqscan', 'enable_hashjoin', 'enable_mergejoin', 'enable_bitmapscan'])
       await tx.executeQuery(CompiledQuery.raw(`SET LOCAL ${setting} = off`));
     const result = await tx.executeQuery<{ 'QUERY PLAN': string }>(
       CompiledQuery.raw(`EXPLAIN ${query.sql}`, [...query.parameters]),
@@ -64,9 +68,32 @@ describe('housekeeping plans', () => {
       "a member's messages of a category",
       (db: Db) => memberMessagesQuery(db, { memberId: 'm', categoryId: 'c', offset: 0, limit: 20 }).compile(),
     ],
+    ['refunds due', (db: Db) => dueRefundsQuery(db, now, 500).compile()],
   ])('%s: an index range, no scan or sort', async (_name, build) => {
     const plan = await planOf(database.db, build(database.db));
     expect(plan.length).toBeGreaterThan(0);
+    expect(fullReads(plan), plan.join('\n')).toEqual([]);
+  });
+});
+
+describe("a member's order lists and counts", () => {
+  const page = { memberId: 'm1', limit: 10, offset: 20 };
+  it.each([
+    ['a page of one status', (db: Db) => memberOrdersPageQuery(db, { ...page, status: 3 }).compile()],
+    ['a page of every status', (db: Db) => memberOrdersPageQuery(db, page).compile()],
+    [
+      'a page of the points history',
+      (db: Db) => memberOrdersPageQuery(db, { ...page, spentPoints: true }).compile(),
+    ],
+    [
+      'the count of one status',
+      (db: Db) => memberOrdersCountQuery(db, { memberId: 'm1', status: 1 }).compile(),
+    ],
+    ['the count of all', (db: Db) => memberOrdersCountQuery(db, { memberId: 'm1' }).compile()],
+    ['the counts by status', (db: Db) => memberOrderCountsQuery(db, 'm1').compile()],
+  ])('%s: an index range, no scan or sort', async (_name, build) => {
+    const plan = await planOf(database.db, build(database.db));
+    expect(plan.join('\n')).toMatch(/orders_member/);
     expect(fullReads(plan), plan.join('\n')).toEqual([]);
   });
 });

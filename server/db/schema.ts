@@ -249,11 +249,13 @@ export interface OrdersTable {
   integral_type: string;
   remarks: string;
   indicate: string;
-  /** 0 awaiting payment, 1 awaiting use, 3 awaiting review, 4 refund. */
+  /** 0 awaiting payment, 1 awaiting use, 2 completed (reviewed), 3 awaiting review, 4 refund. */
   order_status: number;
   created_at: number;
   paid_at: number | null;
   used_at: number | null;
+  /** When the member deleted the order: it leaves their lists, and stays in the merchant's. */
+  deleted_at: number | null;
 }
 
 export type ChargeStatus = 'pending' | 'paid' | 'failed' | 'expired' | 'closed';
@@ -286,8 +288,11 @@ export interface PointsLedgerTable {
   member_id: string;
   /** 1, 2, 3… per member: the order of the movements. */
   seq: number;
-  /** hold: available → held; release: held → available; spend: held (or available) → gone; grant: in. */
-  kind: 'hold' | 'release' | 'spend' | 'grant';
+  /**
+   * hold: available → held; release: held → available; spend: held (or available) → gone; grant: in;
+   * refund: spent points a refund gives back.
+   */
+  kind: 'hold' | 'release' | 'spend' | 'grant' | 'refund';
   points: number;
   /** members.points after this movement. */
   balance_after: number;
@@ -301,11 +306,66 @@ export interface PayCodesTable {
   code: string;
   order_id: string;
   position: number;
-  status: 'unused' | 'used';
+  status: 'unused' | 'used' | 'refunded';
   created_at: number;
   used_at: number | null;
   used_by_member_id: string | null;
   used_shop_id: string | null;
+  /** The refund that voided the code. */
+  refund_id: string | null;
+}
+
+export interface OrderReviewsTable {
+  order_id: string;
+  member_id: string;
+  shop_id: string;
+  product_id: string;
+  /** Lit stars of the three rows, 0–15. */
+  score: number;
+  created_at: number;
+  updated_at: number;
+}
+
+/** applied → refunding (cash left to return) → succeeded or failed; applied → succeeded without cash. */
+export type RefundStatus = 'applied' | 'refunding' | 'succeeded' | 'failed';
+
+export interface RefundsTable {
+  id: string;
+  order_id: string;
+  member_id: string;
+  /** The charge that paid the order (its cash goes back there). */
+  charge_id: string | null;
+  /** 'wx', 'alipay' or 'points'. */
+  channel: string;
+  type: string;
+  cause: string;
+  remarks: string;
+  /** Pay codes voided. */
+  units: number;
+  /** 1 when every code of the order was voided (the coupon may go back). */
+  whole_order: number;
+  /** Fen, points and the fen those points paid: the voided codes' shares. */
+  cash: number;
+  points: number;
+  points_cash: number;
+  status: RefundStatus;
+  /** Calls of the channel that did not end in success. */
+  attempts: number;
+  /** When the housekeeping should take the refund's next step; null once it is done. */
+  due_at: number | null;
+  refund_no: string | null;
+  created_at: number;
+  reviewed_at: number | null;
+  attempted_at: number | null;
+  completed_at: number | null;
+}
+
+export interface SandboxRefundsTable {
+  refund_id: string;
+  charge_id: string;
+  amount: number;
+  refund_no: string;
+  created_at: number;
 }
 
 /** Every verification attempt, accepted or refused. */
@@ -333,6 +393,9 @@ export interface Tables {
   points_ledger: PointsLedgerTable;
   pay_codes: PayCodesTable;
   pay_code_verifications: PayCodeVerificationsTable;
+  order_reviews: OrderReviewsTable;
+  refunds: RefundsTable;
+  sandbox_refunds: SandboxRefundsTable;
 }
 
 // ---- Hot spots, nearby places, news and designated driving.

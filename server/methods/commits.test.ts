@@ -243,6 +243,44 @@ const writes: Record<string, Row> = {
     call: (payCode: string) =>
       t.call('order.verifyPayCode', { payCode, shopId: x.shops[0].id }, { token: owner.token }),
   },
+  'order.delete': {
+    commits: 1,
+    prepare: async () => (await saveOrder(t, tokenA, a.id)).orderId,
+    call: (orderId: string) => t.call('order.delete', { memberId: a.id, orderId }, { token: tokenA }),
+  },
+  'order.saveOrderEvaluation': {
+    commits: 1,
+    prepare: async () => {
+      const payCode = await paidOrderCode();
+      await t.call('order.verifyPayCode', { payCode, shopId: x.shops[0].id }, { token: owner.token });
+      return (
+        await t.db.selectFrom('pay_codes').select('order_id').where('code', '=', payCode).executeTakeFirst()
+      )?.order_id;
+    },
+    call: (orderId: string) =>
+      t.call(
+        'order.saveOrderEvaluation',
+        { memberId: a.id, orderId, productId: 'prod-x1-wash', shopId: x.shops[0].id, score: 12 },
+        { token: tokenA },
+      ),
+  },
+  'refund.save': {
+    // Units of work that each survive a crash: the application; the review with the points back;
+    // the sandbox channel's own record of the refund; the channel's outcome.
+    commits: 4,
+    prepare: async () => {
+      const payCode = await paidOrderCode();
+      return (
+        await t.db.selectFrom('pay_codes').select('order_id').where('code', '=', payCode).executeTakeFirst()
+      )?.order_id;
+    },
+    call: (orderId: string) =>
+      t.call(
+        'refund.save',
+        { orderId, memberId: a.id, cause: '预约不上', type: '原路退回', remarks: '' },
+        { token: tokenA },
+      ),
+  },
   'vehicle.save': {
     commits: 1,
     call: () => t.call('vehicle.save', carFields('京B C0MM1T'), { token: tokenA }),
@@ -293,13 +331,18 @@ const reads = new Set([
   'news.queryCategory',
   'news.queryNews',
   'news.queryNewsListByCategory',
+  'order.getCategoryNum',
+  'order.queryListMemberOrders',
   'order.queryMemberOrder',
   'payment.queryListPayCode',
   'peccancy.querySupportCity',
   'peccancy.querySupportProvince',
   'peccancy.queryVehicleMostlyOccur',
   'peccancy.queryVehicleMostlyTietiao',
+  'refund.queryListURefunds',
   'slider.query',
+  'userCoupons.queryUserCoupons',
+  'userCoupons.queryUserCouponsList',
   'userSide.queryListProducts',
   'userSide.queryListShops',
   'userSide.queryProduct',

@@ -16,7 +16,9 @@ import news from './news';
 import order from './order';
 import payment from './payment';
 import peccancy from './peccancy';
+import refund from './refund';
 import slider from './slider';
+import userCoupons from './userCoupons';
 import userSide from './userSide';
 import vehicle from './vehicle';
 
@@ -36,7 +38,9 @@ export const domains: Record<string, MethodDefinition[]> = {
   order,
   payment,
   peccancy,
+  refund,
   slider,
+  userCoupons,
   userSide,
   vehicle,
 };

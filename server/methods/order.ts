@@ -1,25 +1,52 @@
 // Orders: saving an order for a product (every amount recomputed from the server's records), an
-// order in full for its member, and the verification of pay codes at the shop.
+// order in full for its member, the member's lists, counts, deletions and reviews, and the
+// verification of pay codes at the shop.
 import { randomInt } from 'node:crypto';
 import { inTransaction, newId, type Db } from '../db';
 import { findHeldCoupon } from '../db/repositories/coupons';
-import { findOrder, insertOrder, lockOrder, markOrderUsedUp, type OrderRow } from '../db/repositories/orders';
+import { findMemberById } from '../db/repositories/member';
+import {
+  countMemberOrders,
+  countMemberOrdersByStatus,
+  deleteMemberOrder,
+  findOrder,
+  insertOrder,
+  listMemberOrders,
+  lockOrder,
+  markOrderReviewed,
+  markOrderUsedUp,
+  OrderStatus,
+  type OrderRow,
+} from '../db/repositories/orders';
 import {
   findPayCode,
   guessedBefore,
   listPayCodes,
+  listPayCodesOf,
   recordVerification,
   usePayCode,
 } from '../db/repositories/payCodes';
-import { findProduct, listProductItems } from '../db/repositories/products';
-import { findShopPlace } from '../db/repositories/shops';
+import { listPendingCharges } from '../db/repositories/payments';
+import { lockMemberPoints } from '../db/repositories/points';
+import { findProduct, listProductItemsOf } from '../db/repositories/products';
+import { findOrderRefund, listOrderRefunds, OPEN_REFUND_STATUSES } from '../db/repositories/refunds';
+import {
+  lockShopForReview,
+  reviewTotals,
+  saveReview,
+  setProductEvaluation,
+  setShopEvaluation,
+} from '../db/repositories/reviews';
+import { findShopPlace, findShopPlaces } from '../db/repositories/shops';
 import { fail, ok, ReplyError } from '../protocol/envelope';
 import { f } from '../protocol/fields';
 import { access, ALL_ROLES } from '../protocol/policy';
 import { domain, method } from '../protocol/registry';
 import { amountFields, toYuan } from '../services/amounts';
 import { compactDateTime, dateTimeText } from '../services/chinaTime';
+import { releaseCharge } from '../services/payment';
 import { couponRefusal } from '../services/purchase';
+import { REFUND_STATUS_TEXT } from '../services/refunds';
 import { pictureList } from '../services/replies';
 import { writeOrderMessage } from '../services/orderMessages';
 import {
@@ -39,6 +66,10 @@ export const OrderErrors = {
   noQuantity: () => new ReplyError('1612', '请选择购买数量'),
   tooMany: () => new ReplyError('1613', `每单最多购买${MAX_UNITS}份`),
   noProduct: () => new ReplyError('1502', '产品不存在或已下架'),
+  holdsCodes: () => new ReplyError('1604', '订单还有未使用的消费码，不能删除'),
+  refundOpen: () => new ReplyError('1605', '订单退款处理中，不能删除'),
+  reviewMismatch: () => new ReplyError('1621', '评价信息与订单不符'),
+  notUsed: () => new ReplyError('1622', '订单尚未消费，不能评价'),
 };
 
 export const VerifyErrors = {
@@ -58,46 +89,93 @@ export const verifyRules = {
   member: { limit: 30, windowMs: 60 * MINUTE, blockMs: 60 * MINUTE, maxBlockMs: DAY },
 } satisfies Record<string, ThrottleRule>;
 
-const PAY_CODE_STATUS_TEXT: Record<string, string> = { unused: '未使用', used: '已使用' };
+export const PAY_CODE_STATUS_TEXT: Record<string, string> = {
+  unused: '未使用',
+  used: '已使用',
+  refunded: '已退款',
+};
 
-/** The order record as the customer's screens read it (amounts in yuan). */
-export async function orderRecord(db: Db, order: OrderRow, baseUrl: string) {
-  const [codes, items, shop] = await Promise.all([
-    listPayCodes(db, order.id),
-    listProductItems(db, order.product_id),
-    findShopPlace(db, order.shop_id),
+const groupBy = <T>(rows: readonly T[], key: (row: T) => string) => {
+  const groups = new Map<string, T[]>();
+  for (const row of rows) {
+    const k = key(row);
+    const group = groups.get(k);
+    if (group) group.push(row);
+    else groups.set(k, [row]);
+  }
+  return groups;
+};
+
+/** The order records of a page of orders: one query per kind of data for all of them. */
+export async function orderRecords(db: Db, orders: readonly OrderRow[], baseUrl: string) {
+  const ids = orders.map((o) => o.id);
+  const unique = (values: string[]) => [...new Set(values)];
+  const [codes, items, shops, refunds] = await Promise.all([
+    listPayCodesOf(db, ids),
+    listProductItemsOf(db, unique(orders.map((o) => o.product_id))),
+    findShopPlaces(db, unique(orders.map((o) => o.shop_id))),
+    listOrderRefunds(db, ids),
   ]);
-  const due = order.amount_total - order.amount_deductible;
-  return {
-    id: order.id,
-    orderNo: order.order_no,
-    memberId: order.member_id,
-    orderStatus: order.order_status,
-    productName: order.product_name,
-    prId: order.product_id,
-    shopId: order.shop_id,
-    shopName: shop?.name ?? '',
-    mhtId: order.merchant_id,
-    type: order.type,
-    imgUrl: pictureList(baseUrl, order.img_url, ','),
-    shopPrice: toYuan(order.shop_price),
-    platformPrice: toYuan(order.unit_price),
-    goodsNum: order.goods_num,
-    amountTotal: toYuan(order.amount_total),
-    amountDeductible: toYuan(order.amount_deductible),
-    // What is left to pay while unpaid; the cash that was paid afterwards.
-    amountCash: toYuan(order.paid_at === null ? due : order.amount_paid),
-    amountIntegral: order.amount_integral,
-    integralType: order.integral_type,
-    couponId: order.user_coupon_id ?? '',
-    remarks: order.remarks,
-    indicate: order.indicate,
-    createDateString: dateTimeText(order.created_at),
-    payDateString: order.paid_at === null ? '' : dateTimeText(order.paid_at),
-    itemlist: items.map((i) => ({ name: i.name, quantity: i.quantity, price: toYuan(i.price) })),
-    payCodelist: codes.map((c) => ({ payCode: c.code, status: PAY_CODE_STATUS_TEXT[c.status] ?? c.status })),
-    refundStatusName: '',
-  };
+  const codesOf = groupBy(codes, (c) => c.order_id);
+  const itemsOf = groupBy(items, (i) => i.product_id);
+  const shopOf = new Map(shops.map((s) => [s.id, s]));
+  const refundOf = new Map(refunds.map((r) => [r.order_id, r]));
+  return orders.map((order) => {
+    const due = order.amount_total - order.amount_deductible;
+    const refund = refundOf.get(order.id);
+    return {
+      id: order.id,
+      orderNo: order.order_no,
+      memberId: order.member_id,
+      orderStatus: order.order_status,
+      productName: order.product_name,
+      prId: order.product_id,
+      shopId: order.shop_id,
+      shopName: shopOf.get(order.shop_id)?.name ?? '',
+      mhtId: order.merchant_id,
+      type: order.type,
+      imgUrl: pictureList(baseUrl, order.img_url, ','),
+      shopPrice: toYuan(order.shop_price),
+      platformPrice: toYuan(order.unit_price),
+      goodsNum: order.goods_num,
+      amountTotal: toYuan(order.amount_total),
+      amountDeductible: toYuan(order.amount_deductible),
+      // What is left to pay while unpaid; the cash that was paid afterwards.
+      amountCash: toYuan(order.paid_at === null ? due : order.amount_paid),
+      amountIntegral: order.amount_integral,
+      integralType: order.integral_type,
+      couponId: order.user_coupon_id ?? '',
+      remarks: order.remarks,
+      indicate: order.indicate,
+      createDateString: dateTimeText(order.created_at),
+      payDateString: order.paid_at === null ? '' : dateTimeText(order.paid_at),
+      itemlist: (itemsOf.get(order.product_id) ?? []).map((i) => ({
+        name: i.name,
+        quantity: i.quantity,
+        price: toYuan(i.price),
+      })),
+      payCodelist: (codesOf.get(order.id) ?? []).map((c) => ({
+        payCode: c.code,
+        status: PAY_CODE_STATUS_TEXT[c.status] ?? c.status,
+      })),
+      refundStatusName: refund ? REFUND_STATUS_TEXT[refund.status] : '',
+    };
+  });
+}
+
+/** The order record of one order. */
+export async function orderRecord(db: Db, order: OrderRow, baseUrl: string) {
+  return (await orderRecords(db, [order], baseUrl))[0];
+}
+
+export const ORDER_PAGE_SIZE = 10;
+/** The states the member centre counts, as text (it reads no numbers). */
+const COUNTED_STATUSES = [0, 1, 3, 4];
+const LISTED_STATUSES = ['0', '1', '3', '4'] as const;
+
+/** Stars out of five, in tenths, from review scores out of fifteen: the average of score ÷ 3. */
+export function evaluationOf(totals: { count: number; sum: number }): number {
+  return totals.count === 0 ? 0 : Math.round((totals.sum * 10) / (3 * totals.count));
 }
 
 /** A new order number: the time to the second in China, then six random digits. */
@@ -234,6 +312,7 @@ export default domain('order', {
           created_at: now,
           paid_at: null,
           used_at: null,
+          deleted_at: null,
         });
         if (inserted) return ok('下单成功', { orderNo, orderId: id });
       }
@@ -246,8 +325,136 @@ export default domain('order', {
     policy: access.customer({ memberFields: ['memberId'] }),
     handler: async ({ orderId, memberId }, ctx) => {
       const order = await findOrder(ctx.db, orderId);
-      if (!order || order.member_id !== memberId) throw OrderErrors.noOrder();
+      if (!order || order.member_id !== memberId || order.deleted_at !== null) throw OrderErrors.noOrder();
       return orderRecord(ctx.db, order, ctx.request.baseUrl);
+    },
+  }),
+
+  queryListMemberOrders: method({
+    summary:
+      "a page of the member's orders, newest first, 10 a page: { list, count, pageSize, pageNo } " +
+      '(integralType: only orders that spent points of that source)',
+    fields: {
+      memberId: f.id('用户编号'),
+      orderStatus: f.oneOf('订单状态', LISTED_STATUSES).optional(),
+      pageNo: f.int('页码', { min: 1, max: 100_000 }).default(1),
+      integralType: f.text('积分类型', { max: 20 }).optional(),
+    },
+    policy: access.customer({ memberFields: ['memberId'] }),
+    handler: async ({ memberId, orderStatus, pageNo, integralType }, ctx) => {
+      const query = {
+        memberId,
+        status: orderStatus === undefined ? undefined : Number(orderStatus),
+        spentPoints: integralType !== undefined,
+      };
+      if (integralType !== undefined) {
+        // Points of a source are spent only by that source's points users.
+        const member = await findMemberById(ctx.db, memberId);
+        if (member?.user_source !== integralType) {
+          return { list: [], count: 0, pageSize: ORDER_PAGE_SIZE, pageNo };
+        }
+      }
+      const [count, orders] = await Promise.all([
+        countMemberOrders(ctx.db, query),
+        listMemberOrders(ctx.db, {
+          ...query,
+          limit: ORDER_PAGE_SIZE,
+          offset: (pageNo - 1) * ORDER_PAGE_SIZE,
+        }),
+      ]);
+      return {
+        list: await orderRecords(ctx.db, orders, ctx.request.baseUrl),
+        count,
+        pageSize: ORDER_PAGE_SIZE,
+        pageNo,
+      };
+    },
+  }),
+
+  getCategoryNum: method({
+    summary:
+      'the member\'s orders counted by status: [{ orderStatus: "0", categoryCount }] for 0, 1, 3 and 4',
+    fields: { memberId: f.id('用户编号') },
+    policy: access.customer({ memberFields: ['memberId'] }),
+    handler: async ({ memberId }, ctx) => {
+      const counts = await countMemberOrdersByStatus(ctx.db, memberId);
+      return COUNTED_STATUSES.map((s) => ({ orderStatus: String(s), categoryCount: counts.get(s) ?? 0 }));
+    },
+  }),
+
+  delete: method({
+    summary:
+      "deletes the member's order from their lists (not one with unused pay codes or a refund under way); " +
+      'an unpaid one is closed: its pending payments end and give back what they held',
+    fields: { memberId: f.id('用户编号'), orderId: f.id('订单编号') },
+    policy: access.customer({ memberFields: ['memberId'] }),
+    handler: async ({ memberId, orderId }, ctx) => {
+      const now = ctx.clock.now();
+      await inTransaction(ctx.db, async (tx) => {
+        await lockMemberPoints(tx, memberId);
+        const order = await lockOrder(tx, orderId);
+        if (!order || order.member_id !== memberId || order.deleted_at !== null) throw OrderErrors.noOrder();
+        if (order.order_status === OrderStatus.awaitingUse) throw OrderErrors.holdsCodes();
+        const refund = await findOrderRefund(tx, order.id);
+        if (refund && OPEN_REFUND_STATUSES.includes(refund.status)) throw OrderErrors.refundOpen();
+        if (order.order_status === OrderStatus.awaitingPayment) {
+          for (const charge of await listPendingCharges(tx, { orderId: order.id })) {
+            await releaseCharge(tx, charge, 'closed', now);
+          }
+        }
+        await deleteMemberOrder(tx, order.id, now);
+      });
+      return ok('删除成功');
+    },
+  }),
+
+  saveOrderEvaluation: method({
+    summary:
+      "reviews the member's used order with a score of 0–15 stars (a second review replaces the first); " +
+      "the shop's and the product's evaluation are recomputed from their reviews",
+    fields: {
+      memberId: f.id('用户编号'),
+      orderId: f.id('订单编号'),
+      productId: f.id('产品编号'),
+      shopId: f.id('门店编号'),
+      score: f.int('评分', { min: 0, max: 15 }),
+    },
+    policy: access.customer({ memberFields: ['memberId'] }),
+    handler: async (fields, ctx) => {
+      const now = ctx.clock.now();
+      await inTransaction(ctx.db, async (tx) => {
+        const order = await lockOrder(tx, fields.orderId);
+        if (!order || order.member_id !== fields.memberId || order.deleted_at !== null) {
+          throw OrderErrors.noOrder();
+        }
+        if (fields.productId !== order.product_id || fields.shopId !== order.shop_id) {
+          throw OrderErrors.reviewMismatch();
+        }
+        const codes = await listPayCodes(tx, order.id);
+        if (!codes.some((c) => c.status === 'used')) throw OrderErrors.notUsed();
+        await lockShopForReview(tx, order.shop_id);
+        await saveReview(tx, {
+          order_id: order.id,
+          member_id: order.member_id,
+          shop_id: order.shop_id,
+          product_id: order.product_id,
+          score: fields.score,
+          created_at: now,
+          updated_at: now,
+        });
+        await setShopEvaluation(
+          tx,
+          order.shop_id,
+          evaluationOf(await reviewTotals(tx, { shopId: order.shop_id })),
+        );
+        await setProductEvaluation(
+          tx,
+          order.product_id,
+          evaluationOf(await reviewTotals(tx, { productId: order.product_id })),
+        );
+        await markOrderReviewed(tx, order.id);
+      });
+      return ok('评价成功');
     },
   }),
 

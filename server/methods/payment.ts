@@ -25,7 +25,7 @@ import {
   type ChannelName,
 } from '../services/payment';
 import { couponRefusal, PurchaseErrors, splitPayment } from '../services/purchase';
-import { OrderErrors } from './order';
+import { OrderErrors, PAY_CODE_STATUS_TEXT } from './order';
 
 export const PaymentErrors = {
   paid: () => new ReplyError('1401', '订单已支付'),
@@ -83,7 +83,7 @@ export default domain('payment', {
       const prepared = await inTransaction(ctx.db, async (tx): Promise<Prepared> => {
         await lockMemberPoints(tx, memberId);
         const order = await lockOrder(tx, fields.orderId);
-        if (!order || order.member_id !== memberId) throw OrderErrors.noOrder();
+        if (!order || order.member_id !== memberId || order.deleted_at !== null) throw OrderErrors.noOrder();
         if (fields.orderNo && fields.orderNo !== order.order_no) throw OrderErrors.noOrder();
         if (
           order.order_status === OrderStatus.awaitingUse ||
@@ -220,9 +220,11 @@ export default domain('payment', {
     policy: access.customer(),
     handler: async ({ orderId }, ctx) => {
       const order = await findOrder(ctx.db, orderId);
-      if (!order || order.member_id !== ctx.session.memberId) throw OrderErrors.noOrder();
+      if (!order || order.member_id !== ctx.session.memberId || order.deleted_at !== null) {
+        throw OrderErrors.noOrder();
+      }
       const codes = await listPayCodes(ctx.db, orderId);
-      return codes.map((c) => ({ payCode: c.code, status: c.status === 'used' ? '已使用' : '未使用' }));
+      return codes.map((c) => ({ payCode: c.code, status: PAY_CODE_STATUS_TEXT[c.status] ?? c.status }));
     },
   }),
 });

@@ -39,6 +39,8 @@ const random = () => {
 
 /** Valid values for every field, then the policy's fields set to `ids`. */
 function fieldsFor(def: MethodDefinition, ids: { member?: string; merchant?: string; shop?: string }) {
+  // Each method draws from its own sequence, so a method added elsewhere leaves these samples be.
+  seed = [...def.name].reduce((h, c) => (h * 31 + c.charCodeAt(0)) % 2 ** 31, 7);
   const fields: Record<string, string> = {};
   for (const [name, field] of Object.entries(def.fields) as Array<[string, Field<unknown>]>)
     fields[name] = field.sample(random);

@@ -1,10 +1,11 @@
-// Housekeeping: expired sessions, forgotten throttle counters and unconfirmed charges past their
-// time. Each step reads one index range in short batches, so a pass never holds the database or
+// Housekeeping: expired sessions, forgotten throttle counters, unconfirmed charges past their
+// time and refunds left midway. Each step reads one index range in short batches, so a pass never holds the database or
 // the main thread for long, however large the tables grow.
 import type { Db } from '../db';
 import { purgeExpiredSessions } from '../db/repositories/sessions';
 import { purgeUnusedUploads } from './avatars';
-import { expireCharges } from './payment';
+import { expireCharges, type RefundChannel } from './payment';
+import { finishRefunds, type RefundLog } from './refunds';
 import { purgeIdleThrottles } from './throttle';
 
 const BATCH = 500;
@@ -19,11 +20,23 @@ async function inBatches(step: (limit: number) => Promise<number>): Promise<void
   }
 }
 
-export async function runHousekeeping(db: Db, now: number, userfilesDir?: string): Promise<void> {
+export async function runHousekeeping(
+  db: Db,
+  now: number,
+  refunds?: { channel: RefundChannel; log?: RefundLog },
+  /** Where avatar uploads are stored; unused ones go after a day. */
+  userfilesDir?: string,
+): Promise<void> {
   await inBatches((limit) => purgeExpiredSessions(db, now, limit));
   await inBatches((limit) => purgeIdleThrottles(db, now, limit));
   // Unconfirmed charges give their points and coupons back.
   await inBatches((limit) => expireCharges(db, { limit }, now));
-  if (userfilesDir !== undefined)
+  // Refunds left midway (a crash, a channel that failed) take their next step.
+  if (refunds) {
+    const { channel, log } = refunds;
+    await inBatches((limit) => finishRefunds(db, channel, now, { batch: limit, batches: 1, log }));
+  }
+  if (userfilesDir !== undefined) {
     await inBatches((limit) => purgeUnusedUploads(db, userfilesDir, now, limit));
+  }
 }

@@ -133,7 +133,7 @@ export async function loadPurchaseFixture(db: Db): Promise<void> {
   await give(c.points, fixture.pointsUser.id, 'c-x1-5');
 }
 
-type OrderOptions = {
+export type OrderOptions = {
   product?: keyof typeof purchase.products;
   goodsNum?: number;
   couponId?: string;

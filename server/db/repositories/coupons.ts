@@ -195,3 +195,57 @@ export async function giveCoupon(db: Db, row: UserCouponRow): Promise<void> {
     .onConflict((oc) => oc.column('id').doNothing())
     .execute();
 }
+/** Gives back the coupon a refunded order spent, while it is still within its validity. */
+export async function giveBackCoupon(db: Db, back: { orderId: string; now: number }): Promise<boolean> {
+  const result = await db
+    .updateTable('user_coupons')
+    .set({ used_at: null, used_order_id: null })
+    .where('used_order_id', '=', back.orderId)
+    .where('used_at', 'is not', null)
+    .where((eb) =>
+      eb.exists(
+        eb
+          .selectFrom('coupons')
+          .select('coupons.id')
+          .whereRef('coupons.id', '=', 'user_coupons.coupon_id')
+          .where('coupons.end_at', '>', back.now),
+      ),
+    )
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) === 1;
+}
+
+export interface MemberCouponQuery {
+  memberId: string;
+  status: CouponStatus;
+  now: number;
+}
+
+// The states of couponStatus as conditions: unused and not ended (not yet started, or held by a
+// payment, included), used, and unused but ended.
+function memberCoupons(db: Db, q: MemberCouponQuery) {
+  const query = heldQuery(db).where('uc.member_id', '=', q.memberId);
+  if (q.status === 'used') return query.where('uc.used_at', 'is not', null);
+  return query.where('uc.used_at', 'is', null).where('c.end_at', q.status === 'unuse' ? '>' : '<=', q.now);
+}
+
+export async function listMemberCoupons(
+  db: Db,
+  q: MemberCouponQuery & { limit: number; offset: number },
+): Promise<HeldCoupon[]> {
+  const rows = await memberCoupons(db, q)
+    .orderBy('c.end_at', q.status === 'unuse' ? 'asc' : 'desc')
+    .orderBy('uc.id')
+    .limit(q.limit)
+    .offset(q.offset)
+    .execute();
+  return rows.map(toHeld);
+}
+
+export async function countMemberCoupons(db: Db, q: MemberCouponQuery): Promise<number> {
+  const row = await memberCoupons(db, q)
+    .clearSelect()
+    .select((eb) => eb.fn.countAll<number | string>().as('count'))
+    .executeTakeFirst();
+  return Number(row?.count ?? 0);
+}

@@ -133,3 +133,38 @@ export async function listVerifications(
     .orderBy('id')
     .execute();
 }
+/** The pay codes of several orders, each order's in position order. */
+export async function listPayCodesOf(db: Db, orderIds: readonly string[]): Promise<PayCodeRow[]> {
+  if (orderIds.length === 0) return [];
+  return db
+    .selectFrom('pay_codes')
+    .selectAll()
+    .where('order_id', 'in', orderIds)
+    .orderBy('order_id')
+    .orderBy('position')
+    .execute();
+}
+
+/**
+ * Voids the order's unused codes for a refund: one conditional update (unused → refunded), so a code
+ * a verification used first stays used. Gives the positions voided.
+ */
+export async function voidUnusedCodes(db: Db, orderId: string, refundId: string): Promise<number[]> {
+  const rows = await db
+    .updateTable('pay_codes')
+    .set({ status: 'refunded', refund_id: refundId })
+    .where('order_id', '=', orderId)
+    .where('status', '=', 'unused')
+    .returning('position')
+    .execute();
+  return rows.map((r) => Number(r.position)).sort((a, b) => a - b);
+}
+
+/** A code with a fixed text (the demo world); an existing one is left as it is. */
+export async function insertPayCode(db: Db, row: PayCodeRow): Promise<void> {
+  await db
+    .insertInto('pay_codes')
+    .values(row)
+    .onConflict((oc) => oc.column('code').doNothing())
+    .execute();
+}

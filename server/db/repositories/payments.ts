@@ -52,3 +52,12 @@ export async function endCharge(
     .executeTakeFirst();
   return Number(result.numUpdatedRows) === 1;
 }
+/** The charge that paid an order. */
+export async function findPaidCharge(db: Db, orderId: string): Promise<ChargeRow | undefined> {
+  return db
+    .selectFrom('payment_charges')
+    .selectAll()
+    .where('order_id', '=', orderId)
+    .where('status', '=', 'paid')
+    .executeTakeFirst();
+}

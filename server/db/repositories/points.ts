@@ -76,8 +76,8 @@ export async function takePoints(db: Db, kind: 'hold' | 'spend', m: Movement): P
   return true;
 }
 
-/** Gives held points back to the available balance. */
-export async function releasePoints(db: Db, m: Movement): Promise<void> {
+/** Puts points back on the available balance: a hold released, or points a refund returns. */
+export async function creditPoints(db: Db, kind: 'release' | 'refund', m: Movement): Promise<void> {
   if (m.points <= 0) return;
   const row = await db
     .updateTable('members')
@@ -85,8 +85,11 @@ export async function releasePoints(db: Db, m: Movement): Promise<void> {
     .where('id', '=', m.memberId)
     .returning('points')
     .executeTakeFirstOrThrow();
-  await record(db, 'release', m, Number(row.points));
+  await record(db, kind, m, Number(row.points));
 }
+
+/** Gives held points back to the available balance. */
+export const releasePoints = (db: Db, m: Movement): Promise<void> => creditPoints(db, 'release', m);
 
 /** Spends points a charge holds: they leave the hold; the available balance stays. */
 export async function spendHeldPoints(db: Db, m: Movement): Promise<void> {

@@ -68,3 +68,14 @@ export async function upsertProduct(
       .execute();
   }
 }
+/** The packages of several products, each product's in position order. */
+export async function listProductItemsOf(db: Db, productIds: readonly string[]): Promise<ProductItemRow[]> {
+  if (productIds.length === 0) return [];
+  return db
+    .selectFrom('product_items')
+    .selectAll()
+    .where('product_id', 'in', productIds)
+    .orderBy('product_id')
+    .orderBy('position')
+    .execute();
+}

@@ -14,6 +14,7 @@ import { hotSpotsSeed } from './hotSpots';
 import { newsSeed } from './news';
 import { mapSeed } from './map';
 import { messagesSeed } from './messages';
+import { ordersSeed } from './orders';
 import { peccancySeed } from './peccancy';
 import { poisSeed } from './pois';
 import { productsSeed } from './products';
@@ -34,6 +35,7 @@ export const seedDomains: SeedDomain[] = [
   shopsSeed,
   productsSeed,
   couponsSeed,
+  ordersSeed,
   hotSpotsSeed,
   poisSeed,
   newsSeed,

@@ -3,11 +3,11 @@ import type { ChannelName, PaymentChannel } from './channel';
 import { sandboxChannel } from './sandbox';
 
 export * from './channel';
-export { registerSandboxPayment, SANDBOX_CONFIRM_PATH } from './sandbox';
+export { createSandboxChannel, registerSandboxPayment, SANDBOX_CONFIRM_PATH } from './sandbox';
 export { applyChannelEvent, expireCharges, releaseCharge, settleCharge, type EventOutcome } from './settle';
 
 /** The channel that collects payments of `name`: the sandbox until a real channel is plugged in here. */
-export function channelFor(name: ChannelName): PaymentChannel {
+export function channelFor(name: ChannelName): Omit<PaymentChannel, 'refund'> {
   void name;
   return sandboxChannel;
 }

@@ -1,5 +1,6 @@
 // The sandbox channel: no money moves. Its credential tells the client's sandbox sheet where to
 // confirm; confirming plays the channel's callback for the charge, with the charge's own amount.
+// Its refunds are made at once (sandboxRefunds.ts).
 //
 //   POST {server base}cv/sandbox/confirm   (application/x-www-form-urlencoded)
 //     chargeId=<id>            the charge of payment.pay
@@ -14,11 +15,12 @@ import type { Db } from '../../db';
 import { findCharge } from '../../db/repositories/payments';
 import { parseForm } from '../../protocol/form';
 import type { ChargeRequest, PaymentChannel } from './channel';
+import { sandboxRefunds } from './sandboxRefunds';
 import { applyChannelEvent, type EventRefusal } from './settle';
 
 export const SANDBOX_CONFIRM_PATH = 'cv/sandbox/confirm';
 
-export const sandboxChannel: PaymentChannel = {
+export const sandboxChannel: Omit<PaymentChannel, 'refund'> = {
   name: 'sandbox',
   async createCredential(request: ChargeRequest) {
     return {
@@ -33,6 +35,11 @@ export const sandboxChannel: PaymentChannel = {
     };
   },
 };
+
+/** The sandbox channel whole: its charges, and its refunds recorded in the database it is given. */
+export function createSandboxChannel(db: Db, clock: ServerClock): PaymentChannel {
+  return { ...sandboxChannel, refund: sandboxRefunds(db, clock) };
+}
 
 const STATUS_OF: Record<EventRefusal, number> = {
   unknown: 404,

@@ -62,7 +62,7 @@ export async function settleCharge(
 ): Promise<EventOutcome> {
   return inTransaction(db, async (tx) => {
     const order = await lockOrder(tx, charge.order_id);
-    if (!order || order.order_status !== OrderStatus.awaitingPayment) {
+    if (!order || order.order_status !== OrderStatus.awaitingPayment || order.deleted_at !== null) {
       await releaseCharge(tx, charge, 'closed', now);
       return refused('orderPaid', '订单已支付或已关闭');
     }

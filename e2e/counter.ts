@@ -1,0 +1,89 @@
+// Steps both apps' journeys share: the customer buys two units and pays through the sandbox sheet;
+// the merchant logs in, picks a shop and keys a code in; popups are read and closed.
+import type { Page } from 'playwright-core';
+import { expect } from 'vitest';
+import { closePopup, type E2eWorld } from './harness';
+
+/** The text of the popup on top, once it is shown (`beforeClose` runs first, e.g. a screenshot); then "确定" closes it. */
+export async function popupText(page: Page, beforeClose?: () => Promise<void>): Promise<string> {
+  await page.locator('ion-alert').last().locator('.alert-message').waitFor();
+  if (beforeClose) {
+    await page.waitForTimeout(400); // let the popup finish sliding in
+    await beforeClose();
+  }
+  return (await closePopup(page))[1];
+}
+
+/** The customer's part: log in, buy two units of a product at the first shop of the list, pay. */
+export async function buyTwoAndPay(
+  world: E2eWorld,
+  page: Page,
+): Promise<{ shopName: string; codes: string[]; orderId: string }> {
+  const { demo } = world.server.settings;
+  await page.goto(world.customerUrl);
+  await page.evaluate(() => localStorage.setItem('IsFirstStart', 'FirstStart'));
+  await page.goto(`${world.customerUrl}#/tvn/logon`);
+  await page.locator('input[type="tel"], input[name="phone"]').first().fill(demo.memberPhone);
+  await page.locator('input[type="password"]').first().fill(demo.memberPassword);
+  await page.locator('.tvn-btn').click();
+  await page.waitForFunction(() => location.hash !== '#/tvn/logon');
+
+  // The shop list of the wash service, the nearest shop, its first product.
+  await page.goto(`${world.customerUrl}#/tvn/daijian/wash`);
+  await page.locator('.dj-shop').first().click();
+  await page.waitForFunction(() => location.hash.startsWith('#/tvn/shangjia/'));
+  const shopName = (await page.locator('.sj-info__name').innerText()).trim();
+  await page.locator('.sj-product').first().click();
+  await page.waitForFunction(() => location.hash.startsWith('#/tvn/Produce/'));
+  await page.getByRole('button', { name: '立即购买' }).click();
+
+  // Two units, paid through the sandbox channel.
+  await page.waitForFunction(() => location.hash.startsWith('#/tvn/Submit/'));
+  await page.getByLabel('数量').fill('2');
+  await page.getByRole('button', { name: '提交订单' }).click();
+  await page.waitForFunction(() => location.hash.startsWith('#/tvn/queren/'));
+  await page.locator('.qr-channel').first().click();
+  await page.getByRole('button', { name: '支付', exact: true }).click();
+  await page.getByRole('button', { name: '确认支付' }).click();
+
+  await page.waitForFunction(() => location.hash.startsWith('#/tvn/payReusent/'));
+  await page.locator('.pa-code__img').nth(1).waitFor();
+  const codes = (await page.locator('.pa-code__text').allInnerTexts()).map((t) => t.trim());
+  const orderId = decodeURIComponent(
+    /payReusent\/([^/]+)$/.exec(await page.evaluate(() => location.hash))![1],
+  );
+  return { shopName, codes, orderId };
+}
+
+/** The merchant logs in with `phone` and picks the shop named `shopName` on the verification screen. */
+export async function merchantAtShop(
+  world: E2eWorld,
+  page: Page,
+  phone: string,
+  shopName: string,
+): Promise<void> {
+  await page.goto(world.merchantUrl);
+  await page.waitForFunction(() => location.hash === '#/Denglu');
+  await page.locator('input[name="phone"]').fill(phone);
+  await page.locator('input[name="password"]').fill(world.server.settings.demo.merchantPassword);
+  await page.getByRole('button', { name: '登    录' }).click();
+  await page.waitForFunction(() => location.hash === '#/tvn/shanghu/xiaofei');
+  await page.getByRole('tab', { name: '--请选择门店--' }).click();
+  await page.getByRole('option', { name: shopName }).click();
+  await expect.poll(() => page.getByRole('tab').innerText()).toBe(shopName);
+}
+
+export async function keyIn(page: Page, code: string) {
+  await page.locator('[data-test="code-box"]').click();
+  const keypad = page.locator('[data-test="keypad"]');
+  for (const digit of code) await keypad.getByRole('button', { name: digit, exact: true }).click();
+}
+
+/** Clears the code box, keys `code` in and verifies it; gives the popup's text. */
+export async function verifyKeyed(page: Page, code: string): Promise<string> {
+  await page.locator('[data-test="code-box"]').click();
+  await page.locator('.code__clear, [data-test="code-clear"]').first().click();
+  await keyIn(page, code);
+  await page.getByRole('button', { name: '验证', exact: true }).click();
+  return popupText(page);
+}
