@@ -173,7 +173,7 @@ describe('a page opened first', () => {
     await page.addInitScript(() => localStorage.setItem('IsFirstStart', 'FirstStart'));
     await page.goto(world.customerUrl + '#/tvn/about');
     const screen = current(page);
-    await expect.poll(() => screen.locator('.tvn-bar__title').textContent()).toBe('关于我们');
+    await expect.poll(() => screen.locator('.tvn-bar__title').textContent()).toBe('关于');
     await screen.getByRole('button', { name: '返回' }).tap();
     await atHash(page, '#/tvn/shouye');
 

@@ -93,14 +93,25 @@ describe('the member centre', () => {
     await signIn(page);
     await atHash(page, /^#\/tvn\/(mainhome|shouye)$/);
     const id = await memberId(page);
+    const awaitingUse = async () =>
+      (await call(page, 'order.getCategoryNum', { memberId: id })).find(
+        (entry: { orderStatus: string }) => entry.orderStatus === '1',
+      ).categoryCount as number;
+    const before = await awaitingUse();
     await buyOneWash(page, id);
+    expect(await awaitingUse()).toBe(before + 1);
     const cars = (await call(page, 'vehicle.queryVehicleCount', { memberId: id })).count;
+    const coupons = (await call(page, 'userCoupons.queryUserCoupons', { userId: id })).userCouponsCounts;
 
     await page.evaluate(() => (location.hash = '#/tvn/myHome'));
     await atHash(page, '#/tvn/myHome');
     const centre = current(page);
     await expect.poll(() => centre.locator('[data-testid="nickname"]').inputValue()).toBe('演示用户');
     await expect.poll(() => centre.locator('[data-testid="cars"] b').textContent()).toBe(String(cars));
+    await expect.poll(() => centre.locator('[data-testid="coupons"] b').textContent()).toBe(String(coupons));
+    await expect
+      .poll(() => centre.locator('[data-testid="orders-1"] .mc-badge').textContent())
+      .toBe(String(before + 1));
     // No avatar on the server: the default picture, and no "登录/注册" for a logged-in member.
     expect(await centre.locator('[data-testid="avatar"]').getAttribute('src')).toBe(
       './img/photos/defaultphoto.png',
