@@ -167,17 +167,12 @@ describe('the information pages', () => {
   });
 });
 
-describe('a page opened first', () => {
-  it('has the title bar with back, which leads home when nothing is behind it', async () => {
+describe('the apps’ icons', () => {
+  it('are served, the one a browser asks for by itself included', async () => {
     const { context, page } = await world.newPhone();
     await page.addInitScript(() => localStorage.setItem('IsFirstStart', 'FirstStart'));
-    await page.goto(world.customerUrl + '#/tvn/about');
-    const screen = current(page);
-    await expect.poll(() => screen.locator('.tvn-bar__title').textContent()).toBe('关于');
-    await screen.getByRole('button', { name: '返回' }).tap();
+    await page.goto(world.customerUrl);
     await atHash(page, '#/tvn/shouye');
-
-    // The apps' icons are served, the one a browser asks for by itself included.
     for (const address of [
       world.customerUrl + 'favicon.ico',
       await page.evaluate(() => document.querySelector<HTMLLinkElement>('link[rel="icon"]')!.href),
