@@ -110,36 +110,60 @@ export class ReplyLogController extends LogController {
   }
 }
 
+/** A request's child logger (with its reqId), made when a line is first logged through it. */
+class LazyChildLogger {
+  private made: FastifyBaseLogger | undefined;
+  constructor(
+    private readonly parent: FastifyBaseLogger,
+    private readonly bindings: Bindings,
+    private readonly options: ChildLoggerOptions,
+  ) {}
+  private real(): FastifyBaseLogger {
+    return (this.made ??= this.parent.child(this.bindings, this.options));
+  }
+  get level(): string {
+    return (this.made ?? this.parent).level;
+  }
+  set level(value: string) {
+    this.real().level = value;
+  }
+  fatal(...args: Parameters<FastifyBaseLogger['fatal']>) {
+    this.real().fatal(...args);
+  }
+  error(...args: Parameters<FastifyBaseLogger['error']>) {
+    this.real().error(...args);
+  }
+  warn(...args: Parameters<FastifyBaseLogger['warn']>) {
+    this.real().warn(...args);
+  }
+  info(...args: Parameters<FastifyBaseLogger['info']>) {
+    this.real().info(...args);
+  }
+  debug(...args: Parameters<FastifyBaseLogger['debug']>) {
+    this.real().debug(...args);
+  }
+  trace(...args: Parameters<FastifyBaseLogger['trace']>) {
+    this.real().trace(...args);
+  }
+  silent(...args: Parameters<FastifyBaseLogger['silent']>) {
+    this.real().silent(...args);
+  }
+  child(bindings: Bindings, options?: ChildLoggerOptions): FastifyBaseLogger {
+    return this.real().child(bindings, options);
+  }
+}
+
 /**
- * Fastify's childLoggerFactory: the request's child logger (with its reqId) is made when a line
- * is first logged through it — most requests log only their reply line, which does not need it.
+ * Fastify's childLoggerFactory. Most requests log only their reply line, which does not go
+ * through the request's logger, so making a pino child for each was wasted.
  */
 export function lazyChildLogger(
-  this: unknown,
   logger: FastifyBaseLogger,
   bindings: Bindings,
   options: ChildLoggerOptions,
 ): FastifyBaseLogger {
-  let child: FastifyBaseLogger | undefined;
-  const real = () => (child ??= logger.child(bindings, options));
-  return {
-    get level() {
-      return child ? child.level : logger.level;
-    },
-    set level(value: string) {
-      real().level = value;
-    },
-    fatal: (...args: Parameters<FastifyBaseLogger['fatal']>) => real().fatal(...args),
-    error: (...args: Parameters<FastifyBaseLogger['error']>) => real().error(...args),
-    warn: (...args: Parameters<FastifyBaseLogger['warn']>) => real().warn(...args),
-    info: (...args: Parameters<FastifyBaseLogger['info']>) => real().info(...args),
-    debug: (...args: Parameters<FastifyBaseLogger['debug']>) => real().debug(...args),
-    trace: (...args: Parameters<FastifyBaseLogger['trace']>) => real().trace(...args),
-    silent: (...args: Parameters<FastifyBaseLogger['silent']>) => real().silent(...args),
-    child: (b: Bindings, o?: ChildLoggerOptions) => real().child(b, o),
-  } as FastifyBaseLogger;
+  return new LazyChildLogger(logger, bindings, options) as unknown as FastifyBaseLogger;
 }
-
 let stdout: DestinationStream | undefined;
 /** One buffer for the process: stdout is one, however many apps log to it. */
 function sharedStdout(): DestinationStream {
