@@ -62,32 +62,11 @@ export function admitLogin(ctx: MethodContext<unknown>, keys: LoginKeys, now: nu
   });
 }
 
-// Logins take turns: at most one starts per turn of the event loop. A burst arriving at once would
-// otherwise run all its admissions (a durable commit each) back to back, and every other request
-// waits behind the lot.
-const waitingTurn: Array<() => void> = [];
-let turnScheduled = false;
-function nextTurn() {
-  waitingTurn.shift()?.();
-  if (waitingTurn.length > 0) setImmediate(nextTurn);
-  else turnScheduled = false;
-}
-function ownTurn(): Promise<void> {
-  return new Promise((resolve) => {
-    waitingTurn.push(resolve);
-    if (!turnScheduled) {
-      turnScheduled = true;
-      setImmediate(nextTurn);
-    }
-  });
-}
-
 export async function passwordLogin<R extends { id: string; password_hash: string }>(
   ctx: MethodContext<unknown>,
   target: LoginTarget<R>,
 ): Promise<{ row: R; token: string }> {
   const { db, clock, services, settings } = ctx;
-  await ownTurn();
   // Refused before any database work when the hashing queue is full, so a burst costs nothing more.
   if (services.passwords.busy?.()) throw fail.busy();
   const keys = loginKeys(target.account, ctx.request.ip);
