@@ -89,7 +89,7 @@ export class ReplyLogController extends LogController {
     }
     if (!this.stream || !INFO_LEVELS.has(this.level)) return;
     const f = this.fields(request, reply);
-    // JSON.stringify leaves out an undefined value, as pino does.
+    // A field without a value is left out, as pino leaves it out.
     const api = f.api === undefined ? '' : `,"api":${JSON.stringify(f.api)}`;
     const code = f.code === undefined ? '' : `,"code":${JSON.stringify(f.code)}`;
     this.stream.write(
