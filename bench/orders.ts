@@ -69,8 +69,10 @@ try {
   await loadPurchaseFixture(t.db);
   const started = performance.now();
   await fill(t.db);
+  // As autovacuum keeps them: the counts read the index alone only where the visibility map is set.
   if (t.dialect === 'postgres') {
-    for (const table of ['orders', 'pay_codes', 'members']) await sql.raw(`ANALYZE ${table}`).execute(t.db);
+    for (const table of ['orders', 'pay_codes', 'members'])
+      await sql.raw(`VACUUM ANALYZE ${table}`).execute(t.db);
   }
   const held = await sql<{ member_id: string; n: number | string }>`
     SELECT member_id, COUNT(*) AS n FROM orders WHERE member_id IN (${BIG}, ${SMALL}) AND deleted_at IS NULL
