@@ -142,7 +142,7 @@ describe("the demo member's orders and coupons", () => {
     await current(page).getByRole('button', { name: '提  交' }).click();
     expect(await popupText(page)).toBe('感谢你的评价');
 
-    // Reviewed, the order is completed: it leaves "待评价" and shows under "全部".
+    // Reviewed, the order is completed: it leaves "待评价".
     await page.goto(`${world.customerUrl}#/tvn/wodedingdan/3`);
     await page.reload();
     await expect.poll(selectedTab(page)).toBe('待评价');
