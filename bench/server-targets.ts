@@ -15,6 +15,7 @@ import pg from 'pg';
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { ensureBuilt } from '../scripts/build-server.mjs';
 import { buildApp } from '../server/app';
 import { migrateToLatest, openDatabase, type Db } from '../server/db';
 import { insertMember } from '../server/db/repositories/member';
@@ -147,9 +148,19 @@ export interface BenchTargets {
   stop(): Promise<void>;
 }
 
-/** Starts the servers in a child process (its stdout dropped, its stderr shown) and waits for them. */
+/**
+ * Starts the servers in a child process (its stdout dropped, its stderr shown) and waits for them.
+ * The child runs this file built to JavaScript on plain node, as npm start runs the server. With
+ * TOLVANE_BENCH_CPU_PROF=<folder> the child writes a CPU profile (node --cpu-prof) there when it ends.
+ */
 export async function spawnBenchServers(env: NodeJS.ProcessEnv): Promise<BenchTargets> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'bench/server-targets.ts'], {
+  const built = await ensureBuilt('bench/server-targets.ts', 'bench-targets', ['bench']);
+  const profileDir = process.env.TOLVANE_BENCH_CPU_PROF;
+  const flags = [
+    '--enable-source-maps',
+    ...(profileDir ? ['--cpu-prof', `--cpu-prof-dir=${profileDir}`] : []),
+  ];
+  const child = spawn(process.execPath, [...flags, built], {
     stdio: ['pipe', 'ignore', 'pipe'],
     env: { ...process.env, ...env },
   });

@@ -4,13 +4,20 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buyTwoAndPay, merchantAtShop, popupText, verifyKeyed } from './counter';
-import { atHash, current, shoot, startE2eWorld, type E2eWorld } from './harness';
+import { atHash, closePopup, current, shoot, startE2eWorld, type E2eWorld } from './harness';
 
 let world: E2eWorld;
 beforeAll(async () => {
   world = await startE2eWorld();
 });
 afterAll(() => world?.close());
+
+const selectedTab = (page: Page) => () =>
+  current(page).locator('[role="tab"][aria-selected="true"]').innerText();
+/** No loading overlay left over the screen. */
+const settled = (page: Page) =>
+  page.waitForFunction(() => document.querySelectorAll('ion-loading').length === 0);
+const toastText = (page: Page) => () => page.locator('ion-toast .toast-message').last().innerText();
 
 const texts = async (page: Page, selector: string) =>
   (await current(page).locator(selector).allInnerTexts()).map((t) => t.replace(/\s+/g, ' ').trim());
@@ -99,17 +106,32 @@ describe("the demo member's orders and coupons", () => {
     await page.locator('.tvn-btn').click();
     await page.waitForFunction(() => location.hash !== '#/tvn/logon');
 
-    await page.goto(`${world.customerUrl}#/tvn/wodedingdan/1`);
+    // An unpaid order deleted, in delete mode.
+    await page.goto(`${world.customerUrl}#/tvn/wodedingdan/0`);
     const rows = current(page).locator('[data-testid="order-row"]');
+    await rows.first().waitFor();
+    await settled(page);
+    const unpaid = await rows.count();
+    await shoot(page, 'orders-list-unpaid');
+    await current(page).getByRole('button', { name: '编辑' }).click();
+    await rows.first().getByRole('button', { name: '删除', exact: true }).click();
+    expect(await closePopup(page)).toEqual(['提示', '确定删除此订单？']);
+    await expect.poll(toastText(page)).toBe('删除成功');
+    await expect.poll(() => rows.count()).toBe(unpaid - 1);
+    await shoot(page, 'orders-deleted');
+    await current(page).getByRole('button', { name: '完成' }).click();
+
+    await current(page).getByRole('tab', { name: '待使用' }).click();
+    await expect.poll(selectedTab(page)).toBe('待使用');
     await rows.first().waitFor();
     await rows.first().getByRole('button', { name: '消费码', exact: true }).click();
     await current(page).locator('[data-testid="order-codes"] img').nth(1).waitFor();
     await shoot(page, 'orders-list-codes');
 
     await current(page).getByRole('tab', { name: '待评价' }).click();
-    await expect
-      .poll(() => current(page).locator('[role="tab"][aria-selected="true"]').innerText())
-      .toBe('待评价');
+    await expect.poll(selectedTab(page)).toBe('待评价');
+    await rows.first().waitFor();
+    const awaitingReview = await rows.count();
     await shoot(page, 'orders-list-review');
     await rows.first().getByRole('button', { name: '评价', exact: true }).click();
     await atHash(page, /^#\/tvn\/pingjia\//);
@@ -120,7 +142,26 @@ describe("the demo member's orders and coupons", () => {
     await current(page).getByRole('button', { name: '提  交' }).click();
     expect(await popupText(page)).toBe('感谢你的评价');
 
+    // Reviewed, the order is completed: it leaves "待评价".
+    await page.goto(`${world.customerUrl}#/tvn/wodedingdan/3`);
+    await page.reload();
+    await expect.poll(selectedTab(page)).toBe('待评价');
+    await page.waitForTimeout(300);
+    await settled(page);
+    await expect.poll(() => rows.count()).toBe(awaitingReview - 1);
+    await shoot(page, 'orders-list-reviewed');
+
+    // My coupons: "未使用" is marked, but no list is asked for until a tab is tapped.
     await page.goto(`${world.customerUrl}#/tvn/YHshiyong`);
+    await expect.poll(selectedTab(page)).toBe('未使用');
+    await page.waitForTimeout(500);
+    expect(await current(page).locator('[data-testid="coupon-card"]').count()).toBe(0);
+    await shoot(page, 'coupons-entry');
+    await current(page).getByRole('tab', { name: '已使用' }).click();
+    const used = current(page).locator('.yh-card--used').first();
+    await used.waitFor();
+    expect(await used.innerText()).toMatch(/已使用/);
+    await shoot(page, 'coupons-used');
     await current(page).getByRole('tab', { name: '已过期' }).click();
     const card = current(page).locator('[data-testid="coupon-card"]').first();
     await card.waitFor();

@@ -8,7 +8,14 @@ import { allMethods } from './methods';
 import { fail, ReplyError } from './protocol/envelope';
 import { parseQueryString } from './protocol/form';
 import { ENDPOINT, registerEndpoint, sendEnvelope, validCallbackOf } from './protocol/endpoint';
-import { loggerOptions, pathOf, ReplyLogController, requestId } from './protocol/logging';
+import {
+  lazyChildLogger,
+  logDestination,
+  loggerOptions,
+  pathOf,
+  ReplyLogController,
+  requestId,
+} from './protocol/logging';
 import { Registry, type MethodDefinition, type Services } from './protocol/registry';
 import { createReadCache } from './services/cache';
 import { createPasswordHasher } from './services/passwords';
@@ -79,6 +86,17 @@ function readBody(
   payload.on('error', onError);
 }
 
+/**
+ * Fastify's trustProxy for the setting. A hop count becomes proxy-addr's "trust the nearest n
+ * addresses": Fastify itself trusts no forwarded address for a bare number.
+ */
+export function trustProxyOption(
+  setting: boolean | number,
+): boolean | ((address: string, hop: number) => boolean) {
+  if (typeof setting === 'boolean') return setting;
+  return (_address, hop) => hop < setting;
+}
+
 /** Throws RegistryError when a method is ill-declared (no policy, unknown policy field…). */
 export function buildApp(options: AppOptions): FastifyInstance {
   const { db, settings } = options;
@@ -94,12 +112,13 @@ export function buildApp(options: AppOptions): FastifyInstance {
     payments: options.services?.payments ?? createSandboxChannel(db, clock),
   };
 
+  const logStream = logDestination(settings.logLevel, options.logStream);
   const app = Fastify({
-    logger: loggerOptions(settings.logLevel, options.logStream),
-    logController: new ReplyLogController(),
+    logger: loggerOptions(settings.logLevel, logStream),
+    logController: new ReplyLogController(settings.logLevel, logStream),
+    childLoggerFactory: lazyChildLogger,
     genReqId: requestId,
-    // A hop count is accepted at run time, though the types leave it out.
-    trustProxy: settings.trustProxy as boolean,
+    trustProxy: trustProxyOption(settings.trustProxy),
     bodyLimit: BODY_LIMIT,
     // Slow senders (a body trickling in byte by byte) get 408 and lose the socket; the checks run
     // often enough that the limit holds to about a second.

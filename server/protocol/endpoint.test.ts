@@ -252,8 +252,12 @@ describe('around the endpoint', () => {
       headers: { 'x-request-id': 'abc-123-def-456' },
     });
     expect(res.headers.get('x-request-id')).toBe('abc-123-def-456');
-    const other = await fetch(methodUrl('discountsetting.query'), { headers: { 'x-request-id': 'bad id!' } });
-    expect(other.headers.get('x-request-id')).toMatch(/^[0-9a-f-]{36}$/);
+    const others = await Promise.all(
+      [1, 2].map(() => fetch(methodUrl('discountsetting.query'), { headers: { 'x-request-id': 'bad id!' } })),
+    );
+    const ids = others.map((r) => r.headers.get('x-request-id'));
+    expect(ids[0]).toMatch(/^[A-Za-z0-9._-]{8,64}$/);
+    expect(ids[1]).not.toBe(ids[0]);
   });
 
   it('answers unknown paths with a 404 envelope', async () => {
@@ -288,6 +292,34 @@ describe('slow senders', () => {
       expect(closed).toBe(true);
     } finally {
       await slow.close();
+    }
+  });
+});
+
+describe('client address behind proxies', () => {
+  // The socket peer is the nearest proxy; X-Forwarded-For lists the client, then the outer proxy.
+  it.each([
+    [false, '10.0.0.9'],
+    [true, '203.0.113.5'],
+    [1, '198.51.100.7'],
+    [2, '203.0.113.5'],
+    [5, '203.0.113.5'],
+  ])('TOLVANE_TRUST_PROXY=%s takes %s as the client', async (trustProxy, expected) => {
+    const server = await createTestServer({
+      methods: probeMethods,
+      fixture: false,
+      settings: { trustProxy },
+    });
+    try {
+      const reply = await server.app.inject({
+        method: 'GET',
+        url: server.methodUrl('probe.clientIp'),
+        remoteAddress: '10.0.0.9',
+        headers: { 'x-forwarded-for': '203.0.113.5, 198.51.100.7' },
+      });
+      expect(reply.json()).toEqual({ ip: expected });
+    } finally {
+      await server.close();
     }
   });
 });

@@ -47,15 +47,27 @@ function decodeComponent(part: string): string {
 /** Parses "a=1&b=2" (a byte string). Throws ReplyError for bad escapes, non-UTF-8 text or NUL. */
 export function parseForm(byteString: string, into: FormFields = Object.create(null)): FormFields {
   if (byteString === '') return into;
+  // The apps' method URLs are plain ASCII: no decoding and no NUL check per field then.
+  const plain = !NEEDS_DECODING.test(byteString) && !byteString.includes('\0');
   let count = 0;
-  for (const pair of byteString.split('&')) {
-    if (pair === '') continue;
-    if (++count > MAX_FIELDS) throw fail.badField('请求参数过多');
-    const eq = pair.indexOf('=');
-    const name = decodeComponent(eq === -1 ? pair : pair.slice(0, eq));
-    const value = eq === -1 ? '' : decodeComponent(pair.slice(eq + 1));
-    if (name.includes('\0') || value.includes('\0')) throw fail.badEncoding('请求内容包含无效字符');
-    if (!(name in into)) into[name] = value;
+  let start = 0;
+  while (start <= byteString.length) {
+    let end = byteString.indexOf('&', start);
+    if (end === -1) end = byteString.length;
+    if (end > start) {
+      if (++count > MAX_FIELDS) throw fail.badField('请求参数过多');
+      const eq = byteString.indexOf('=', start);
+      const split = eq !== -1 && eq < end;
+      let name = byteString.slice(start, split ? eq : end);
+      let value = split ? byteString.slice(eq + 1, end) : '';
+      if (!plain) {
+        name = decodeComponent(name);
+        value = decodeComponent(value);
+        if (name.includes('\0') || value.includes('\0')) throw fail.badEncoding('请求内容包含无效字符');
+      }
+      if (!(name in into)) into[name] = value;
+    }
+    start = end + 1;
   }
   return into;
 }

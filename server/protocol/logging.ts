@@ -1,11 +1,18 @@
 // Structured logs: one line per reply with the request id, the server method and the reply code.
 // Request bodies are never logged, the query string is cut off the logged path (style B fields
 // ride in it), and Authorization headers are redacted wherever they would appear.
-import { randomUUID } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { writeSync } from 'node:fs';
 import type { IncomingMessage } from 'node:http';
-import { LogController, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
-import type { DestinationStream } from 'pino';
+import { hostname } from 'node:os';
+import {
+  LogController,
+  type FastifyBaseLogger,
+  type FastifyReply,
+  type FastifyRequest,
+  type FastifyServerOptions,
+} from 'fastify';
+import type { Bindings, ChildLoggerOptions, DestinationStream } from 'pino';
 
 const REQUEST_ID = /^[A-Za-z0-9._-]{8,64}$/;
 
@@ -15,10 +22,21 @@ export function pathOf(url: string | undefined): string {
   return q === -1 ? url : url.slice(0, q);
 }
 
+// Request ids: a random prefix per process and a counter, unique without a random draw per request.
+const ID_PREFIX = randomBytes(9).toString('base64url');
+let idCounter = 0;
+
 /** A caller's X-Request-Id when it is well formed, else a new one. */
 export function requestId(request: IncomingMessage): string {
   const given = request.headers['x-request-id'];
-  return typeof given === 'string' && REQUEST_ID.test(given) ? given : randomUUID();
+  if (typeof given === 'string' && REQUEST_ID.test(given)) return given;
+  idCounter = idCounter === Number.MAX_SAFE_INTEGER ? 1 : idCounter + 1;
+  return `${ID_PREFIX}-${idCounter.toString(36)}`;
+}
+
+/** Where log lines go: the given stream, else the process's stdout unless logging is off. */
+export function logDestination(level: string, stream?: DestinationStream): DestinationStream | undefined {
+  return stream ?? (level !== 'silent' ? sharedStdout() : undefined);
 }
 
 export function loggerOptions(
@@ -27,7 +45,7 @@ export function loggerOptions(
 ): NonNullable<Exclude<FastifyServerOptions['logger'], boolean>> {
   return {
     level,
-    ...(stream || level !== 'silent' ? { stream: stream ?? sharedStdout() } : {}),
+    ...(stream ? { stream } : {}),
     redact: {
       paths: ['req.headers.authorization', 'headers.authorization', 'request.headers.authorization'],
       censor: '[redacted]',
@@ -43,12 +61,45 @@ export function loggerOptions(
   } as NonNullable<Exclude<FastifyServerOptions['logger'], boolean>>;
 }
 
-/** Fastify's per-request lines replaced by one line per reply. */
+const INFO_LEVELS = new Set(['trace', 'debug', 'info']);
+
+/**
+ * Fastify's per-request lines replaced by one line per reply. The reply line is written straight
+ * to the log stream in pino's format (the same fields a `request.log.info` would give): going
+ * through a per-request child logger cost more than the rest of a cached read.
+ */
 export class ReplyLogController extends LogController {
+  private readonly prefix = `{"level":30,"time":`;
+  private readonly base = `,"pid":${process.pid},"hostname":${JSON.stringify(hostname())},"reqId":`;
+
+  constructor(
+    private readonly level: string,
+    private readonly stream: DestinationStream | undefined,
+  ) {
+    super();
+  }
+
   override incomingRequest(): void {}
 
   override requestCompleted(error: Error | null, request: FastifyRequest, reply: FastifyReply): void {
-    const line = {
+    if (error) {
+      const line = { ...this.fields(request, reply), err: error };
+      reply.log.error(line, 'reply failed');
+      return;
+    }
+    if (!this.stream || !INFO_LEVELS.has(this.level)) return;
+    const f = this.fields(request, reply);
+    // A field without a value is left out, as pino leaves it out.
+    const api = f.api === undefined ? '' : `,"api":${JSON.stringify(f.api)}`;
+    const code = f.code === undefined ? '' : `,"code":${JSON.stringify(f.code)}`;
+    this.stream.write(
+      `${this.prefix}${Date.now()}${this.base}${JSON.stringify(request.id)},"method":${JSON.stringify(f.method)}` +
+        `,"path":${JSON.stringify(f.path)}${api}${code},"status":${f.status},"ms":${f.ms},"msg":"reply"}\n`,
+    );
+  }
+
+  private fields(request: FastifyRequest, reply: FastifyReply) {
+    return {
       method: request.method,
       path: pathOf(request.url),
       api: request.apiMethod,
@@ -56,11 +107,63 @@ export class ReplyLogController extends LogController {
       status: reply.statusCode,
       ms: Math.round(reply.elapsedTime * 10) / 10,
     };
-    if (error) reply.log.error({ ...line, err: error }, 'reply failed');
-    else reply.log.info(line, 'reply');
   }
 }
 
+/** A request's child logger (with its reqId), made when a line is first logged through it. */
+class LazyChildLogger {
+  private made: FastifyBaseLogger | undefined;
+  constructor(
+    private readonly parent: FastifyBaseLogger,
+    private readonly bindings: Bindings,
+    private readonly options: ChildLoggerOptions,
+  ) {}
+  private real(): FastifyBaseLogger {
+    return (this.made ??= this.parent.child(this.bindings, this.options));
+  }
+  get level(): string {
+    return (this.made ?? this.parent).level;
+  }
+  set level(value: string) {
+    this.real().level = value;
+  }
+  fatal(...args: Parameters<FastifyBaseLogger['fatal']>) {
+    this.real().fatal(...args);
+  }
+  error(...args: Parameters<FastifyBaseLogger['error']>) {
+    this.real().error(...args);
+  }
+  warn(...args: Parameters<FastifyBaseLogger['warn']>) {
+    this.real().warn(...args);
+  }
+  info(...args: Parameters<FastifyBaseLogger['info']>) {
+    this.real().info(...args);
+  }
+  debug(...args: Parameters<FastifyBaseLogger['debug']>) {
+    this.real().debug(...args);
+  }
+  trace(...args: Parameters<FastifyBaseLogger['trace']>) {
+    this.real().trace(...args);
+  }
+  silent(...args: Parameters<FastifyBaseLogger['silent']>) {
+    this.real().silent(...args);
+  }
+  child(bindings: Bindings, options?: ChildLoggerOptions): FastifyBaseLogger {
+    return this.real().child(bindings, options);
+  }
+}
+
+/**
+ * Fastify's childLoggerFactory. Most requests log only their reply line, which does not go
+ * through the request's logger, so making a pino child for each was wasted.
+ */
+export function lazyChildLogger(
+  logger: FastifyBaseLogger,
+  bindings: Bindings,
+  options: ChildLoggerOptions,
+): FastifyBaseLogger {
+  return new LazyChildLogger(logger, bindings, options) as unknown as FastifyBaseLogger;
+}
 let stdout: DestinationStream | undefined;
 /** One buffer for the process: stdout is one, however many apps log to it. */
 function sharedStdout(): DestinationStream {

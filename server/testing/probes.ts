@@ -11,6 +11,11 @@ export const probeMethods = domain('probe', {
     policy: access.public(),
     handler: (fields) => ({ fields }),
   }),
+  clientIp: method({
+    fields: {},
+    policy: access.public(),
+    handler: (_fields, ctx) => ({ ip: ctx.request.ip }),
+  }),
   fault: method({
     fields: {},
     policy: access.public(),

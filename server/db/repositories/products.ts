@@ -1,24 +1,37 @@
 // Service products of the shops, with their detail pictures and packages.
+import { prepared } from '../dialect';
 import type { Db, ProductImagesTable, ProductItemsTable, ProductsTable } from '../schema';
 
 export type ProductRow = ProductsTable;
 export type ProductItemRow = ProductItemsTable;
 
+const productById = prepared((db: Db, id: string) =>
+  db.selectFrom('products').selectAll().where('id', '=', id),
+);
+
 export async function findProduct(db: Db, id: string): Promise<ProductRow | undefined> {
-  return db.selectFrom('products').selectAll().where('id', '=', id).executeTakeFirst();
+  return (await db.executeQuery(productById(db, id))).rows[0];
 }
+
+const onSaleAt = (db: Db, shopId: string) =>
+  db.selectFrom('products').where('shop_id', '=', shopId).where('on_sale', '=', 1);
+const shopProductsPage = prepared((db: Db, shopId: string, limit: number, offset: number) =>
+  onSaleAt(db, shopId).selectAll().orderBy('position').orderBy('id').limit(limit).offset(offset),
+);
+const shopProductsCount = prepared((db: Db, shopId: string) =>
+  onSaleAt(db, shopId).select((eb) => eb.fn.countAll<number>().as('n')),
+);
 
 /** The products on sale at a shop, in the shop's order; `total` counts them all. */
 export async function listShopProducts(
   db: Db,
   query: { shopId: string; offset: number; limit: number },
 ): Promise<{ rows: ProductRow[]; total: number }> {
-  const base = db.selectFrom('products').where('shop_id', '=', query.shopId).where('on_sale', '=', 1);
-  const [rows, total] = await Promise.all([
-    base.selectAll().orderBy('position').orderBy('id').limit(query.limit).offset(query.offset).execute(),
-    base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+  const [page, count] = await Promise.all([
+    db.executeQuery(shopProductsPage(db, query.shopId, query.limit, query.offset)),
+    db.executeQuery(shopProductsCount(db, query.shopId)),
   ]);
-  return { rows, total: Number(total.n) };
+  return { rows: page.rows, total: Number(count.rows[0].n) };
 }
 
 export async function listProductImages(db: Db, productId: string): Promise<string[]> {

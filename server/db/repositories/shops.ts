@@ -1,6 +1,7 @@
 // Shops as the customers see them: type, contact, score, pictures and position, and the search for
 // the shops of a type within a radius, nearest first.
 import { cellOf, METRES_PER_DEGREE, type Position } from '../../services/geo';
+import { prepared } from '../dialect';
 import type { Db } from '../schema';
 import { candidatesWithin, countWithin, type Candidate, type CellScan } from './geoCells';
 
@@ -87,8 +88,12 @@ export async function setShopPlace(db: Db, shopId: string, place: PlaceFields): 
     .execute();
 }
 
+const shopPlaceById = prepared((db: Db, id: string) =>
+  db.selectFrom('shops').select(PLACE_COLUMNS).where('id', '=', id),
+);
+
 export async function findShopPlace(db: Db, id: string): Promise<ShopPlace | undefined> {
-  const row = await db.selectFrom('shops').select(PLACE_COLUMNS).where('id', '=', id).executeTakeFirst();
+  const row = (await db.executeQuery(shopPlaceById(db, id))).rows[0];
   return row ? toPlace(row) : undefined;
 }
 

@@ -1,0 +1,1 @@
+export function ensureBuilt(entry: string, name: string, sources?: string[]): Promise<string>;
