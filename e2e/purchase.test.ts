@@ -239,6 +239,9 @@ describe('the purchase road', () => {
     await expect
       .poll(async () => Number(await pay.locator('[data-testid="points-balance"]').textContent()))
       .toBeGreaterThanOrEqual(points);
+    const balance = Number(await pay.locator('[data-testid="points-balance"]').textContent());
+    const orderNo = /^#\/tvn\/queren\/([^/]+)\//.exec(await hashOf(page))?.[1];
+    expect(orderNo).toBeTruthy();
     // More than the order needs: the field settles at the order's points and nothing is left to pay in cash.
     await pay.locator('[data-testid="points-input"]').fill(String(points * 10));
     await expect.poll(() => pay.locator('[data-testid="points-input"]').inputValue()).toBe(String(points));
@@ -253,6 +256,18 @@ describe('the purchase road', () => {
     expect(codes).toHaveLength(1);
     expect(codes[0].decoded).toBe(codes[0].text);
     await shoot(page, 'purchase-points-result');
+
+    // The points screen shows the balance after the payment and the order it paid.
+    await page.evaluate(() => (location.hash = '#/tvn/wodejifen'));
+    await atHash(page, /^#\/tvn\/wodejifen$/);
+    const screen = current(page);
+    await expect
+      .poll(async () => Number(await screen.locator('[data-testid="points-balance"]').textContent()))
+      .toBe(balance - points);
+    await expect
+      .poll(() => screen.locator('[data-testid="points-order"]', { hasText: orderNo! }).count())
+      .toBe(1);
+    await shoot(page, 'points-screen');
     await context.close();
   });
 });
