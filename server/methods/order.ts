@@ -26,7 +26,6 @@ import {
   recordVerification,
   usePayCode,
 } from '../db/repositories/payCodes';
-import { listPendingCharges } from '../db/repositories/payments';
 import { lockMemberPoints } from '../db/repositories/points';
 import { findProduct, listProductItemsOf } from '../db/repositories/products';
 import { findOrderRefund, listOrderRefunds, OPEN_REFUND_STATUSES } from '../db/repositories/refunds';
@@ -44,7 +43,7 @@ import { access, ALL_ROLES } from '../protocol/policy';
 import { domain, method } from '../protocol/registry';
 import { amountFields, toYuan } from '../services/amounts';
 import { compactDateTime, dateTimeText } from '../services/chinaTime';
-import { releaseCharge } from '../services/payment';
+import { closePendingCharges } from '../services/payment';
 import { couponRefusal } from '../services/purchase';
 import { REFUND_STATUS_TEXT } from '../services/refunds';
 import { pictureList } from '../services/replies';
@@ -398,9 +397,7 @@ export default domain('order', {
         const refund = await findOrderRefund(tx, order.id);
         if (refund && OPEN_REFUND_STATUSES.includes(refund.status)) throw OrderErrors.refundOpen();
         if (order.order_status === OrderStatus.awaitingPayment) {
-          for (const charge of await listPendingCharges(tx, { orderId: order.id })) {
-            await releaseCharge(tx, charge, 'closed', now);
-          }
+          await closePendingCharges(tx, order.id, now);
         }
         await deleteMemberOrder(tx, order.id, now);
       });

@@ -7,7 +7,7 @@ import { listPointsRates } from '../db/repositories/discountsetting';
 import { findMemberById } from '../db/repositories/member';
 import { findOrder, lockOrder, OrderStatus } from '../db/repositories/orders';
 import { listPayCodes } from '../db/repositories/payCodes';
-import { insertCharge, listPendingCharges, type ChargeRow } from '../db/repositories/payments';
+import { insertCharge, type ChargeRow } from '../db/repositories/payments';
 import { availablePoints, lockMemberPoints, takePoints } from '../db/repositories/points';
 import { ok, ReplyError } from '../protocol/envelope';
 import { f } from '../protocol/fields';
@@ -18,6 +18,7 @@ import {
   CHANNELS,
   CHARGE_TTL_MS,
   channelFor,
+  closePendingCharges,
   expireCharges,
   newChargeId,
   releaseCharge,
@@ -94,9 +95,7 @@ export default domain('payment', {
         if (order.order_status !== OrderStatus.awaitingPayment) throw PaymentErrors.notPayable();
 
         // A new attempt replaces any earlier one that was never confirmed.
-        for (const earlier of await listPendingCharges(tx, { orderId: order.id })) {
-          await releaseCharge(tx, earlier, 'closed', now);
-        }
+        await closePendingCharges(tx, order.id, now);
 
         let deduction = 0;
         if (order.user_coupon_id) {

@@ -4,7 +4,14 @@ import { sandboxChannel } from './sandbox';
 
 export * from './channel';
 export { createSandboxChannel, registerSandboxPayment, SANDBOX_CONFIRM_PATH } from './sandbox';
-export { applyChannelEvent, expireCharges, releaseCharge, settleCharge, type EventOutcome } from './settle';
+export {
+  applyChannelEvent,
+  closePendingCharges,
+  expireCharges,
+  releaseCharge,
+  settleCharge,
+  type EventOutcome,
+} from './settle';
 
 /** The channel that collects payments of `name`: the sandbox until a real channel is plugged in here. */
 export function channelFor(name: ChannelName): Omit<PaymentChannel, 'refund'> {

@@ -26,6 +26,12 @@ export type EventOutcome =
 
 const refused = (refusal: EventRefusal, message: string): EventOutcome => ({ ok: false, refusal, message });
 
+/** Closes every charge of the order still waiting for its channel, giving back what each held. */
+export async function closePendingCharges(tx: Db, orderId: string, now: number): Promise<void> {
+  for (const charge of await listPendingCharges(tx, { orderId }))
+    await releaseCharge(tx, charge, 'closed', now);
+}
+
 /** Ends a pending charge and gives back its coupon and points; false when it was no longer pending. */
 export async function releaseCharge(
   db: Db,
@@ -95,9 +101,7 @@ export async function settleCharge(
       now,
     });
     await issuePayCodes(tx, order.id, order.goods_num, now);
-    for (const other of await listPendingCharges(tx, { orderId: order.id })) {
-      await releaseCharge(tx, other, 'closed', now);
-    }
+    await closePendingCharges(tx, order.id, now);
     await writeOrderMessage(tx, order, { kind: 'paid', orderId: order.id }, now);
     return { ok: true, state: 'paid', message: '支付成功' };
   });
