@@ -267,6 +267,8 @@ describe('the purchase road', () => {
     await expect
       .poll(() => screen.locator('[data-testid="points-order"]', { hasText: orderNo! }).count())
       .toBe(1);
+    const row = screen.locator('[data-testid="points-order"]', { hasText: orderNo! });
+    expect(await row.locator('[data-testid="points-order-points"]').textContent()).toBe(`${points} 积分`);
     await shoot(page, 'points-screen');
     await context.close();
   });
