@@ -5,6 +5,7 @@ import { createAppServices, screenContexts } from '../core/boot';
 import { createApi } from '../core/http';
 import { createScanner } from '../platform/scanner';
 import { ScreenHost } from '../platform/screens/ScreenHost';
+import { createDatePicker } from '../platform/ui/datePicker';
 import ShellPage from '../templates/shanghu/tvn-shanghu.vue';
 import { DEFAULT_ADDRESS, merchantRoutes, type MerchantContext } from './routes';
 import { createMerchantSession } from './services/session';
@@ -21,7 +22,8 @@ const { router, device, ui, clock } = services;
 const session = createMerchantSession(services.store);
 const api = createApi({ transport: services.transport, token: session.token, clock });
 const scanner = createScanner(window, () => device.ready());
-const makeContext = screenContexts(services, { api, scanner, session });
+const datePicker = createDatePicker({ backButton: services.backButton });
+const makeContext = screenContexts(services, { api, scanner, datePicker, session });
 
 startMerchantShell({
   device,

@@ -2,6 +2,7 @@ import type { Component } from 'vue';
 import type { MerchantScreenContext } from '../core/contracts';
 import type { RouteDef, ScreenModule } from '../platform/screens/types';
 import type { BarcodeScanner } from '../platform/scanner/types';
+import type { DatePicker } from '../platform/ui/datePicker';
 import type { MerchantSession } from './services/session';
 import { placeholderScreen } from '../core/placeholderScreen';
 
@@ -11,6 +12,7 @@ import { placeholderScreen } from '../core/placeholderScreen';
  */
 export type MerchantContext = MerchantScreenContext & {
   scanner: BarcodeScanner;
+  datePicker: DatePicker;
   session: Pick<MerchantSession, 'begin' | 'end'>;
 };
 
@@ -62,6 +64,26 @@ const screens: Record<string, () => Promise<ScreenModule>> = {
   'shanghu.xiaofei': built(
     () => import('../templates/shanghu/xiaofei.vue'),
     async () => (await import('./verify/xiaofei')).xiaofei,
+  ),
+  'shanghu.dingdanliebiao': built(
+    () => import('../templates/shanghu/dingdanliebiaoPage.vue'),
+    async () => (await import('./orders/dingdanliebiao')).TVNdingdanliebiao,
+  ),
+  'shanghu.YHJ': built(
+    () => import('../templates/shanghu/YHJ.vue'),
+    async () => (await import('./coupons/YHJ')).YHJ,
+  ),
+  'shanghu.XZyouhuijuan': built(
+    () => import('../templates/shanghu/XZyouhuijuan.vue'),
+    async () => (await import('./coupons/XZyouhuijuan')).XZyouhuijuan,
+  ),
+  'shanghu.caiwuguanli': built(
+    () => import('../templates/shanghu/caiwuguanliPage.vue'),
+    async () => (await import('./finance/caiwuguanli')).TVNcaiwuguanli,
+  ),
+  yijiesuandingdan: built(
+    () => import('../templates/shanghu/yijiesuandingdanPage.vue'),
+    async () => (await import('./finance/yijiesuandingdan')).TVNyijiesuandingdan,
   ),
   'shanghu.dianyuan': built(
     () => import('../templates/shanghu/dianyuan.vue'),

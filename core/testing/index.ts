@@ -20,7 +20,8 @@
  * `loading.history`, `nav.calls` and `nav.history`, `api.requests` (scripted with reply/replyOnce/fail;
  * style B replies are given as the decoded body and wrapped as `{ data }`; unscripted requests stay pending
  * until `api.pending()[i].reply(...)`), `device.location` (mode `{ fix }`, 'refused' (default) or 'manual'
- * with deliver/fail), `device.dialler.dialled`, `sheets.created`, `textStore.entries` (the memory store).
+ * with deliver/fail), `device.dialler.dialled`, `sheets.created`, `textStore.entries` (the memory store),
+ * `datePicker.opened` (each answered with confirm(date) or close()).
  * The store, foundation service, selfModal and app context are the real ones over these fakes.
  */
 import type {
@@ -42,6 +43,7 @@ import {
   type CustomerFoundationService,
 } from '../device/foundationService';
 import { createSelfModal, type ScreenModal } from '../device/selfModal';
+import { createFakeDatePicker, type FakeDatePicker } from './fakeDatePicker';
 import { createFakeDevice, type FakeDevice, type LocationMode } from './fakeDevice';
 import { createFakeNavigator, type FakeNavigator } from './fakeNavigator';
 import {
@@ -57,6 +59,7 @@ import { createScriptedApi, type ScriptedApi } from './scriptedApi';
 export * from './fakeUi';
 export * from './fakeNavigator';
 export * from './fakeDevice';
+export * from './fakeDatePicker';
 export * from './scriptedApi';
 
 /** The global timers, looked up at each call, so `vi.useFakeTimers()` installed at any time controls them. */
@@ -99,6 +102,7 @@ interface Recorders {
   nav: FakeNavigator;
   api: ScriptedApi;
   device: FakeDevice;
+  datePicker: FakeDatePicker;
   textStore: ReturnType<typeof createMemoryTextStore>;
   store: LocalStorageService;
   modal: ScreenModal;
@@ -153,6 +157,7 @@ function build(options: TestContextOptions, merchant: boolean) {
     loading: ui.loading,
     sheets: ui.sheets,
     device,
+    datePicker: createFakeDatePicker(),
     textStore,
     destroy() {
       if (destroyed) return;

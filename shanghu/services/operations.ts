@@ -50,3 +50,38 @@ export const merchantMemberResetpassword = (
 /** `help.queryHelpCategory` (with `terminal=1` in its address) and `help.queryHelpByCategory`. */
 export const QueryHelps = (api: Api) => api.request('help.queryHelpCategory');
 export const categoryHelp = (api: Api) => api.request('help.queryHelpByCategory');
+
+/** `order.queryListMhtOrders`: one page of a shop's orders of one kind. */
+export const DDliebiao = (
+  api: Api,
+  fields: { mhtId: string; shopId: string; orderVerify: string; pageNo: number },
+) => api.request('order.queryListMhtOrders', fields);
+
+/** `coupons.queryCouponsList`: one page of the merchant member's coupons of one status. */
+export const YHJ = (api: Api, fields: { status: string; merchant: string; pageNo: number }) =>
+  api.request('coupons.queryCouponsList', fields);
+
+/** `coupons.addCoupons`: the new coupon's fields as typed or picked. */
+export const XZyouhui = (
+  api: Api,
+  fields: {
+    name: string;
+    merchant: string;
+    merchantShop: string;
+    startTime: string;
+    endTime: string;
+    deductibleCash: string;
+    useCondition: string | number;
+    circulation: string;
+  },
+) => api.request('coupons.addCoupons', fields);
+
+/** `settle.queryListSettle`: one page of a shop's settlements, withdrawn ("yes") or not ("no"). */
+export const caiwu = (
+  api: Api,
+  fields: { merchantMemberId: string; merchantShopId: string; hasWithdraw: string; pageNo: number },
+) => api.request('settle.queryListSettle', fields);
+
+/** `order.queryListSettleOrder`: the orders of one settlement. */
+export const yijiesuan = (api: Api, fields: { settleId: string }) =>
+  api.request('order.queryListSettleOrder', fields);

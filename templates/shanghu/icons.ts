@@ -6,6 +6,7 @@ defineCustomElement();
 
 export {
   addOutline,
+  calendarOutline,
   callOutline,
   checkmarkDoneOutline,
   chatbubblesOutline,
@@ -27,6 +28,7 @@ export {
   scanOutline,
   headsetOutline,
   settingsOutline,
+  storefrontOutline,
   trashOutline,
   walletOutline,
 } from 'ionicons/icons';
