@@ -10,7 +10,7 @@ export const DEFAULT_TOAST_MS = 2000;
 export function createToasts(): Toasts {
   let shown: OverlayElement | null = null;
   return {
-    async show(message, { durationMs = DEFAULT_TOAST_MS, position = 'middle' } = {}) {
+    async show(message, { durationMs = DEFAULT_TOAST_MS, position = 'middle', button } = {}) {
       await defineToast(); // rejects when the element cannot load: callers fall back to a popup
       const previous = shown;
       shown = null;
@@ -20,6 +20,7 @@ export function createToasts(): Toasts {
         duration: durationMs,
         position,
         cssClass: 'tvn-toast',
+        ...(button ? { buttons: [{ text: button.text, handler: button.onTap }] } : {}),
       });
       shown = el;
       void el.onDidDismiss().then(() => {
