@@ -78,6 +78,8 @@ function installable(
     workbox: {
       globPatterns: ['**/*.{js,css,html,svg,png,ico}'],
       inlineWorkboxRuntime: true,
+      // The page open at the first install gets its lazy screens from the precache too.
+      clientsClaim: true,
       navigateFallback: './',
       navigateFallbackAllowlist: [new RegExp(`^${scope.replace(/\//g, '\\/')}(?:\\?.*)?$`)],
       runtimeCaching: [],
