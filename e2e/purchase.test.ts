@@ -1,7 +1,7 @@
 // The customer's purchase road in Chromium against the real server: the
 // demo member buys two of a product with a coupon and pays through the sandbox sheet; the points member
 // pays a product wholly with points, without the sheet. Both end on their pay codes and QR codes.
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { phone } from './browser';
 import { decodeQr } from './counter';
