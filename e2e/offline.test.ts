@@ -146,6 +146,7 @@ describe('the merchant with no network', () => {
     expect(await page.locator('ion-alert').count()).toBe(0);
     const box = page.locator('[data-test="code-box"] input');
     expect((await box.inputValue()).replace(/\s/g, '')).toBe(codes[0]);
+    await page.waitForTimeout(400); // the toast has faded in
     await shoot(page, 'offline-merchant');
 
     // The merchant app itself opens with no network.

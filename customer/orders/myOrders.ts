@@ -57,7 +57,7 @@ export type OrderListStatus =
   | { kind: 'idle' }
   | { kind: 'loading' }
   | { kind: 'error' }
-  /** The last load got no reply within the overlay's time. */
+  /** The last load got no reply: a transport failure, or none within the overlay's time. */
   | { kind: 'offline' }
   | { kind: 'ready' };
 
