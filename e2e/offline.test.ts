@@ -1,8 +1,15 @@
 // The installed apps with no network: the customer shows the pay codes kept on the phone at the counter,
 // the merchant is told the network is unavailable; back online, what the server says wins again.
+import { appendFileSync, cpSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buyTwoAndPay, decodeQr, keyIn, merchantAtShop, verifyKeyed } from './counter';
+import { startServer } from '../server/main';
+import { projectRoot } from '../server/settings';
+import { testSettings } from '../server/testing';
+import { phone } from './browser';
 import { atHash, current, shoot, startE2eWorld, type E2eWorld } from './harness';
 
 let world: E2eWorld;
@@ -159,5 +166,38 @@ describe('the merchant with no network', () => {
     await merchantAtShop(world, page, world.server.settings.demo.merchantManagerPhone, shopName);
     expect(await verifyKeyed(page, codes[0])).toBe('验证成功');
     await context.close();
+  });
+});
+
+describe('a new version', () => {
+  it('is offered by a small 有新版本 prompt and applied at once through it', async () => {
+    // A server of its own over a copy of the build, so that a newer build can appear under it.
+    const dir = mkdtempSync(join(tmpdir(), 'tolvane-update-'));
+    cpSync(join(projectRoot, 'dist'), join(dir, 'dist'), { recursive: true });
+    const server = await startServer(testSettings(dir, { databaseUrl: undefined, seed: 'none' }));
+    const context = await world.browser.newContext(phone);
+    try {
+      const page = await context.newPage();
+      await page.addInitScript(() => localStorage.setItem('IsFirstStart', 'FirstStart'));
+      await page.goto(server.customerUrl);
+      await installed(page);
+
+      appendFileSync(join(dir, 'dist', 'sw.js'), '\n// a newer build\n');
+      await page.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => r?.update()));
+      const prompt = page.locator('ion-toast');
+      await expect.poll(() => prompt.locator('.toast-message').innerText()).toBe('有新版本');
+      await page.waitForTimeout(400); // the toast has faded in
+      await shoot(page, 'update-prompt');
+      const reloaded = page.waitForEvent('load');
+      await prompt.getByRole('button', { name: '更新' }).click();
+      await reloaded;
+      await installed(page);
+      const waiting = () => navigator.serviceWorker.getRegistration().then((r) => !!r?.waiting);
+      expect(await page.evaluate(waiting)).toBe(false);
+    } finally {
+      await context.close();
+      await server.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -19,7 +19,7 @@ export function createToasts(): Toasts {
         message,
         duration: durationMs,
         position,
-        cssClass: 'tvn-toast',
+        cssClass: button ? 'tvn-toast tvn-toast--action' : 'tvn-toast',
         ...(button ? { buttons: [{ text: button.text, handler: button.onTap }] } : {}),
       });
       shown = el;
