@@ -42,6 +42,14 @@ describe('the kept pay codes', () => {
     expect(kept.find('u2', 'a')).toBeUndefined();
   });
 
+  it("lets go of the orders missing from the server's whole list of orders awaiting use", () => {
+    const { kept } = keeper();
+    for (const id of ['a', 'b']) kept.remember('u1', seen(['未使用'], { id }));
+    kept.remember('u2', seen(['未使用'], { id: 'c' }));
+    kept.keepOnly('u1', ['b', 'z']);
+    expect([kept.of('u1').map((k) => k.orderId), kept.of('u2').length]).toEqual([['b'], 1]);
+  });
+
   it.each([
     ['not JSON', '[{'],
     ['not a list', '{"orderId":"o1"}'],

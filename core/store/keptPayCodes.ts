@@ -83,6 +83,12 @@ export function createKeptPayCodes(store: LocalStorageService, clock: Pick<Clock
       save([kept, ...others]);
     },
 
+    /** The server's whole list of the member's orders awaiting use: any other order is no longer kept. */
+    keepOnly(memberId: string, awaitingUse: ReadonlyArray<string | number>): void {
+      const listed = new Set(awaitingUse.map(text));
+      save(all().filter((k) => k.memberId !== memberId || listed.has(k.orderId)));
+    },
+
     /** The member's kept orders, the most recently confirmed first. */
     of(memberId: string): KeptOrder[] {
       return all()

@@ -245,4 +245,19 @@ describe('my orders with no network', () => {
     expect(vm.list.map((r) => [r.id, r.offlineLine])).toEqual([['k', undefined]]);
     expect(createKeptPayCodes(t.store, t.clock).of('u1')).toEqual([]);
   });
+
+  it.each([
+    ['the whole 待使用 list', '1', 1, []],
+    ['page 1 of a longer 待使用 list', '1', 11, ['k']],
+    ['the whole 全部 list', 'all', 1, ['k']],
+  ])('%s without a kept order (status %s, count %i) leaves %j kept', async (_case, status, count, left) => {
+    const { t, vm } = offline(status);
+    t.api.replyOnce('order.queryListMemberOrders', page([row('x', { payCodelist: [] })], 1, count));
+    await vm.loadMore();
+    expect(
+      createKeptPayCodes(t.store, t.clock)
+        .of('u1')
+        .map((k) => k.orderId),
+    ).toEqual(left);
+  });
 });

@@ -270,6 +270,12 @@ export function TVNwodedingdan(ctx: MyOrdersDeps) {
         const replyPage = Number(page.pageNo) || pageNo;
         vm.nextPage = replyPage + 1;
         vm.moreDataCanBeLoaded = Number(page.count) > Number(page.pageSize) * replyPage;
+        if (vm.currentStatus === '1' && replyPage === 1 && !vm.moreDataCanBeLoaded) {
+          kept.keepOnly(
+            login?.id ?? '',
+            vm.list.map((row) => row.id),
+          );
+        }
         if (replyPage === 1) vm.scrollTopRequests += 1;
         finish({ kind: 'ready' });
       }
