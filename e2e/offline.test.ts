@@ -1,11 +1,13 @@
 // The installed apps with no network: the customer shows the pay codes kept on the phone at the counter,
 // the merchant is told the network is unavailable; back online, what the server says wins again.
+// Also: a newer build offered through the 有新版本 prompt, and both apps installable.
 import { appendFileSync, cpSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { BrowserContext, Page } from 'playwright-core';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buyTwoAndPay, decodeQr, keyIn, merchantAtShop, verifyKeyed } from './counter';
+import { findChromium } from '../scripts/find-chromium.mjs';
 import { startServer } from '../server/main';
 import { projectRoot } from '../server/settings';
 import { testSettings } from '../server/testing';
@@ -198,6 +200,38 @@ describe('a new version', () => {
       await context.close();
       await server.close();
       rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('installing', () => {
+  it.each([
+    ['the customer app', () => world.customerUrl, '/manifest.webmanifest', '/'],
+    ['the merchant app', () => world.merchantUrl, '/shanghu/shanghu.webmanifest', '/shanghu/'],
+  ])('%s is installable, with its own manifest and scope', async (_app, url, manifestPath, scope) => {
+    // Chromium does not offer installing in a private window: a profile of its own.
+    const profile = mkdtempSync(join(tmpdir(), 'tolvane-profile-'));
+    const context = await chromium.launchPersistentContext(profile, {
+      ...phone,
+      executablePath: findChromium()!,
+      headless: true,
+    });
+    try {
+      const page = context.pages()[0] ?? (await context.newPage());
+      await page.goto(url());
+      await installed(page);
+      const cdp = await context.newCDPSession(page);
+      expect((await cdp.send('Page.getInstallabilityErrors')).installabilityErrors).toEqual([]);
+      const manifest = await cdp.send('Page.getAppManifest');
+      expect([new URL(manifest.url).pathname, manifest.errors]).toEqual([manifestPath, []]);
+      expect(JSON.parse(manifest.data ?? '{}')).toMatchObject({
+        scope,
+        start_url: scope,
+        display: 'standalone',
+      });
+    } finally {
+      await context.close();
+      rmSync(profile, { recursive: true, force: true });
     }
   });
 });
