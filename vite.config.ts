@@ -1,12 +1,148 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { VitePWA, type VitePWAOptions } from 'vite-plugin-pwa';
 import { resolve } from 'node:path';
 
 const backend = process.env.TOLVANE_BACKEND ?? 'http://127.0.0.1:8080';
 
+/**
+ * Both apps share dist/assets/, so each service worker precaches only the chunks its own page can
+ * reach (static and lazy imports, their styles and pictures), filled in when the bundle is written.
+ */
+const APPS = {
+  customer: { page: 'customer/index.html', files: new Set<string>() },
+  shanghu: { page: 'shanghu/index.html', files: new Set<string>() },
+};
+type AppName = keyof typeof APPS;
+
+function appFiles(): Plugin {
+  return {
+    name: 'tolvane:app-files',
+    apply: 'build',
+    generateBundle(_options, bundle) {
+      for (const [name, app] of Object.entries(APPS)) {
+        app.files.clear();
+        app.files.add(app.page);
+        const entry = Object.values(bundle).find((c) => c.type === 'chunk' && c.isEntry && c.name === name);
+        const queue = entry ? [entry.fileName] : [];
+        while (queue.length) {
+          const file = queue.pop()!;
+          if (app.files.has(file)) continue;
+          app.files.add(file);
+          const chunk = bundle[file];
+          if (chunk?.type !== 'chunk') continue;
+          queue.push(...chunk.imports, ...chunk.dynamicImports);
+          for (const css of chunk.viteMetadata?.importedCss ?? []) app.files.add(css);
+          for (const asset of chunk.viteMetadata?.importedAssets ?? []) app.files.add(asset);
+        }
+      }
+    },
+  };
+}
+
+/** Public pictures: the merchant app ships only its own icons. */
+const isPublicPicture = (app: AppName, url: string) =>
+  url.startsWith('img/') && url.startsWith('img/icons/shanghu') === (app === 'shanghu');
+
+const icons = (stem: string) => [
+  { src: `img/icons/${stem}-192.png`, sizes: '192x192', type: 'image/png' },
+  { src: `img/icons/${stem}-512.png`, sizes: '512x512', type: 'image/png' },
+  { src: `img/icons/${stem}-maskable-512.png`, sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+];
+
+/**
+ * One installable app. The customer app lives at / and its worker at /sw.js; the merchant app at
+ * /shanghu/, where the server serves dist/ again, so its worker is /shanghu/sw-shanghu.js and the shared
+ * chunks (fetched as /assets/…) are named one folder up. The precache holds the page under the address
+ * it is opened at. No runtime caching: server replies (cv/…) always go to the network.
+ */
+function installable(
+  app: AppName,
+  options: {
+    filename: string;
+    manifestFilename: string;
+    scope: string;
+    manifest: VitePWAOptions['manifest'];
+  },
+): Plugin[] {
+  const { page, files } = APPS[app];
+  const scope = options.scope;
+  const plugins = VitePWA({
+    injectRegister: false,
+    registerType: 'prompt',
+    filename: options.filename,
+    manifestFilename: options.manifestFilename,
+    scope,
+    includeManifestIcons: false,
+    manifest: { start_url: scope, scope, display: 'standalone', lang: 'zh-CN', ...options.manifest },
+    workbox: {
+      globPatterns: ['**/*.{js,css,html,svg,png,ico}'],
+      inlineWorkboxRuntime: true,
+      // The page open at the first install gets its lazy screens from the precache too.
+      clientsClaim: true,
+      navigateFallback: './',
+      navigateFallbackAllowlist: [new RegExp(`^${scope.replace(/\//g, '\\/')}(?:\\?.*)?$`)],
+      runtimeCaching: [],
+      manifestTransforms: [
+        (entries) => ({
+          manifest: entries
+            .filter((e) => files.has(e.url) || isPublicPicture(app, e.url))
+            .map((e) => {
+              if (e.url === page) return { ...e, url: './' };
+              if (app === 'shanghu' && e.url.startsWith('assets/')) return { ...e, url: `../${e.url}` };
+              return e;
+            }),
+        }),
+      ],
+    },
+  }) as Plugin[];
+  // Each page links its own manifest only.
+  return plugins.map((plugin) => {
+    const hook = plugin.transformIndexHtml;
+    if (plugin.name !== 'vite-plugin-pwa:build' || !hook || typeof hook === 'function') return plugin;
+    const handler = hook.handler as (html: string) => string;
+    return {
+      ...plugin,
+      transformIndexHtml: {
+        order: 'post',
+        handler: (html: string, ctx: { path: string }) => (ctx.path.endsWith(page) ? handler(html) : html),
+      },
+    } as Plugin;
+  });
+}
+
 export default defineConfig({
   base: './',
-  plugins: [vue({ template: { compilerOptions: { isCustomElement: (tag) => tag.startsWith('ion-') } } })],
+  plugins: [
+    vue({ template: { compilerOptions: { isCustomElement: (tag) => tag.startsWith('ion-') } } }),
+    appFiles(),
+    ...installable('customer', {
+      filename: 'sw.js',
+      manifestFilename: 'manifest.webmanifest',
+      scope: '/',
+      manifest: {
+        name: 'Tolvane 车主服务',
+        short_name: 'Tolvane',
+        description: '附近的洗车、保养、救援与违章查询',
+        theme_color: '#1f8ceb',
+        background_color: '#f3f6fa',
+        icons: icons('tolvane'),
+      },
+    }),
+    ...installable('shanghu', {
+      filename: 'sw-shanghu.js',
+      manifestFilename: 'shanghu.webmanifest',
+      scope: '/shanghu/',
+      manifest: {
+        name: 'Tolvane 商户端',
+        short_name: 'Tolvane商户',
+        description: '门店消费码验证、订单与结算',
+        theme_color: '#1f8ceb',
+        background_color: '#f3f6fa',
+        icons: icons('shanghu'),
+      },
+    }),
+  ],
   build: {
     outDir: 'dist',
     emptyOutDir: true,

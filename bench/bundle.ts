@@ -1,7 +1,8 @@
 // Prints the gzip size of the script and style the customer app loads for its first screen,
 // measured from what Chromium actually fetches on a first visit and on a returning visit, and what
 // the screens that load more on their own way fetch beyond it: the map layer (Leaflet) with the
-// violation detail, and the pinyin converter with the brand screen.
+// violation detail, and the pinyin converter with the brand screen. The service worker's registration
+// loads right after the first screen and is counted with it; its share is printed too.
 import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { createServer } from 'node:http';
@@ -60,12 +61,17 @@ async function measure(label: string, returning: boolean, hash = '', seen = new 
   console.log(`${label}: ${(total / 1024).toFixed(1)} KB gzip in ${bodies.length} files`);
   for (const b of bodies.sort((a, z) => z.bytes - a.bytes))
     console.log(`  ${(b.bytes / 1024).toFixed(1)} KB  ${b.url.slice(origin.length)}`);
-  return { total, urls: new Set(bodies.map((b) => b.url)) };
+  return { total, bodies, urls: new Set(bodies.map((b) => b.url)) };
 }
 
 const first = (await measure('first visit (starter pages)', false)).total;
 const home = await measure('returning visit (home)', true);
 const returning = home.total;
+// The service worker's registration (workbox-window) loads once the first screen has: counted above too.
+const registration = home.bodies
+  .filter((b) => /\/assets\/register-[\w-]+\.js$/.test(b.url))
+  .reduce((sum, b) => sum + b.bytes, 0);
+console.log(`service worker registration: ${(registration / 1024).toFixed(1)} KB gzip (aim: at most 5 KB)`);
 // Beyond the home screen's files: what each screen loads for itself.
 await measure('map layer, with the violation detail (beyond home)', true, '#/tvn/WZXQ', home.urls);
 await measure('brand screen, with the pinyin converter (beyond home)', true, '#/tvn/carbrand', home.urls);

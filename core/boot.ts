@@ -14,6 +14,7 @@ import {
   type Router,
 } from '../platform/screens';
 import { ScreenHost } from '../platform/screens/ScreenHost';
+import { registerServiceWorker } from '../platform/serviceWorker';
 import { browserTextStore } from '../platform/store';
 import { createUi } from '../platform/ui';
 import { systemClock } from './clock';
@@ -22,6 +23,7 @@ import type { ScreenContext } from './contracts';
 import { createFoundationService, createMerchantFoundationService } from './device/foundationService';
 import { createSelfModal } from './device/selfModal';
 import { createApi, CUSTOMER_TOKEN_KEY, MERCHANT_TOKEN_KEY } from './http/api';
+import { withNetworkNotice } from './http/networkNotice';
 import { createAppContext } from './store/appContext';
 import { createLocalStorage } from './store/localStorage';
 
@@ -44,7 +46,12 @@ export function createAppServices(kind: AppKind, routes: readonly RouteDef[]) {
     geocodeUrl: kind === 'customer' ? `${settings.serverBase}cv/map/geocode` : undefined,
   });
   const store = createLocalStorage(browserTextStore());
-  const transport = createFetchTransport();
+  // Both apps' request layers share this transport, so one notice covers every screen.
+  const transport = withNetworkNotice(
+    createFetchTransport(),
+    (text) => void foundation.showToast(text),
+    clock,
+  );
   const api = createApi({
     transport,
     store,
@@ -100,4 +107,26 @@ export function mountScreens(
   vue.mount(el);
   services.router.start();
   return vue;
+}
+
+export const NEW_VERSION_TEXT = '有新版本';
+export const APPLY_VERSION_TEXT = '更新';
+
+/**
+ * The app's service worker (`file` beside its page). A new version is offered by a small "有新版本" toast;
+ * left alone, it starts with the next start of the app.
+ */
+export function startAppWorker(services: AppServices, file: string): void {
+  registerServiceWorker({
+    url: `./${file}`,
+    scope: './',
+    onUpdate: (apply) =>
+      void services.ui.toasts
+        .show(NEW_VERSION_TEXT, {
+          durationMs: 0,
+          position: 'bottom',
+          button: { text: APPLY_VERSION_TEXT, onTap: apply },
+        })
+        .catch(() => undefined),
+  });
 }

@@ -1,4 +1,4 @@
-import { createAppServices, mountScreens, screenContexts } from '../core/boot';
+import { createAppServices, mountScreens, screenContexts, startAppWorker } from '../core/boot';
 import { createDiscountSetting } from '../core/points/discountSetting';
 import { settings } from '../core/settings';
 import { createNativeHome } from '../platform/native-menu';
@@ -46,3 +46,5 @@ startCustomerShell({
   refreshRates: () => discountSetting.query(),
   firstLocationFix: () => services.foundation.$getCurrentLocation(),
 });
+
+startAppWorker(services, 'sw.js');

@@ -1,6 +1,7 @@
 // Steps both apps' journeys share: the customer buys two units and pays through the sandbox sheet;
 // the merchant logs in, picks a shop and keys a code in; popups are read and closed.
-import type { Page } from 'playwright-core';
+import jsQR from 'jsqr';
+import type { Locator, Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { closePopup, type E2eWorld } from './harness';
 
@@ -86,4 +87,18 @@ export async function verifyKeyed(page: Page, code: string): Promise<string> {
   await keyIn(page, code);
   await page.getByRole('button', { name: '验证', exact: true }).click();
   return popupText(page);
+}
+
+/** The text of the QR code drawn in `img`, as jsQR reads it. */
+export async function decodeQr(img: Locator): Promise<string | undefined> {
+  const pixels = await img.evaluate((el: HTMLImageElement) => {
+    const canvas = document.createElement('canvas');
+    canvas.width = el.naturalWidth;
+    canvas.height = el.naturalHeight;
+    const g = canvas.getContext('2d')!;
+    g.drawImage(el, 0, 0);
+    const data = g.getImageData(0, 0, canvas.width, canvas.height);
+    return { width: data.width, height: data.height, data: [...data.data] };
+  });
+  return jsQR(Uint8ClampedArray.from(pixels.data), pixels.width, pixels.height)?.data;
 }

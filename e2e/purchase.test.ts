@@ -1,10 +1,10 @@
 // The customer's purchase road in Chromium against the real server: the
 // demo member buys two of a product with a coupon and pays through the sandbox sheet; the points member
 // pays a product wholly with points, without the sheet. Both end on their pay codes and QR codes.
-import jsQR from 'jsqr';
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { phone } from './browser';
+import { decodeQr } from './counter';
 import { atHash, current, hashOf, shoot, startE2eWorld, tapAtCentre, type E2eWorld } from './harness';
 
 let world: E2eWorld;
@@ -78,19 +78,6 @@ async function payCodes(page: Page): Promise<Array<{ text: string; decoded: stri
     result.push({ text, decoded: await decodeQr(code.locator('img')) });
   }
   return result;
-}
-
-async function decodeQr(img: Locator): Promise<string | undefined> {
-  const pixels = await img.evaluate((el: HTMLImageElement) => {
-    const canvas = document.createElement('canvas');
-    canvas.width = el.naturalWidth;
-    canvas.height = el.naturalHeight;
-    const g = canvas.getContext('2d')!;
-    g.drawImage(el, 0, 0);
-    const data = g.getImageData(0, 0, canvas.width, canvas.height);
-    return { width: data.width, height: data.height, data: [...data.data] };
-  });
-  return jsQR(Uint8ClampedArray.from(pixels.data), pixels.width, pixels.height)?.data;
 }
 
 describe('the wheel', () => {

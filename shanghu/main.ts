@@ -1,7 +1,7 @@
 // The merchant app: the shared services over the platform, the merchant route table, the shell around
 // the `shanghu.` screens, and the start-up . It always opens on the login screen.
 import { createApp, h } from 'vue';
-import { createAppServices, screenContexts } from '../core/boot';
+import { createAppServices, screenContexts, startAppWorker } from '../core/boot';
 import { createApi } from '../core/http';
 import { createScanner } from '../platform/scanner';
 import { ScreenHost } from '../platform/screens/ScreenHost';
@@ -51,3 +51,5 @@ const shell = createShellFrame(router, (location, onDestroy) =>
 createApp({
   render: () => h(ShellPage, { vm: shell.vm }, () => h(ScreenHost, { router, makeContext })),
 }).mount('#app');
+
+startAppWorker(services, 'sw-shanghu.js');

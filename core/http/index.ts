@@ -19,3 +19,4 @@ export {
 } from './requests';
 export { OPERATIONS, resolveOperation, type Operation, type RequestStyle } from './operations';
 export { createApi, storedToken, CUSTOMER_TOKEN_KEY, MERCHANT_TOKEN_KEY, type ApiOptions } from './api';
+export { withNetworkNotice, isNoNetwork, NO_NETWORK_TEXT, NO_NETWORK_NOTICE_MS } from './networkNotice';

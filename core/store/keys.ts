@@ -5,6 +5,8 @@ export const STORE_KEYS = {
   merchantShopLogonInfo: 'merchantShopLogonInfo',
   discountSettingCache: 'discountSettingCache',
   CurrentLocation: 'CurrentLocation',
+  /** The customer's unused pay codes as last confirmed by the server, shown when there is no network. */
+  keptPayCodes: 'keptPayCodes',
   /** A bare text ("FirstStart"), never JSON. */
   IsFirstStart: 'IsFirstStart',
 } as const;

@@ -26,7 +26,11 @@ export function createLocalStorage(texts: TextStore): LocalStorageService {
     setText: (key, text) => texts.setItem(key, text),
     saveLoginInfo: (item) => service.setItem(STORE_KEYS.userLoginInfo, item),
     getLoginInfo: () => service.getItem(STORE_KEYS.userLoginInfo),
-    signOut: () => service.removeItem(STORE_KEYS.userLoginInfo),
+    // The kept pay codes belong to the login: they go with it.
+    signOut: () => {
+      service.removeItem(STORE_KEYS.userLoginInfo);
+      service.removeItem(STORE_KEYS.keptPayCodes);
+    },
     saveMerchantShopLogonInfo: (item) => service.setItem(STORE_KEYS.merchantShopLogonInfo, item),
     getMerchantShopLogonInfo: () => service.getItem(STORE_KEYS.merchantShopLogonInfo),
     signOutForMerchantShop: () => service.removeItem(STORE_KEYS.merchantShopLogonInfo),

@@ -2,6 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestContext } from '../../core/testing';
 import type { QrRenderer } from '../../platform/qr/types';
 import { TVNwodedingdan, type MyOrdersDeps, type OrderRow } from './myOrders';
+import { createKeptPayCodes } from '../../core/store/keptPayCodes';
+import { TransportFailure } from '../../platform/http/types';
 
 const member = { id: 'u1', userSource: '' };
 const rates = { discountSettingCache: [{ source: 'life', ratio: 10 }] };
@@ -191,5 +193,71 @@ describe('my orders: row controls', () => {
     const { t, vm } = await withRows([row('a')]);
     vm[action](vm.list[0]);
     expect(t.nav.lastGo()).toMatchObject({ name, params });
+  });
+});
+
+describe('my orders with no network', () => {
+  function offline(status: string) {
+    const s = screen(status);
+    createKeptPayCodes(s.t.store, s.t.clock).remember('u1', {
+      ...row('k'),
+      productName: '精洗',
+      shopName: '途乐洗车',
+      payCodelist: [
+        { payCode: '111111111111', status: '未使用' },
+        { payCode: '222222222222', status: '未使用' },
+      ],
+    });
+    return s;
+  }
+
+  it.each([
+    ['1', ['k']],
+    ['all', ['k']],
+    ['3', []],
+  ])(
+    'status %s ends at once and lists the kept rows %j with their codes open and drawn',
+    async (status, ids) => {
+      const { t, vm, drawn } = offline(status);
+      t.api.failOnce('order.queryListMemberOrders', undefined, 'B');
+      await vm.loadMore();
+      vi.advanceTimersByTime(100);
+      await t.flush();
+      expect([t.loading.visible, t.toasts.messages, vm.status.kind]).toEqual([false, [], 'offline']);
+      expect(vm.list.map((r) => [r.id, r.showPayCode, r.payCodelist?.length])).toEqual(
+        ids.map((id) => [id, true, 2]),
+      );
+      expect(drawn).toEqual(ids.length ? ['111111111111@128', '222222222222@128'] : []);
+    },
+  );
+
+  it('a failure that is not the network says 服务器繁忙; the next load replaces the kept rows', async () => {
+    const { t, vm } = offline('1');
+    t.api.failOnce('order.queryListMemberOrders', new TransportFailure('status', 'HTTP 502', 502), 'B');
+    await vm.loadMore();
+    expect([t.toasts.messages, vm.list.map((r) => r.id)]).toEqual([['服务器繁忙'], ['k']]);
+    vm.retry();
+    t.api.replyOnce(
+      'order.queryListMemberOrders',
+      page([row('k', { payCodelist: [{ payCode: '111111111111', status: '已使用' }] })]),
+    );
+    await vm.loadMore();
+    expect(vm.list.map((r) => [r.id, r.offlineLine])).toEqual([['k', undefined]]);
+    expect(createKeptPayCodes(t.store, t.clock).of('u1')).toEqual([]);
+  });
+
+  it.each([
+    ['the whole 待使用 list', '1', 1, []],
+    ['page 1 of a longer 待使用 list', '1', 11, ['k']],
+    ['the whole 全部 list', 'all', 1, ['k']],
+  ])('%s without a kept order (status %s, count %i) leaves %j kept', async (_case, status, count, left) => {
+    const { t, vm } = offline(status);
+    t.api.replyOnce('order.queryListMemberOrders', page([row('x', { payCodelist: [] })], 1, count));
+    await vm.loadMore();
+    expect(
+      createKeptPayCodes(t.store, t.clock)
+        .of('u1')
+        .map((k) => k.orderId),
+    ).toEqual(left);
   });
 });

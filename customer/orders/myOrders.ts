@@ -1,12 +1,15 @@
 // My orders.
 import { reactive } from 'vue';
 import type { LoginRecord, ModalHandle, ScreenContext } from '../../core/contracts';
+import { httpResultValidation, isNoNetwork, type ResultRecord } from '../../core/http';
 import { createDiscountSetting } from '../../core/points';
+import { createKeptPayCodes } from '../../core/store/keptPayCodes';
 import { CarUtils } from '../../core/utils';
 import type { QrRenderer } from '../../platform/qr/types';
 import ResultBarcode from '../../templates/order/resultbarcode.vue';
 import { ask, confirmed, rowsOf } from '../shops/ask';
-import { orderService, type PayCodeRecord } from './orderService';
+import { keptCodeRecords, offlineLine } from './keptCodes';
+import { ORDER_QR_PX, orderService, PAY_CODE_DRAW_DELAY_MS, type PayCodeRecord } from './orderService';
 
 export const ORDER_LIST_OVERLAY_MS = 3000;
 export const DELETE_CONFIRM_TEXT = '确定删除此订单？';
@@ -34,6 +37,8 @@ export interface OrderRow {
   refundStatusName?: string;
   ThumbnailImg?: string;
   showPayCode?: boolean;
+  /** On a row kept on the phone, shown with no reply: "离线显示，更新于 …". */
+  offlineLine?: string;
   [field: string]: unknown;
 }
 
@@ -44,12 +49,15 @@ interface PageRecord {
   pageNo?: number | string;
 }
 
+/** The statuses whose list shows the kept codes when it gets no reply. */
+const KEPT_STATUSES = new Set(['all', '1']);
+
 /** What the list shows below its rows. */
 export type OrderListStatus =
   | { kind: 'idle' }
   | { kind: 'loading' }
   | { kind: 'error' }
-  /** The last load got no reply within the overlay's time. */
+  /** The last load got no reply: a transport failure, or none within the overlay's time. */
   | { kind: 'offline' }
   | { kind: 'ready' };
 
@@ -60,13 +68,16 @@ export function TVNwodedingdan(ctx: MyOrdersDeps) {
   const { api, app, clock, foundation, modal, nav, popups, store } = ctx;
   const login = store.getLoginInfo<LoginRecord>();
   const discount = createDiscountSetting({ api, store });
-  const codes = orderService({ api, foundation, clock, qr: ctx.qr }, login);
+  const kept = createKeptPayCodes(store, clock);
+  const codes = orderService({ api, foundation, clock, qr: ctx.qr, kept }, login);
   // The loader's sheet of codes is prepared with the screen; this screen never opens it.
   const barcodeSheet: ModalHandle = modal.create({ component: ResultBarcode, props: { codes } });
   /** A status chosen while a load was running: loaded as soon as that one ends. */
   let reloadWanted = false;
   /** Bumped when a load gives up waiting, so a late reply is dropped. */
   let generation = 0;
+  /** The list holds the kept rows: the next load starts afresh. */
+  let showingKept = false;
 
   const vm = reactive({
     tabs: ORDER_TABS,
@@ -173,6 +184,27 @@ export function TVNwodedingdan(ctx: MyOrdersDeps) {
     await loading;
   }
 
+  /** No reply to page 1 of "全部" or "待使用": the rows kept on the phone, their codes open and drawn. */
+  function showKept(): void {
+    if (vm.list.length || !KEPT_STATUSES.has(vm.currentStatus)) return;
+    const rows = kept.of(login?.id ?? '');
+    if (!rows.length) return;
+    showingKept = true;
+    vm.list = rows.map((copy) => ({
+      id: copy.orderId,
+      orderNo: copy.orderNo,
+      orderStatus: '1',
+      productName: copy.productName,
+      shopName: copy.shopName,
+      payCodelist: keptCodeRecords(copy),
+      ThumbnailImg: '',
+      showPayCode: true,
+      offlineLine: offlineLine(copy),
+    }));
+    const all = vm.list.flatMap((row) => row.payCodelist ?? []);
+    clock.setTimeout(() => void codes.draw(all, ORDER_QR_PX), PAY_CODE_DRAW_DELAY_MS);
+  }
+
   function load(): Promise<void> {
     const mine = ++generation;
     return new Promise<void>((resolve) => {
@@ -198,21 +230,28 @@ export function TVNwodedingdan(ctx: MyOrdersDeps) {
 
       vm.busy = true;
       vm.status = { kind: 'loading' };
-      if (vm.currentStatus !== vm.shownStatus) {
+      if (vm.currentStatus !== vm.shownStatus || showingKept) {
+        showingKept = false;
         vm.list = [];
         vm.nextPage = 1;
         vm.shownStatus = vm.currentStatus;
       }
       const pageNo = vm.nextPage;
       const orderStatus = vm.currentStatus === 'all' ? '' : vm.currentStatus;
-      void ask<PageRecord>(
-        api,
-        'order.queryListMemberOrders',
-        { memberId: login?.id ?? '', orderStatus, pageNo },
-        'B',
-      ).then((result) => {
-        // A transport failure is no reply: the overlay's timer speaks for it.
-        if (!result || mine !== generation) return;
+      const noReply = (failure: unknown) => {
+        if (mine !== generation) return;
+        clock.clearTimeout(timer);
+        foundation.hideLoading();
+        // With no network the transport has told the customer already.
+        if (!isNoNetwork(failure)) void foundation.showToast(CarUtils.ServerBusy);
+        showKept();
+        finish({ kind: 'offline' });
+      };
+      void api
+        .request('order.queryListMemberOrders', { memberId: login?.id ?? '', orderStatus, pageNo }, 'B')
+        .then((reply) => replied(httpResultValidation<PageRecord>(reply)), noReply);
+      function replied(result: ResultRecord<PageRecord>): void {
+        if (mine !== generation) return;
         clock.clearTimeout(timer);
         foundation.hideLoading();
         if (result.kind === 'error') {
@@ -221,6 +260,7 @@ export function TVNwodedingdan(ctx: MyOrdersDeps) {
         }
         const page = result.success ?? {};
         for (const row of rowsOf<OrderRow>(page) ?? []) {
+          kept.remember(login?.id ?? '', row);
           vm.list.push({
             ...row,
             ThumbnailImg: CarUtils.resovleImages(row.imgUrl, ',')[0] ?? '',
@@ -230,9 +270,15 @@ export function TVNwodedingdan(ctx: MyOrdersDeps) {
         const replyPage = Number(page.pageNo) || pageNo;
         vm.nextPage = replyPage + 1;
         vm.moreDataCanBeLoaded = Number(page.count) > Number(page.pageSize) * replyPage;
+        if (vm.currentStatus === '1' && replyPage === 1 && !vm.moreDataCanBeLoaded) {
+          kept.keepOnly(
+            login?.id ?? '',
+            vm.list.map((row) => row.id),
+          );
+        }
         if (replyPage === 1) vm.scrollTopRequests += 1;
         finish({ kind: 'ready' });
-      });
+      }
     });
   }
 

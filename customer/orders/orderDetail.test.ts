@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestContext } from '../../core/testing';
 import { DDXQ, TVNpingjia, type DetailDeps, type OrderRecord } from './orderDetail';
+import { createKeptPayCodes } from '../../core/store/keptPayCodes';
 
 const member = { id: 'u1', userSource: '' };
 const rates = { discountSettingCache: [{ source: 'life', ratio: 10 }] };
@@ -155,5 +156,31 @@ describe('review', () => {
     vm.tapStar(1, 3);
     await vm.submit();
     expect([t.popups.texts(), vm.lit]).toEqual([['提交评价信息失败'], [0, 4, 0]]);
+  });
+});
+
+describe('order detail with no reply', () => {
+  it.each([
+    ['an order kept on the phone shows its unused codes drawn at 128 px', true, ['1@128']],
+    ['an order never kept stays empty', false, []],
+  ])('%s', async (_case, keep, drawn) => {
+    const t = createTestContext<{ orderId: string }>({
+      params: { orderId: 'o1' },
+      login: member,
+      stored: rates,
+    }) as ReturnType<typeof createTestContext<{ orderId: string }>> & DetailDeps;
+    const seen: string[] = [];
+    t.qr = { toDataUrl: async (text, size) => (seen.push(`${text}@${size}`), `data:${text}`) };
+    if (keep) createKeptPayCodes(t.store, t.clock).remember('u1', { ...order(), shopName: '好车店' });
+    t.api.fail('order.queryMemberOrder');
+    const vm = DDXQ(t);
+    await t.flush();
+    expect([vm.order.kind, vm.kept?.shopName, vm.keptCodes.map((c) => c.payCode), seen]).toEqual([
+      'failed',
+      keep ? '好车店' : undefined,
+      keep ? ['1'] : [],
+      drawn,
+    ]);
+    expect(t.api.calls('merchantShop.queryShop')).toHaveLength(0);
   });
 });

@@ -2,13 +2,16 @@
 import { reactive } from 'vue';
 import type { LoginRecord, ScreenContext } from '../../core/contracts';
 import { createDiscountSetting } from '../../core/points';
+import { createKeptPayCodes, type KeptOrder } from '../../core/store/keptPayCodes';
 import { CarUtils } from '../../core/utils';
 import type { InAppBrowser } from '../../platform/browser/types';
+import type { QrRenderer } from '../../platform/qr/types';
 import { ask } from '../shops/ask';
 import { loadingSection, sectionOf, type Section } from '../shops/section';
 import { createShopService, type DirectionsSettings, type ShopRecord } from '../shops/shopService';
 import { roundFen, yuanText } from './money';
-import type { PayCodeRecord } from './orderService';
+import { keptCodeRecords, offlineLine } from './keptCodes';
+import { ORDER_QR_PX, orderService, type PayCodeRecord } from './orderService';
 
 export const REVIEW_FAILED_TEXT = '提交评价信息失败';
 export const REVIEW_THANKS_TEXT = '感谢你的评价';
@@ -66,13 +69,16 @@ const orderPrice = (order: OrderRecord) => roundFen(Number(order.platformPrice) 
 export type DetailDeps = ScreenContext<{ orderId: string }> & {
   browser: InAppBrowser;
   directions?: DirectionsSettings;
+  qr: QrRenderer;
 };
 
 /** `tvn.DDXQ`: kept in the view cache; it loads its order once, when built. */
 export function DDXQ(ctx: DetailDeps) {
-  const { api, app, foundation, nav, popups, store } = ctx;
+  const { api, app, clock, foundation, nav, popups, store } = ctx;
   const orderId = ctx.params.orderId ?? '';
   const login = store.getLoginInfo<LoginRecord>();
+  const kept = createKeptPayCodes(store, clock);
+  const codes = orderService({ api, foundation, clock, qr: ctx.qr }, login);
   const discount = createDiscountSetting({ api, store });
   const shops = createShopService(
     { api, popups, foundation, discount, browser: ctx.browser, directions: ctx.directions },
@@ -83,6 +89,11 @@ export function DDXQ(ctx: DetailDeps) {
     order: loadingSection<OrderRecord>() as Section<OrderRecord>,
     shop: loadingSection<ShopRecord>() as Section<ShopRecord>,
     userPoints: 0,
+    /** With no reply: the order's codes kept on the phone, drawn as QR codes, and when they were confirmed. */
+    kept: null as KeptOrder | null,
+    keptCodes: [] as PayCodeRecord[],
+    offlineLine: '',
+    images: codes.images,
 
     get record(): OrderRecord | null {
       return vm.order.kind === 'ready' ? vm.order.value : null;
@@ -139,13 +150,14 @@ export function DDXQ(ctx: DetailDeps) {
       { orderId, memberId: login?.id ?? '' },
       'B',
     );
-    if (!result) return void (vm.order = { kind: 'failed' });
+    if (!result) return showKept();
     if (result.kind === 'error' || !result.success || typeof result.success !== 'object') {
       vm.order = { kind: 'failed' };
       return void foundation.showToast(CarUtils.ServerBusy);
     }
     const order = result.success;
     vm.order = { kind: 'ready', value: order };
+    if (login) kept.remember(login.id, order);
     vm.userPoints = discount.toDiscount(order.platformPrice, CarUtils.Life);
 
     const shop = await ask<ShopRecord>(api, 'merchantShop.queryShop', { id: order.shopId ?? '' }, 'B');
@@ -158,6 +170,16 @@ export function DDXQ(ctx: DetailDeps) {
     CarUtils.evaluationFomart(record);
     vm.shop = sectionOf(record);
   }
+  function showKept(): void {
+    vm.order = { kind: 'failed' };
+    const copy = kept.find(login?.id ?? '', orderId);
+    if (!copy) return;
+    vm.kept = copy;
+    vm.keptCodes = keptCodeRecords(copy);
+    vm.offlineLine = offlineLine(copy);
+    void codes.draw(vm.keptCodes, ORDER_QR_PX);
+  }
+
   if (orderId) void load();
   else vm.order = { kind: 'failed' };
 

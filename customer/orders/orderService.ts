@@ -2,6 +2,7 @@
 import { reactive } from 'vue';
 import type { Api, FoundationService, LoginRecord } from '../../core/contracts';
 import type { Clock } from '../../core/clock';
+import type { KeptPayCodes } from '../../core/store/keptPayCodes';
 import type { QrRenderer } from '../../platform/qr/types';
 import { ask, rowsOf } from '../shops/ask';
 
@@ -29,6 +30,8 @@ export interface OrderServiceDeps {
   foundation: FoundationService;
   clock: Clock;
   qr: QrRenderer;
+  /** Where the codes the customer is shown are kept for showing with no network. */
+  kept?: KeptPayCodes;
 }
 
 /**
@@ -69,6 +72,7 @@ export function orderService(deps: OrderServiceDeps, login?: LoginRecord | null)
         if (!result) return;
         if (result.kind === 'error') return void foundation.showToast(result.error);
         codes = rowsOf<PayCodeRecord>(result.success) ?? [];
+        if (login) deps.kept?.remember(login.id, { ...order, payCodelist: codes });
       }
       service.payCodeList = codes;
       order.showPayCode = true;

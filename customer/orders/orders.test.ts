@@ -7,6 +7,7 @@ import { createPaymentBridge } from './createPayment';
 import { orderService } from './orderService';
 import { orderPayment, type OrderPaymentDeps } from './payment';
 import { payReusent, type PayResultDeps } from './payResult';
+import { createKeptPayCodes } from '../../core/store/keptPayCodes';
 import { OrderSubmit } from './submit';
 
 const rates = { discountSettingCache: [{ source: 'life', ratio: 10 }] };
@@ -592,6 +593,31 @@ describe('payment result and pay codes', () => {
     await t.flush();
     expect(vm.status).toBe('paid');
     expect(t.api.calls('order.queryMemberOrder')).toHaveLength(2);
+  });
+
+  it('with no reply shows the codes the phone kept for the order, marked as the offline copy', async () => {
+    const { t, vm, qr } = resultScreen(undefined);
+    createKeptPayCodes(t.store, t.clock).remember('u1', {
+      ...paid,
+      shopName: '途乐洗车',
+      payCodelist: [
+        { payCode: '123456789012', status: '未使用' },
+        { payCode: '000000000001', status: '已使用' },
+      ],
+    });
+    t.api.pending('order.queryMemberOrder')[0].fail();
+    await t.flush();
+    expect([vm.status, vm.order?.productName, vm.payCodes.map((c) => c.payCode)]).toEqual([
+      'paid',
+      '精洗',
+      ['123456789012'],
+    ]);
+    expect(vm.offlineLine).toMatch(/^离线显示，更新于 \d{4}-\d{2}-\d{2} \d{2}:\d{2}$/);
+    vi.advanceTimersByTime(300);
+    await t.flush();
+    expect(qr.drawn).toEqual([['123456789012', 64]]);
+    vm.finish();
+    expect(t.nav.lastGo()).toMatchObject({ name: 'tvn.shangjia', params: { shopId: 's1', mhtid: 'm1' } });
   });
 
   it('an error shows its message as a toast; 完成 then says 服务器繁忙 and stays', async () => {

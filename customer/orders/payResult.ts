@@ -1,9 +1,11 @@
 // The payment result.
 import { reactive } from 'vue';
 import type { LoginRecord, ScreenContext } from '../../core/contracts';
+import { createKeptPayCodes } from '../../core/store/keptPayCodes';
 import { CarUtils } from '../../core/utils';
 import type { QrRenderer } from '../../platform/qr/types';
 import { ask } from '../shops/ask';
+import { keptCodeRecords, offlineLine } from './keptCodes';
 import { orderService, type PayCodeRecord } from './orderService';
 
 /** The code boxes are drawn this long after the order arrives (so that they exist on the page). */
@@ -37,6 +39,7 @@ export function payReusent(ctx: PayResultDeps) {
   const orderId = ctx.params.orderId ?? '';
   const login = ctx.store.getLoginInfo<LoginRecord>();
   const codes = orderService({ api, foundation, clock, qr: ctx.qr }, login);
+  const kept = createKeptPayCodes(ctx.store, clock);
 
   const vm = reactive({
     /** "支付成功！" is shown only for a paid order whose codes loaded; otherwise `failure` and a retry. */
@@ -45,6 +48,8 @@ export function payReusent(ctx: PayResultDeps) {
     order: null as MemberOrder | null,
     /** QR images by pay code. */
     images: codes.images,
+    /** Set while the codes shown are the phone's copy: "离线显示，更新于 …". */
+    offlineLine: '',
 
     get payCodes(): PayCodeRecord[] {
       return Array.isArray(vm.order?.payCodelist) ? vm.order.payCodelist : [];
@@ -71,12 +76,35 @@ export function payReusent(ctx: PayResultDeps) {
     vm.failure = text;
   };
 
+  const show = (list: PayCodeRecord[]) => {
+    vm.status = 'paid';
+    clock.setTimeout(() => void codes.draw(list, RESULT_QR_PX), RESULT_DRAW_DELAY_MS);
+  };
+
+  /** No reply: the codes kept on the phone, if this order has any. */
+  function showKept(): void {
+    const copy = kept.find(login?.id ?? '', orderId);
+    if (!copy) return fail(RESULT_LOAD_FAILED_TEXT);
+    const { productName, shopId, mhtId } = copy;
+    vm.order = {
+      id: orderId,
+      orderStatus: 1,
+      productName,
+      shopId,
+      mhtId,
+      payCodelist: keptCodeRecords(copy),
+    };
+    vm.offlineLine = offlineLine(copy);
+    show(vm.payCodes);
+  }
+
   function load(): void {
     vm.status = 'loading';
     vm.failure = '';
     void ask<MemberOrder>(api, 'order.queryMemberOrder', { orderId, memberId: login?.id ?? '' }).then(
       (result) => {
-        if (!result) return fail(RESULT_LOAD_FAILED_TEXT);
+        if (!result) return showKept();
+        vm.offlineLine = '';
         if (result.kind === 'error') {
           fail(result.error || RESULT_LOAD_FAILED_TEXT);
           return void foundation.showToast(result.error);
@@ -84,11 +112,11 @@ export function payReusent(ctx: PayResultDeps) {
         const order = result.success && typeof result.success === 'object' ? result.success : null;
         if (order) vm.order = order;
         if (!order) return fail(RESULT_LOAD_FAILED_TEXT);
+        if (login) kept.remember(login.id, order);
         if (!PAID_STATUSES.has(String(order.orderStatus ?? ''))) return fail(RESULT_UNPAID_TEXT);
         const list = vm.payCodes;
         if (list.length === 0) return fail(RESULT_NO_CODES_TEXT);
-        vm.status = 'paid';
-        clock.setTimeout(() => void codes.draw(list, RESULT_QR_PX), RESULT_DRAW_DELAY_MS);
+        show(list);
       },
     );
   }

@@ -193,3 +193,42 @@ describe('failures and headers of both styles', () => {
     ]);
   });
 });
+
+describe('without a network', () => {
+  function device(online: boolean) {
+    const listeners: Array<() => void> = [];
+    return {
+      online: () => online,
+      onLost: (listener: () => void) => void listeners.push(listener),
+      lose() {
+        online = false;
+        for (const listener of listeners) listener();
+      },
+    };
+  }
+  const calls: Array<[string, (http: ReturnType<typeof createFetchTransport>) => Promise<unknown>]> = [
+    ['A', (http) => http.jsonpPost(`${base}/hang?x=3`, {})],
+    ['B', (http) => http.get(`${base}/hang?x=4`)],
+  ];
+
+  it.each(calls)('style %s fails with network at once and sends nothing', async (_style, call) => {
+    const sent: string[] = [];
+    const http = createFetchTransport({
+      network: device(false),
+      fetch: (input) => {
+        sent.push(String(input));
+        return Promise.reject(new Error('unexpected'));
+      },
+    });
+    expect((await failure(call(http))).kind).toBe('network');
+    expect(sent).toEqual([]);
+  });
+
+  it.each(calls)('style %s in flight fails with network when the network is lost', async (_style, call) => {
+    const network = device(true);
+    const pending = call(createFetchTransport({ network }));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    network.lose();
+    expect((await failure(pending)).kind).toBe('network');
+  });
+});

@@ -12,7 +12,27 @@ export interface FetchTransportOptions {
   clock?: Timers;
   /** Style A timeout when the call does not give one. */
   timeoutMs?: number;
+  /**
+   * Where the device says whether it has a network: a request fails at once while it has none, and
+   * requests in flight fail when it is lost. The browser's `navigator.onLine` and `offline` event by default.
+   */
+  network?: NetworkStatus;
 }
+
+export interface NetworkStatus {
+  online(): boolean;
+  /** Calls `listener` whenever the network is lost. */
+  onLost(listener: () => void): void;
+}
+
+const browserNetwork: NetworkStatus = {
+  online: () => typeof navigator === 'undefined' || navigator.onLine !== false,
+  onLost: (listener) => {
+    if (typeof window !== 'undefined') window.addEventListener('offline', listener);
+  },
+};
+
+export const NO_NETWORK_MESSAGE = 'no network';
 
 export const DEFAULT_TIMEOUT_MS = 5000;
 
@@ -57,6 +77,12 @@ export function createFetchTransport(options: FetchTransportOptions = {}): HttpT
   const defaultTimeout = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
   const headers = new Map<string, string>();
   let callbacks = 0;
+  const network = options.network ?? browserNetwork;
+  /** Requests in flight, each aborted as a network failure when the network is lost. */
+  const inFlight = new Set<() => void>();
+  network.onLost(() => {
+    for (const lose of [...inFlight]) lose();
+  });
 
   /** One request; every failure becomes a TransportFailure, the body is read as text. */
   async function send(
@@ -64,8 +90,15 @@ export function createFetchTransport(options: FetchTransportOptions = {}): HttpT
     init: RequestInit,
     timeoutMs?: number,
   ): Promise<{ status: number; body: string }> {
+    if (!network.online()) throw new TransportFailure('network', NO_NETWORK_MESSAGE);
     const controller = new AbortController();
     let timedOut = false;
+    let lost = false;
+    const lose = () => {
+      lost = true;
+      controller.abort();
+    };
+    inFlight.add(lose);
     const timer =
       timeoutMs === undefined
         ? undefined
@@ -84,9 +117,11 @@ export function createFetchTransport(options: FetchTransportOptions = {}): HttpT
       return { status: response.status, body };
     } catch (error) {
       if (error instanceof TransportFailure) throw error;
+      if (lost) throw new TransportFailure('network', NO_NETWORK_MESSAGE);
       if (timedOut) throw new TransportFailure('timeout', `no reply within ${timeoutMs} ms`);
       throw new TransportFailure('network', error instanceof Error ? error.message : String(error));
     } finally {
+      inFlight.delete(lose);
       if (timer !== undefined) clock.clearTimeout(timer);
     }
   }

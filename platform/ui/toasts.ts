@@ -10,7 +10,7 @@ export const DEFAULT_TOAST_MS = 2000;
 export function createToasts(): Toasts {
   let shown: OverlayElement | null = null;
   return {
-    async show(message, { durationMs = DEFAULT_TOAST_MS, position = 'middle' } = {}) {
+    async show(message, { durationMs = DEFAULT_TOAST_MS, position = 'middle', button } = {}) {
       await defineToast(); // rejects when the element cannot load: callers fall back to a popup
       const previous = shown;
       shown = null;
@@ -19,7 +19,8 @@ export function createToasts(): Toasts {
         message,
         duration: durationMs,
         position,
-        cssClass: 'tvn-toast',
+        cssClass: button ? 'tvn-toast tvn-toast--action' : 'tvn-toast',
+        ...(button ? { buttons: [{ text: button.text, handler: button.onTap }] } : {}),
       });
       shown = el;
       void el.onDidDismiss().then(() => {

@@ -51,6 +51,8 @@ export interface Popups {
 export interface ToastOptions {
   durationMs?: number; // default short (2000)
   position?: 'top' | 'middle' | 'bottom'; // default middle
+  /** A button on the toast; a toast with one stays until it is tapped when `durationMs` is 0. */
+  button?: { text: string; onTap: () => void };
 }
 
 export interface Toasts {
