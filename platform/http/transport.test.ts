@@ -211,18 +211,18 @@ describe('without a network', () => {
     ['B', (http) => http.get(`${base}/hang?x=4`)],
   ];
 
-  it.each(calls)('style %s fails with network at once and sends nothing', async (_style, call) => {
-    const sent: string[] = [];
-    const http = createFetchTransport({
-      network: device(false),
-      fetch: (input) => {
-        sent.push(String(input));
-        return Promise.reject(new Error('unexpected'));
-      },
-    });
-    expect((await failure(call(http))).kind).toBe('network');
-    expect(sent).toEqual([]);
-  });
+  // A desk with no network interface but the server on loopback reports itself offline; its
+  // requests still go through, and a phone with truly no network has them refused at once anyway.
+  it.each([
+    ['A', (http: ReturnType<typeof createFetchTransport>) => http.jsonpPost(`${base}/echo`, { x: '1' })],
+    ['B', (http: ReturnType<typeof createFetchTransport>) => http.get(`${base}/echo`, { x: '2' })],
+  ] as const)(
+    'style %s still reaches a server the device can reach while it reports no network',
+    async (_style, call) => {
+      const reply = await call(createFetchTransport({ network: device(false) }));
+      expect(reply).toBeTruthy();
+    },
+  );
 
   it.each(calls)('style %s in flight fails with network when the network is lost', async (_style, call) => {
     const network = device(true);

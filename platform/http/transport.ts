@@ -13,20 +13,18 @@ export interface FetchTransportOptions {
   /** Style A timeout when the call does not give one. */
   timeoutMs?: number;
   /**
-   * Where the device says whether it has a network: a request fails at once while it has none, and
-   * requests in flight fail when it is lost. The browser's `navigator.onLine` and `offline` event by default.
+   * Where the device says it has lost its network: requests in flight then fail at once instead of
+   * waiting for their timeout. The browser's `offline` event by default.
    */
   network?: NetworkStatus;
 }
 
 export interface NetworkStatus {
-  online(): boolean;
   /** Calls `listener` whenever the network is lost. */
   onLost(listener: () => void): void;
 }
 
 const browserNetwork: NetworkStatus = {
-  online: () => typeof navigator === 'undefined' || navigator.onLine !== false,
   onLost: (listener) => {
     if (typeof window !== 'undefined') window.addEventListener('offline', listener);
   },
@@ -90,7 +88,6 @@ export function createFetchTransport(options: FetchTransportOptions = {}): HttpT
     init: RequestInit,
     timeoutMs?: number,
   ): Promise<{ status: number; body: string }> {
-    if (!network.online()) throw new TransportFailure('network', NO_NETWORK_MESSAGE);
     const controller = new AbortController();
     let timedOut = false;
     let lost = false;
