@@ -1,0 +1,122 @@
+// What a shop earns and settles. A used pay code earns its order's share of the cash and of the
+// points' value, by the same share rule as refunds, so an order's lines, refunds and unused shares
+// always add up to what paid it. Settlements close a shop's lines before the last China midnight;
+// the period is unique per shop, so a rerun or a second instance finds the same settlement and only
+// settles lines still unsettled.
+import { newId, type Db } from '../db';
+import {
+  findSettlement,
+  insertLedgerLine,
+  markWithdrawn,
+  nextShopToSettle,
+  openSettlement,
+  settleLines,
+  type SettlementRow,
+} from '../db/repositories/finance';
+import type { OrderRow } from '../db/repositories/orders';
+import { startOfDay, dateText } from './chinaTime';
+import { shareOf } from './refunds';
+
+/** Writes the ledger line of a code just used, inside the verification's transaction. */
+export async function recordEarning(
+  tx: Db,
+  order: OrderRow,
+  code: { code: string; position: number },
+  now: number,
+): Promise<void> {
+  await insertLedgerLine(tx, {
+    code: code.code,
+    shop_id: order.shop_id,
+    merchant_id: order.merchant_id,
+    order_id: order.id,
+    cash: shareOf(order.amount_paid, code.position, order.goods_num),
+    points_cash: shareOf(order.amount_points_cash, code.position, order.goods_num),
+    created_at: now,
+  });
+}
+
+/** The last China midnight at or before `at`. */
+export function lastMidnight(at: number): number {
+  return startOfDay(dateText(at));
+}
+
+export interface CloseOptions {
+  /** Close the periods ending at the last China midnight at or before this time. */
+  through: number;
+  /** Only this shop. */
+  shopId?: string;
+  /** Lines per conditional update. */
+  batch?: number;
+  /** Updates per shop in this run; what is left waits for the next run. Unbounded when absent. */
+  maxBatches?: number;
+  now: number;
+}
+
+export interface ClosedSettlement {
+  id: string;
+  shopId: string;
+  periodEnd: number;
+  lines: number;
+}
+
+async function closeShop(
+  db: Db,
+  shop: { shop_id: string; merchant_id: string },
+  until: number,
+  options: CloseOptions,
+): Promise<ClosedSettlement | null> {
+  const batch = options.batch ?? 500;
+  const settlement = await openSettlement(db, {
+    id: newId(options.now),
+    shop_id: shop.shop_id,
+    merchant_id: shop.merchant_id,
+    period_end: until,
+    created_at: options.now,
+  });
+  // A withdrawn period takes no more lines; late ones go to the next period.
+  if (settlement.withdrawn_at !== null) return null;
+  let lines = 0;
+  for (let n = 0; options.maxBatches === undefined || n < options.maxBatches; n++) {
+    const settled = await settleLines(db, {
+      settlementId: settlement.id,
+      shopId: shop.shop_id,
+      until,
+      limit: batch,
+    });
+    lines += settled;
+    if (settled < batch) break;
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+  return { id: settlement.id, shopId: shop.shop_id, periodEnd: until, lines };
+}
+
+/** Closes the period of every shop (or of one) with unsettled lines before the last midnight. */
+export async function closeSettlements(db: Db, options: CloseOptions): Promise<ClosedSettlement[]> {
+  const until = lastMidnight(options.through);
+  const closed: ClosedSettlement[] = [];
+  let after = '';
+  for (;;) {
+    const shop = await nextShopToSettle(db, { after, until, shopId: options.shopId });
+    if (!shop) return closed;
+    const done = await closeShop(db, shop, until, options);
+    if (done) closed.push(done);
+    if (options.shopId !== undefined) return closed;
+    after = shop.shop_id;
+  }
+}
+
+export type WithdrawOutcome =
+  | { kind: 'withdrawn'; settlement: SettlementRow }
+  | { kind: 'unknown' }
+  | { kind: 'already'; settlement: SettlementRow };
+
+/** Marks a settlement withdrawn by `by`, exactly once. */
+export async function withdrawSettlement(
+  db: Db,
+  w: { id: string; by: string; now: number },
+): Promise<WithdrawOutcome> {
+  const done = await markWithdrawn(db, w);
+  const settlement = await findSettlement(db, w.id);
+  if (!settlement) return { kind: 'unknown' };
+  return done ? { kind: 'withdrawn', settlement } : { kind: 'already', settlement };
+}
