@@ -399,6 +399,8 @@ export interface SettlementsTable {
   /** The China midnight the period closed at (exclusive): unique per shop. */
   period_end: number;
   created_at: number;
+  /** 1 once withdrawn. */
+  withdrawn: Defaulted<number>;
   withdrawn_at: number | null;
   /** Who marked it withdrawn. */
   withdrawn_by: string | null;

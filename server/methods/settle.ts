@@ -48,7 +48,7 @@ export default domain('settle', {
       return {
         list: settlements.map((s) => ({
           id: s.id,
-          hasWithdraw: s.withdrawn_at === null ? 'no' : 'yes',
+          hasWithdraw: Number(s.withdrawn) === 1 ? 'yes' : 'no',
           // The last day the settlement covers.
           settleDateString: dateText(Number(s.period_end) - 1),
           settleAmount: toYuan(totals.get(s.id)?.amount ?? 0),

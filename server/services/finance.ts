@@ -74,7 +74,7 @@ async function closeShop(
     created_at: options.now,
   });
   // A withdrawn period takes no more lines; late ones go to the next period.
-  if (settlement.withdrawn_at !== null) return null;
+  if (Number(settlement.withdrawn) === 1) return null;
   let lines = 0;
   for (let n = 0; options.maxBatches === undefined || n < options.maxBatches; n++) {
     const settled = await settleLines(db, {

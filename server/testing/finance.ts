@@ -1,13 +1,15 @@
 // Finance helpers for the server tests: many members with sessions at once (for races), and the
 // sums the invariants compare.
-import { randomBytes } from 'node:crypto';
 import { sql } from 'kysely';
 import type { Db } from '../db';
 import { insertMember } from '../db/repositories/member';
-import { insertSession } from '../db/repositories/sessions';
-import { hashToken } from '../protocol/sessions';
+import { issueSession } from '../protocol/sessions';
 import { shareOf } from '../services/refunds';
 import type { TestServer } from './harness';
+
+const DAY = 86_400_000;
+/** Phone numbers are unique: each member made here takes the next. */
+let nextPhone = 0;
 
 /** `count` normal members, each with a live session, without the cost of a login each. */
 export async function membersWithSessions(t: TestServer, count: number, prefix = 'racer') {
@@ -15,11 +17,10 @@ export async function membersWithSessions(t: TestServer, count: number, prefix =
   const members: Array<{ id: string; token: string }> = [];
   for (let i = 0; i < count; i++) {
     const id = `${prefix}-${i}`;
-    const token = randomBytes(32).toString('hex');
     await insertMember(t.db, {
       id,
       user_source: '',
-      phone: `137${String(i).padStart(8, '0')}`,
+      phone: `137${String(nextPhone++).padStart(8, '0')}`,
       user_name: id,
       nick_name: id,
       avatar: '',
@@ -27,14 +28,9 @@ export async function membersWithSessions(t: TestServer, count: number, prefix =
       password_hash: 'x',
       created_at: now,
     });
-    await insertSession(t.db, {
-      token_hash: hashToken(token),
-      kind: 'customer',
-      subject_id: id,
-      created_at: now,
-      last_seen_at: now,
-      idle_expires_at: now + 86_400_000,
-      absolute_expires_at: now + 86_400_000,
+    const token = await issueSession(t.db, { kind: 'customer', id }, now, {
+      idleMs: DAY * 90,
+      absoluteMs: DAY * 90,
     });
     members.push({ id, token });
   }

@@ -29,12 +29,13 @@ export async function up(db: Kysely<unknown>): Promise<void> {
       merchant_id TEXT NOT NULL REFERENCES merchants (id),
       period_end BIGINT NOT NULL,
       created_at BIGINT NOT NULL,
+      withdrawn INTEGER NOT NULL DEFAULT 0,
       withdrawn_at BIGINT,
       withdrawn_by TEXT,
       UNIQUE (shop_id, period_end)
     )`,
-    `CREATE INDEX settlements_shop_open ON settlements (shop_id, period_end, id) WHERE withdrawn_at IS NULL`,
-    `CREATE INDEX settlements_shop_withdrawn ON settlements (shop_id, period_end, id) WHERE withdrawn_at IS NOT NULL`,
+    // A shop's withdrawn or open settlements, newest first.
+    `CREATE INDEX settlements_shop_list ON settlements (shop_id, withdrawn, period_end, id)`,
 
     // One line per used code: what the shop earned by it, in cash and in points' value (fen).
     `CREATE TABLE shop_ledger (
@@ -47,7 +48,8 @@ export async function up(db: Kysely<unknown>): Promise<void> {
       created_at BIGINT NOT NULL,
       settlement_id TEXT REFERENCES settlements (id)
     )`,
-    `CREATE INDEX shop_ledger_unsettled ON shop_ledger (shop_id, created_at, code) WHERE settlement_id IS NULL`,
+    // The unsettled lines (settlement_id IS NULL) by shop and time: the closes walk this.
+    `CREATE INDEX shop_ledger_unsettled ON shop_ledger (settlement_id, shop_id, created_at, code)`,
     // Covering: a settlement's sums and its orders read only this index.
     `CREATE INDEX shop_ledger_settlement ON shop_ledger (settlement_id, order_id, cash, points_cash)`,
     `CREATE INDEX shop_ledger_order ON shop_ledger (order_id)`,

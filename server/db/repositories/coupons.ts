@@ -1,7 +1,7 @@
 // Coupons a merchant issues for a shop, and the coupons members hold. A held coupon is unused until
 // the order it pays for is paid; while a payment is under way its charge holds it, and the hold
 // lapses with the charge.
-import type { Insertable, Selectable } from 'kysely';
+import { sql, type Insertable, type Selectable } from 'kysely';
 import type { CouponsTable, Db, UserCouponsTable } from '../schema';
 
 export type CouponRow = Selectable<CouponsTable>;
@@ -428,7 +428,10 @@ export async function claimCoupon(
       held_until: null,
       claimed: 1,
     })
-    .onConflict((oc) => oc.columns(['coupon_id', 'member_id']).where('claimed', '=', 1).doNothing())
+    // The target names the partial index as it is written: a bound parameter would not match it.
+    .onConflict((oc) =>
+      oc.columns(['coupon_id', 'member_id']).where(sql.ref('claimed'), '=', sql.lit(1)).doNothing(),
+    )
     .executeTakeFirst();
   if (Number(inserted.numInsertedOrUpdatedRows ?? 0n) !== 1) return { refusal: 'claimed' };
   const counted = await tx

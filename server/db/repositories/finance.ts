@@ -46,7 +46,7 @@ export async function openSettlement(
 ): Promise<SettlementRow> {
   await db
     .insertInto('settlements')
-    .values({ ...row, withdrawn_at: null, withdrawn_by: null })
+    .values({ ...row, withdrawn: 0, withdrawn_at: null, withdrawn_by: null })
     .onConflict((oc) => oc.columns(['shop_id', 'period_end']).doNothing())
     .execute();
   return db
@@ -98,9 +98,9 @@ export async function findSettlement(db: Db, id: string): Promise<SettlementRow 
 export async function markWithdrawn(db: Db, w: { id: string; by: string; now: number }): Promise<boolean> {
   const result = await db
     .updateTable('settlements')
-    .set({ withdrawn_at: w.now, withdrawn_by: w.by })
+    .set({ withdrawn: 1, withdrawn_at: w.now, withdrawn_by: w.by })
     .where('id', '=', w.id)
-    .where('withdrawn_at', 'is', null)
+    .where('withdrawn', '=', 0)
     .executeTakeFirst();
   return Number(result.numUpdatedRows) === 1;
 }
@@ -110,17 +110,18 @@ export interface SettlementPageQuery {
   withdrawn: boolean;
 }
 
-// One range of settlements_shop_withdrawn or settlements_shop_open, newest first.
+// One range of settlements_shop_list, newest first.
 function shopSettlements(db: Db, q: SettlementPageQuery) {
   return db
     .selectFrom('settlements')
     .where('shop_id', '=', q.shopId)
-    .where('withdrawn_at', q.withdrawn ? 'is not' : 'is', null);
+    .where('withdrawn', '=', q.withdrawn ? 1 : 0);
 }
 
 export function settlementsPageQuery(db: Db, q: SettlementPageQuery & { limit: number; offset: number }) {
   return shopSettlements(db, q)
     .selectAll()
+    .orderBy('withdrawn', 'desc')
     .orderBy('period_end', 'desc')
     .orderBy('id', 'desc')
     .limit(q.limit)
