@@ -123,7 +123,7 @@ describe("a shop's money: orders by kind, coupons by status, settlements and the
     [
       'unverified orders',
       (db: Db) => shopOrdersPageQuery(db, { shopId: 's', kind: 0, ...page }).compile(),
-      /orders_shop_unused/,
+      /orders_shop_paid/,
     ],
     [
       'verified orders',

@@ -416,6 +416,8 @@ export interface ShopLedgerTable {
   points_cash: number;
   created_at: number;
   settlement_id: string | null;
+  /** 1 once in a settlement. */
+  settled: Defaulted<number>;
 }
 
 export interface Tables {

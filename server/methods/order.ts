@@ -17,9 +17,7 @@ import {
   listMemberOrders,
   listShopOrders,
   lockOrder,
-  markOrderCodeUsed,
   markOrderReviewed,
-  markOrderUsedUp,
   OrderStatus,
   type OrderRow,
 } from '../db/repositories/orders';
@@ -48,7 +46,7 @@ import { access, ALL_ROLES, MANAGING_ROLES } from '../protocol/policy';
 import { domain, method } from '../protocol/registry';
 import { amountFields, toYuan } from '../services/amounts';
 import { compactDateTime, dateTimeText } from '../services/chinaTime';
-import { recordEarning } from '../services/finance';
+import { recordUse } from '../services/finance';
 import { closePendingCharges } from '../services/payment';
 import { couponRefusal, PurchaseErrors } from '../services/purchase';
 import { REFUND_STATUS_TEXT } from '../services/refunds';
@@ -223,10 +221,8 @@ async function tryPayCode(
   // The order first: the last code of an order and its move to awaiting review go together.
   const order = await lockOrder(tx, found.order_id);
   if (await usePayCode(tx, attempt)) {
-    await markOrderUsedUp(tx, found.order_id, attempt.now);
     if (order) {
-      await markOrderCodeUsed(tx, order.id, attempt.now);
-      await recordEarning(tx, order, found, attempt.now);
+      await recordUse(tx, order, found, attempt.now);
       await writeOrderMessage(
         tx,
         order,

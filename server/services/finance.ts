@@ -13,14 +13,32 @@ import {
   settleLines,
   type SettlementRow,
 } from '../db/repositories/finance';
-import type { OrderRow } from '../db/repositories/orders';
+import { markOrderCodeUsed, markOrderUsedUp, type OrderRow } from '../db/repositories/orders';
 import { startOfDay, dateText } from './chinaTime';
 import { shareOf } from './refunds';
 
-/** Writes the ledger line of a code just used, inside the verification's transaction. */
-export async function recordEarning(
+/**
+ * What a code just used changes, inside the verification's transaction: the order notes the use
+ * (and awaits review after its last code), and the shop's ledger gets the code's line.
+ */
+export async function recordUse(
   tx: Db,
   order: OrderRow,
+  code: { code: string; position: number },
+  now: number,
+) {
+  await markOrderUsedUp(tx, order.id, now);
+  await markOrderCodeUsed(tx, order.id, now);
+  await recordEarning(tx, order, code, now);
+}
+
+/** Writes the ledger line of a code just used. */
+export async function recordEarning(
+  tx: Db,
+  order: Pick<
+    OrderRow,
+    'id' | 'shop_id' | 'merchant_id' | 'goods_num' | 'amount_paid' | 'amount_points_cash'
+  >,
   code: { code: string; position: number },
   now: number,
 ): Promise<void> {
@@ -49,6 +67,8 @@ export interface CloseOptions {
   batch?: number;
   /** Updates per shop in this run; what is left waits for the next run. Unbounded when absent. */
   maxBatches?: number;
+  /** The id of a new settlement (the demo world's are fixed); time-ordered when absent. */
+  settlementId?: (shopId: string, periodEnd: number) => string;
   now: number;
 }
 
@@ -67,7 +87,7 @@ async function closeShop(
 ): Promise<ClosedSettlement | null> {
   const batch = options.batch ?? 500;
   const settlement = await openSettlement(db, {
-    id: newId(options.now),
+    id: options.settlementId?.(shop.shop_id, until) ?? newId(options.now),
     shop_id: shop.shop_id,
     merchant_id: shop.merchant_id,
     period_end: until,

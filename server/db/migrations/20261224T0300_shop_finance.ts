@@ -20,7 +20,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     `ALTER TABLE orders ADD COLUMN last_used_at BIGINT`,
     `UPDATE orders SET last_used_at = (SELECT MAX(used_at) FROM pay_codes WHERE pay_codes.order_id = orders.id AND pay_codes.status = 'used')`,
     // A shop's orders holding unused codes, newest paid first; and those with a used code, last used first.
-    `CREATE INDEX orders_shop_unused ON orders (shop_id, paid_at, id) WHERE order_status = 1`,
+    `CREATE INDEX orders_shop_paid ON orders (shop_id, order_status, paid_at, id)`,
     `CREATE INDEX orders_shop_used ON orders (shop_id, last_used_at, id) WHERE last_used_at IS NOT NULL`,
 
     `CREATE TABLE settlements (
@@ -46,10 +46,13 @@ export async function up(db: Kysely<unknown>): Promise<void> {
       cash INTEGER NOT NULL CHECK (cash >= 0),
       points_cash INTEGER NOT NULL CHECK (points_cash >= 0),
       created_at BIGINT NOT NULL,
-      settlement_id TEXT REFERENCES settlements (id)
+      settlement_id TEXT REFERENCES settlements (id),
+      settled INTEGER NOT NULL DEFAULT 0,
+      CHECK ((settled = 1) = (settlement_id IS NOT NULL))
     )`,
-    // The unsettled lines (settlement_id IS NULL) by shop and time: the closes walk this.
-    `CREATE INDEX shop_ledger_unsettled ON shop_ledger (settlement_id, shop_id, created_at, code)`,
+    // The unsettled lines by shop and time, in order (IS NULL is no equality to a planner's sort):
+    // the closes walk this.
+    `CREATE INDEX shop_ledger_unsettled ON shop_ledger (settled, shop_id, created_at, code)`,
     // Covering: a settlement's sums and its orders read only this index.
     `CREATE INDEX shop_ledger_settlement ON shop_ledger (settlement_id, order_id, cash, points_cash)`,
     `CREATE INDEX shop_ledger_order ON shop_ledger (order_id)`,

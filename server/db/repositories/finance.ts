@@ -4,14 +4,17 @@
 import type { Selectable } from 'kysely';
 import type { Db, SettlementsTable, ShopLedgerTable } from '../schema';
 
-export type LedgerLine = ShopLedgerTable;
+export type LedgerLine = Selectable<ShopLedgerTable>;
 export type SettlementRow = Selectable<SettlementsTable>;
 
 /** Writes the line of a used code; false when the code has one already. */
-export async function insertLedgerLine(db: Db, line: Omit<LedgerLine, 'settlement_id'>): Promise<boolean> {
+export async function insertLedgerLine(
+  db: Db,
+  line: Omit<LedgerLine, 'settlement_id' | 'settled'>,
+): Promise<boolean> {
   const result = await db
     .insertInto('shop_ledger')
-    .values({ ...line, settlement_id: null })
+    .values({ ...line, settlement_id: null, settled: 0 })
     .onConflict((oc) => oc.column('code').doNothing())
     .executeTakeFirst();
   return Number(result.numInsertedOrUpdatedRows ?? 0n) === 1;
@@ -25,7 +28,7 @@ export function nextShopToSettleQuery(db: Db, query: { after: string; until: num
   let q = db
     .selectFrom('shop_ledger')
     .select(['shop_id', 'merchant_id'])
-    .where('settlement_id', 'is', null)
+    .where('settled', '=', 0)
     .where('created_at', '<', query.until);
   q =
     query.shopId === undefined ? q.where('shop_id', '>', query.after) : q.where('shop_id', '=', query.shopId);
@@ -67,15 +70,17 @@ export function settleLinesQuery(
 ) {
   return db
     .updateTable('shop_ledger')
-    .set({ settlement_id: batch.settlementId })
-    .where('settlement_id', 'is', null)
+    .set({ settlement_id: batch.settlementId, settled: 1 })
+    .where('settled', '=', 0)
     .where('code', 'in', (eb) =>
       eb
         .selectFrom('shop_ledger')
         .select('code')
-        .where('settlement_id', 'is', null)
+        .where('settled', '=', 0)
         .where('shop_id', '=', batch.shopId)
         .where('created_at', '<', batch.until)
+        .orderBy('settled')
+        .orderBy('shop_id')
         .orderBy('created_at')
         .orderBy('code')
         .limit(batch.limit),
@@ -179,9 +184,4 @@ export async function listSettledOrders(db: Db, settlementIds: readonly string[]
     cash: Number(r.cash),
     pointsCash: Number(r.points_cash),
   }));
-}
-
-/** The lines of an order (every code it has earned by), for its totals. */
-export async function listOrderLines(db: Db, orderId: string): Promise<LedgerLine[]> {
-  return db.selectFrom('shop_ledger').selectAll().where('order_id', '=', orderId).execute();
 }

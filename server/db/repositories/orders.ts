@@ -185,7 +185,7 @@ export interface ShopOrderQuery {
   kind: 0 | 1;
 }
 
-// Each reads one range of orders_shop_unused or orders_shop_used, in index order.
+// Each reads one range of orders_shop_paid or orders_shop_used, in index order.
 function shopOrders(db: Db, q: ShopOrderQuery) {
   const query = db.selectFrom('orders').where('shop_id', '=', q.shopId);
   return q.kind === 0
@@ -194,9 +194,13 @@ function shopOrders(db: Db, q: ShopOrderQuery) {
 }
 
 export function shopOrdersPageQuery(db: Db, q: ShopOrderQuery & { limit: number; offset: number }) {
-  return shopOrders(db, q)
-    .selectAll()
-    .orderBy(q.kind === 0 ? 'paid_at' : 'last_used_at', 'desc')
+  const query = shopOrders(db, q).selectAll();
+  // The status is part of orders_shop_paid: ordering by it too keeps the range in index order.
+  return (
+    q.kind === 0
+      ? query.orderBy('order_status', 'desc').orderBy('paid_at', 'desc')
+      : query.orderBy('last_used_at', 'desc')
+  )
     .orderBy('id', 'desc')
     .limit(q.limit)
     .offset(q.offset);

@@ -8,6 +8,7 @@ import { findProduct } from '../repositories/products';
 import { insertCharge } from '../repositories/payments';
 import { insertRefund } from '../repositories/refunds';
 import { saveReview } from '../repositories/reviews';
+import { recordEarning } from '../../services/finance';
 import { demoIds } from './accounts';
 import { SEED_TIME, type SeedDomain } from './context';
 
@@ -111,6 +112,14 @@ export const ordersSeed: SeedDomain = {
             used_shop_id: state === 'used' ? shopId : null,
             refund_id: state === 'refunded' ? refundId : null,
           });
+          if (state === 'used') {
+            await recordEarning(
+              tx,
+              { ...order, id },
+              { code: `9000000000${o.n}${position}`, position },
+              at(2),
+            );
+          }
         }
         if (o.refund && refundId) {
           const refunded = o.codes.filter((c) => c === 'refunded').length;

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { describeDemo, startServer, type RunningServer } from '../../main';
 import { md5Hex } from '../../services/passwords';
 import { createTestDatabase, snapshotDatabase, testSettings, type TestDatabase } from '../../testing';
+import { orderBalances } from '../../testing/finance';
 import { demoIds, demoRates } from '.';
 
 let database: TestDatabase;
@@ -67,6 +68,50 @@ describe('npm start’s server', () => {
       help.map((e: { answer: string }) => e.answer).join(''),
     )![1];
     expect((await server.app.inject({ method: 'GET', url: picture })).statusCode).toBe(200);
+  });
+
+  it('gives the first demo shop two weeks of settlements, the older half withdrawn, and coupons of each status', async () => {
+    const settings = testSettings(database.dir, { port: 0 });
+    server = await startServer(settings, { database });
+    const d = settings.demo;
+    const owner = await call('merchantMember.login', {
+      phone: d.merchantOwnerPhone,
+      password: md5Hex(d.merchantPassword),
+    });
+    const asOwner = async (method: string, fields: Record<string, string>) =>
+      (
+        await server!.app.inject({
+          method: 'GET',
+          url: `/cv/interface?appKey=${settings.appKey}&method=${method}&${new URLSearchParams(fields)}`,
+          headers: { authorization: `Bearer ${owner.token}` },
+        })
+      ).json();
+    const settlements = (hasWithdraw: string) =>
+      asOwner('settle.queryListSettle', {
+        merchantMemberId: owner.id,
+        merchantShopId: demoIds.shops[0],
+        hasWithdraw,
+        pageNo: '1',
+      });
+    const [yes, no] = [await settlements('yes'), await settlements('no')];
+    expect(yes.count).toBe(7);
+    // The housekeeping at start closes the demo orders' days as well.
+    expect(no.count).toBeGreaterThanOrEqual(7);
+    // A day of the history: one wash at 25 yuan and two fine washes at 45.
+    const history = [...yes.list, ...no.list].filter((s: { id: string }) => s.id.startsWith('settle-'));
+    expect(history).toHaveLength(14);
+    for (const s of history) expect(s).toMatchObject({ settleAmount: 115, orderCount: 2 });
+    expect(yes.list[0].settleDateString < no.list.at(-1).settleDateString).toBe(true);
+    const orders = await asOwner('order.queryListSettleOrder', { settleId: yes.list[0].id });
+    expect(orders.list.map((o: { amountCash: number }) => o.amountCash).sort()).toEqual([25, 90]);
+    for (const b of await orderBalances(database.db)) expect(b.accounted, b.id).toBe(b.paid);
+    for (const status of ['ing', 'wait', 'end']) {
+      const list = await asOwner('coupons.queryCouponsList', { status, merchant: owner.id, pageNo: '1' });
+      expect(
+        list.list.some((c: { merchantShop: string }) => c.merchantShop === demoIds.shops[0]),
+        status,
+      ).toBe(true);
+    }
   });
 
   it('seeds the same world again without change (deterministic and idempotent)', async () => {
