@@ -11,6 +11,7 @@ import {
   nextShopToSettleQuery,
   settleLinesQuery,
   settlementOrdersQuery,
+  settlementTotalsQuery,
   settlementsCountQuery,
   settlementsPageQuery,
 } from './repositories/finance';
@@ -161,6 +162,13 @@ describe("a shop's money: orders by kind, coupons by status, settlements and the
       /settlements_shop_list/,
     ],
     [
+      'the sums of a page of settlements',
+      (db: Db) => settlementTotalsQuery(db, ['a', 'b']).compile(),
+      /shop_ledger_settlement/,
+      // The per-order sums it adds up are a derived table of the page's lines, not a table scan.
+      'o',
+    ],
+    [
       'the orders of a page of settlements',
       (db: Db) => settlementOrdersQuery(db, ['a', 'b']).compile(),
       /shop_ledger_settlement/,
@@ -175,9 +183,13 @@ describe("a shop's money: orders by kind, coupons by status, settlements and the
       (db: Db) => settleLinesQuery(db, { settlementId: 'x', shopId: 's', until: now, limit: 500 }).compile(),
       /shop_ledger_unsettled/,
     ],
-  ])('%s: an index range, no scan or sort', async (_name, build, index) => {
-    const plan = await planOf(database.db, build(database.db));
-    expect(plan.join('\n')).toMatch(index);
-    expect(fullReads(plan), plan.join('\n')).toEqual([]);
-  });
+  ] as Array<[string, (db: Db) => CompiledQuery, RegExp, string?]>)(
+    '%s: an index range, no scan or sort',
+    async (_name, build, index, derived) => {
+      const plan = await planOf(database.db, build(database.db));
+      expect(plan.join('\n')).toMatch(index);
+      const reads = fullReads(plan).filter((step) => derived === undefined || step !== `SCAN ${derived}`);
+      expect(reads, plan.join('\n')).toEqual([]);
+    },
+  );
 });

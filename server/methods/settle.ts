@@ -1,6 +1,6 @@
 // A shop's settlements as the finance screen lists them: each one's amount and order count are
 // summed from its ledger lines when listed.
-import { countSettlements, listSettledOrders, listSettlements } from '../db/repositories/finance';
+import { countSettlements, listSettlements, settlementTotals } from '../db/repositories/finance';
 import { f } from '../protocol/fields';
 import { access, MANAGING_ROLES } from '../protocol/policy';
 import { domain, method } from '../protocol/registry';
@@ -35,16 +35,10 @@ export default domain('settle', {
           offset: (pageNo - 1) * SETTLE_PAGE_SIZE,
         }),
       ]);
-      const totals = new Map<string, { amount: number; orders: number }>();
-      for (const o of await listSettledOrders(
+      const totals = await settlementTotals(
         ctx.db,
         settlements.map((s) => s.id),
-      )) {
-        const t = totals.get(o.settlementId) ?? { amount: 0, orders: 0 };
-        t.amount += o.cash + o.pointsCash;
-        t.orders += 1;
-        totals.set(o.settlementId, t);
-      }
+      );
       return {
         list: settlements.map((s) => ({
           id: s.id,

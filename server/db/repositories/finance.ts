@@ -149,6 +149,34 @@ export async function countSettlements(db: Db, q: SettlementPageQuery): Promise<
   return Number(row?.count ?? 0);
 }
 
+/** Settlements' amounts and order counts, summed from their lines: reads shop_ledger_settlement alone. */
+export function settlementTotalsQuery(db: Db, settlementIds: readonly string[]) {
+  // Orders counted over the per-order sums, which come in index order: no distinct set to build.
+  return db
+    .selectFrom(settlementOrdersQuery(db, settlementIds).as('o'))
+    .select((eb) => [
+      'o.settlement_id',
+      eb.fn.sum<number | string>('o.cash').as('cash'),
+      eb.fn.sum<number | string>('o.points_cash').as('points_cash'),
+      eb.fn.countAll<number | string>().as('orders'),
+    ])
+    .groupBy('o.settlement_id');
+}
+
+export async function settlementTotals(
+  db: Db,
+  settlementIds: readonly string[],
+): Promise<Map<string, { amount: number; orders: number }>> {
+  if (settlementIds.length === 0) return new Map();
+  const rows = await settlementTotalsQuery(db, settlementIds).execute();
+  return new Map(
+    rows.map((r) => [
+      r.settlement_id!,
+      { amount: Number(r.cash) + Number(r.points_cash), orders: Number(r.orders) },
+    ]),
+  );
+}
+
 /** A settlement's lines summed per order: reads shop_ledger_settlement alone. */
 export function settlementOrdersQuery(db: Db, settlementIds: readonly string[]) {
   return db
