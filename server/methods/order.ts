@@ -299,25 +299,6 @@ export default domain('order', {
       }
 
       const id = newId(now);
-      // The claim and the order commit together: a refused claim leaves no order, and no order no claim.
-      const save = async (db: Db) => {
-        let userCouponId = fields.couponId ?? null;
-        if (claim !== null) {
-          const claimed = await claimCoupon(db, {
-            id: newId(now),
-            couponId: claim,
-            memberId: fields.memberId,
-            now,
-          });
-          if ('refusal' in claimed) {
-            throw claimed.refusal === 'claimed'
-              ? PurchaseErrors.couponClaimed()
-              : PurchaseErrors.couponGone();
-          }
-          userCouponId = claimed.userCouponId;
-        }
-        return insertNewOrder(db, userCouponId);
-      };
       const insertNewOrder = async (db: Db, userCouponId: string | null) => {
         for (let attempt = 0; ; attempt++) {
           if (attempt === 5) throw new Error('could not draw a free order number');
@@ -352,6 +333,25 @@ export default domain('order', {
           });
           if (inserted) return ok('下单成功', { orderNo, orderId: id });
         }
+      };
+      // The claim and the order commit together: a refused claim leaves no order, and no order no claim.
+      const save = async (db: Db) => {
+        let userCouponId = fields.couponId ?? null;
+        if (claim !== null) {
+          const claimed = await claimCoupon(db, {
+            id: newId(now),
+            couponId: claim,
+            memberId: fields.memberId,
+            now,
+          });
+          if ('refusal' in claimed) {
+            throw claimed.refusal === 'claimed'
+              ? PurchaseErrors.couponClaimed()
+              : PurchaseErrors.couponGone();
+          }
+          userCouponId = claimed.userCouponId;
+        }
+        return insertNewOrder(db, userCouponId);
       };
       return claim === null ? save(ctx.db) : inTransaction(ctx.db, save);
     },
