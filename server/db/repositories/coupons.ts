@@ -106,17 +106,22 @@ export async function listUsableCoupons(
   return rows.map(toHeld).filter((c) => isUsable(c, query.now));
 }
 
+/** Coupons with the name of their shop. */
+function couponsWithShop(db: Db) {
+  return db
+    .selectFrom('coupons as c')
+    .innerJoin('shops as s', 's.id', 'c.shop_id')
+    .selectAll('c')
+    .select('s.name as shop_name');
+}
+
 /** The running coupons of a shop, soonest ending first. */
 export async function listShopCoupons(
   db: Db,
   shopId: string,
   now: number,
 ): Promise<Array<CouponRow & { shop_name: string }>> {
-  return db
-    .selectFrom('coupons as c')
-    .innerJoin('shops as s', 's.id', 'c.shop_id')
-    .selectAll('c')
-    .select('s.name as shop_name')
+  return couponsWithShop(db)
     .where('c.shop_id', '=', shopId)
     .where('c.end_at', '>', now)
     .where('c.start_at', '<=', now)
@@ -336,13 +341,7 @@ export async function findCoupon(
   db: Db,
   id: string,
 ): Promise<(CouponRow & { shop_name: string }) | undefined> {
-  return db
-    .selectFrom('coupons as c')
-    .innerJoin('shops as s', 's.id', 'c.shop_id')
-    .selectAll('c')
-    .select('s.name as shop_name')
-    .where('c.id', '=', id)
-    .executeTakeFirst();
+  return couponsWithShop(db).where('c.id', '=', id).executeTakeFirst();
 }
 
 /** True while a coupon has some left to hand out (circulation -1: no limit; 0: none at all). */
@@ -378,11 +377,7 @@ export async function listClaimableCoupons(
   db: Db,
   query: { memberId: string; merchantId: string; now: number },
 ): Promise<HeldCoupon[]> {
-  const rows = await db
-    .selectFrom('coupons as c')
-    .innerJoin('shops as s', 's.id', 'c.shop_id')
-    .selectAll('c')
-    .select('s.name as shop_name')
+  const rows = await couponsWithShop(db)
     .where('c.merchant_id', '=', query.merchantId)
     .where('c.end_at', '>', query.now)
     .where('c.start_at', '<=', query.now)

@@ -28,6 +28,27 @@ async function call(method: string, fields: Record<string, string>) {
   return res.json();
 }
 
+/** The demo owner's login record, and a caller with its session. */
+async function loginOwner(settings: ReturnType<typeof testSettings>) {
+  const owner = await call('merchantMember.login', {
+    phone: settings.demo.merchantOwnerPhone,
+    password: md5Hex(settings.demo.merchantPassword),
+  });
+  const asOwner = async (method: string, fields: Record<string, string>) => {
+    const res = await server!.app.inject({
+      method: 'POST',
+      url: `/cv/interface?appKey=${settings.appKey}&method=${method}`,
+      headers: {
+        'content-type': 'application/x-www-form-urlencoded',
+        authorization: `Bearer ${owner.token}`,
+      },
+      payload: new URLSearchParams(fields).toString(),
+    });
+    return res.json();
+  };
+  return { owner, asOwner };
+}
+
 describe('npm start’s server', () => {
   it('migrates and seeds the demo world; the printed credentials log in', async () => {
     const settings = testSettings(database.dir, { host: '127.0.0.1', port: 0 });
@@ -73,19 +94,7 @@ describe('npm start’s server', () => {
   it('gives the first demo shop two weeks of settlements, the older half withdrawn, and coupons of each status', async () => {
     const settings = testSettings(database.dir, { port: 0 });
     server = await startServer(settings, { database });
-    const d = settings.demo;
-    const owner = await call('merchantMember.login', {
-      phone: d.merchantOwnerPhone,
-      password: md5Hex(d.merchantPassword),
-    });
-    const asOwner = async (method: string, fields: Record<string, string>) =>
-      (
-        await server!.app.inject({
-          method: 'GET',
-          url: `/cv/interface?appKey=${settings.appKey}&method=${method}&${new URLSearchParams(fields)}`,
-          headers: { authorization: `Bearer ${owner.token}` },
-        })
-      ).json();
+    const { owner, asOwner } = await loginOwner(settings);
     const settlements = (hasWithdraw: string) =>
       asOwner('settle.queryListSettle', {
         merchantMemberId: owner.id,
@@ -138,22 +147,7 @@ describe('npm start’s server', () => {
     const settings = testSettings(database.dir, { port: 0 });
     server = await startServer(settings, { database });
     const d = settings.demo;
-    const owner = await call('merchantMember.login', {
-      phone: d.merchantOwnerPhone,
-      password: md5Hex(d.merchantPassword),
-    });
-    const asOwner = async (method: string, fields: Record<string, string>) => {
-      const res = await server!.app.inject({
-        method: 'POST',
-        url: `/cv/interface?appKey=${settings.appKey}&method=${method}`,
-        headers: {
-          'content-type': 'application/x-www-form-urlencoded',
-          authorization: `Bearer ${owner.token}`,
-        },
-        payload: new URLSearchParams(fields).toString(),
-      });
-      return res.json();
-    };
+    const { owner, asOwner } = await loginOwner(settings);
     const staff = await asOwner('merchantMember.queryListMembers', { shopid: demoIds.shops[0] });
     expect(staff.list.length).toBeGreaterThan(2);
     expect((await asOwner('merchantMember.delete', { id: demoIds.merchantClerk })).code).toBe('1');
