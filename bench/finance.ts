@@ -12,6 +12,7 @@
 //   npx tsx bench/finance.ts [--queries 100] [--codes 1000000]
 import { sql } from 'kysely';
 import type { Db } from '../server/db';
+import { recountVerifiedOrders } from '../server/db/repositories/orders';
 import { startOfDay } from '../server/services/chinaTime';
 import { closeSettlements } from '../server/services/finance';
 import { createTestServer } from '../server/testing';
@@ -88,7 +89,10 @@ const t = await createTestServer();
 try {
   await loadPurchaseFixture(t.db);
   const started = performance.now();
-  for (const shop of Object.values(shops)) await fill(t.db, shop.id, shop.codes);
+  for (const shop of Object.values(shops)) {
+    await fill(t.db, shop.id, shop.codes);
+    await recountVerifiedOrders(t.db, shop.id);
+  }
   if (t.dialect === 'postgres') {
     for (const table of ['orders', 'pay_codes', 'shop_ledger', 'settlements'])
       await sql.raw(`VACUUM ANALYZE ${table}`).execute(t.db);

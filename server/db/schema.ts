@@ -420,7 +420,14 @@ export interface ShopLedgerTable {
   settled: Defaulted<number>;
 }
 
+/** A shop's orders with a used code, counted as they join (they never leave). */
+export interface ShopOrderCountsTable {
+  shop_id: string;
+  verified: number;
+}
+
 export interface Tables {
+  shop_order_counts: ShopOrderCountsTable;
   settlements: SettlementsTable;
   shop_ledger: ShopLedgerTable;
   products: ProductsTable;

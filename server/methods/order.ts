@@ -10,6 +10,7 @@ import {
   countMemberOrders,
   countMemberOrdersByStatus,
   countShopOrders,
+  countVerifiedOrders,
   deleteMemberOrder,
   findOrder,
   findOrders,
@@ -512,7 +513,7 @@ export default domain('order', {
       if (orderVerify === '2') return empty;
       const query = { shopId, kind: orderVerify === '0' ? (0 as const) : (1 as const) };
       const [count, orders] = await Promise.all([
-        countShopOrders(ctx.db, query),
+        query.kind === 0 ? countShopOrders(ctx.db, query) : countVerifiedOrders(ctx.db, shopId),
         listShopOrders(ctx.db, { ...query, limit: ORDER_PAGE_SIZE, offset: (pageNo - 1) * ORDER_PAGE_SIZE }),
       ]);
       const records = await orderRecords(ctx.db, orders, ctx.request.baseUrl);

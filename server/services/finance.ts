@@ -28,7 +28,7 @@ export async function recordUse(
   now: number,
 ) {
   await markOrderUsedUp(tx, order.id, now);
-  await markOrderCodeUsed(tx, order.id, now);
+  await markOrderCodeUsed(tx, order, now);
   await recordEarning(tx, order, code, now);
 }
 

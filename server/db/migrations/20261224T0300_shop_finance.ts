@@ -22,6 +22,14 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     // A shop's orders holding unused codes, newest paid first; and those with a used code, last used first.
     `CREATE INDEX orders_shop_paid ON orders (shop_id, order_status, paid_at, id)`,
     `CREATE INDEX orders_shop_used ON orders (shop_id, last_used_at, id) WHERE last_used_at IS NOT NULL`,
+    // How many of a shop's orders have had a code used: an order joins once and never leaves, so
+    // the count moves with the verification that sets an order's first last_used_at, under its lock.
+    `CREATE TABLE shop_order_counts (
+      shop_id TEXT PRIMARY KEY REFERENCES shops (id),
+      verified INTEGER NOT NULL CHECK (verified >= 0)
+    )`,
+    `INSERT INTO shop_order_counts (shop_id, verified)
+      SELECT shop_id, COUNT(*) FROM orders WHERE last_used_at IS NOT NULL GROUP BY shop_id`,
 
     `CREATE TABLE settlements (
       id TEXT PRIMARY KEY,

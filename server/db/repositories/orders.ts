@@ -172,9 +172,30 @@ export async function countMemberOrdersByStatus(db: Db, memberId: string): Promi
   return new Map(rows.map((r) => [Number(r.order_status), Number(r.count)]));
 }
 
-/** Notes that a code of the order was used now (the merchant's verified orders, last used first). */
-export async function markOrderCodeUsed(db: Db, id: string, now: number): Promise<void> {
-  await db.updateTable('orders').set({ last_used_at: now }).where('id', '=', id).execute();
+/**
+ * Notes that a code of the order, read under its lock, was used now (the merchant's verified orders,
+ * last used first); its first use counts it among its shop's verified orders.
+ */
+export async function markOrderCodeUsed(db: Db, order: OrderRow, now: number): Promise<void> {
+  await db.updateTable('orders').set({ last_used_at: now }).where('id', '=', order.id).execute();
+  if (order.last_used_at !== null) return;
+  await db
+    .insertInto('shop_order_counts')
+    .values({ shop_id: order.shop_id, verified: 1 })
+    .onConflict((oc) =>
+      oc.column('shop_id').doUpdateSet((eb) => ({ verified: eb('shop_order_counts.verified', '+', 1) })),
+    )
+    .execute();
+}
+
+/** Counts a shop's verified orders again from the orders themselves (after a bulk load). */
+export async function recountVerifiedOrders(db: Db, shopId: string): Promise<void> {
+  const verified = await countShopOrders(db, { shopId, kind: 1 });
+  await db
+    .insertInto('shop_order_counts')
+    .values({ shop_id: shopId, verified })
+    .onConflict((oc) => oc.column('shop_id').doUpdateSet({ verified }))
+    .execute();
 }
 
 export const MerchantOrderKind = { unverified: 0, verified: 1, faceToFace: 2 } as const;
@@ -220,6 +241,16 @@ export async function listShopOrders(
 export async function countShopOrders(db: Db, q: ShopOrderQuery): Promise<number> {
   const row = await shopOrdersCountQuery(db, q).executeTakeFirst();
   return Number(row?.count ?? 0);
+}
+
+/** A shop's verified orders, from their counter: one row, however many there are. */
+export async function countVerifiedOrders(db: Db, shopId: string): Promise<number> {
+  const row = await db
+    .selectFrom('shop_order_counts')
+    .select('verified')
+    .where('shop_id', '=', shopId)
+    .executeTakeFirst();
+  return Number(row?.verified ?? 0);
 }
 
 /** Orders by id, in no particular order. */

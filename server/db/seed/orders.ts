@@ -2,7 +2,7 @@
 // codes, awaiting review, refunded wholly and partly, and completed with its review. Fixed ids and
 // codes; an order already there is left as it is (the member may have moved it on since).
 import { inTransaction } from '..';
-import { findOrder, insertOrder, type NewOrder } from '../repositories/orders';
+import { findOrder, insertOrder, recountVerifiedOrders, type NewOrder } from '../repositories/orders';
 import { insertPayCode } from '../repositories/payCodes';
 import { findProduct } from '../repositories/products';
 import { insertCharge } from '../repositories/payments';
@@ -160,5 +160,7 @@ export const ordersSeed: SeedDomain = {
         }
       });
     }
+    // Its orders were written whole, not verified one code at a time.
+    await recountVerifiedOrders(db, shopId);
   },
 };
