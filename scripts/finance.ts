@@ -1,11 +1,12 @@
-// npm run finance -- close [--shop id] [--through now|<ms>|yyyy-MM-dd]: closes the shops' ledgers up
-// to the last China midnight at or before that time (the housekeeping's own step), printing each
-// settlement made or added to.
+// npm run finance -- close [--shop id] [--through now|<epoch ms>|yyyy-MM-dd]: closes the shops' ledgers
+// into settlements, printing each one made or added to: without --through the lines before the last
+// China midnight (the housekeeping's own step), with it those before that time — now, a moment, or
+// the end of that day in China.
 // npm run finance -- withdraw <settlementId> [--by name]: marks a settlement withdrawn, exactly once.
 // Both work on the database the settings name.
 import { migrateToLatest, openDatabase } from '../server/db';
-import { dateTimeText, startOfDay } from '../server/services/chinaTime';
-import { closeSettlements, withdrawSettlement } from '../server/services/finance';
+import { dateTimeText, endOfDay } from '../server/services/chinaTime';
+import { closeSettlements, lastMidnight, withdrawSettlement } from '../server/services/finance';
 import { loadSettings, SettingsError } from '../server/settings';
 
 const USAGE =
@@ -20,7 +21,7 @@ type Command =
 function timeOf(text: string, now: number): number {
   if (text === 'now') return now;
   if (/^\d{1,15}$/.test(text)) return Number(text);
-  const day = startOfDay(text);
+  const day = endOfDay(text);
   if (Number.isFinite(day)) return day;
   throw new UsageError(`--through: not a time: ${text}`);
 }
@@ -43,7 +44,12 @@ function parseCommand(argv: string[], now: number): Command {
   };
   if (kind === 'close' && positional.length === 0) {
     allow(['--shop', '--through']);
-    return { kind, shopId: options.get('--shop'), through: timeOf(options.get('--through') ?? 'now', now) };
+    const through = options.get('--through');
+    return {
+      kind,
+      shopId: options.get('--shop'),
+      through: through === undefined ? lastMidnight(now) : timeOf(through, now),
+    };
   }
   if (kind === 'withdraw' && positional.length === 1) {
     allow(['--by']);

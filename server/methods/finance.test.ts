@@ -12,7 +12,7 @@ import { insertLedgerLine } from '../db/repositories/finance';
 import { insertOrder } from '../db/repositories/orders';
 import { insertPayCode } from '../db/repositories/payCodes';
 import { createPasswordHasher } from '../services/passwords';
-import { closeSettlements, withdrawSettlement } from '../services/finance';
+import { closeSettlements, lastMidnight, withdrawSettlement } from '../services/finance';
 import { runHousekeeping } from '../services/housekeeping';
 import { REFUND_REASONS } from '../services/refunds';
 import { createTestServer, fixture, loadFixture, TEST_PASSWORD_COST, type TestServer } from '../testing';
@@ -121,11 +121,12 @@ describe('settlements', () => {
 
   it('closes each shop once, from several runs at once, leaving the lines after midnight', async () => {
     const now = t.clock.now();
+    const through = lastMidnight(now);
     await Promise.all([
-      closeSettlements(t.db, { through: now, now, batch: 2 }),
-      closeSettlements(t.db, { through: now, now, batch: 3 }),
+      closeSettlements(t.db, { through, now, batch: 2 }),
+      closeSettlements(t.db, { through, now, batch: 3 }),
       runHousekeeping(t.db, now),
-      closeSettlements(t.db, { through: now, now, shopId: x1, batch: 1 }),
+      closeSettlements(t.db, { through, now, shopId: x1, batch: 1 }),
     ]);
     const [s1, s2] = [await settlementsOf(x1), await settlementsOf(x2)];
     expect(s1).toHaveLength(1);
@@ -135,7 +136,7 @@ describe('settlements', () => {
     expect(all.filter((l) => l.settlement_id !== null)).toHaveLength(earlyLines);
     expect(all.find((l) => l.code === lateCode)?.settlement_id).toBeNull();
     // A rerun finds nothing more to settle.
-    expect(await closeSettlements(t.db, { through: now, now })).toEqual([]);
+    expect(await closeSettlements(t.db, { through, now })).toEqual([]);
     expect(await settlementsOf(x1)).toHaveLength(1);
   });
 

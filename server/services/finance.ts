@@ -59,7 +59,7 @@ export function lastMidnight(at: number): number {
 }
 
 export interface CloseOptions {
-  /** Close the periods ending at the last China midnight at or before this time. */
+  /** Settle the lines before this time (the housekeeping: the last China midnight). */
   through: number;
   /** Only this shop. */
   shopId?: string;
@@ -110,9 +110,9 @@ async function closeShop(
   return { id: settlement.id, shopId: shop.shop_id, periodEnd: until, lines };
 }
 
-/** Closes the period of every shop (or of one) with unsettled lines before the last midnight. */
+/** Closes the period of every shop (or of one) with unsettled lines before `through`. */
 export async function closeSettlements(db: Db, options: CloseOptions): Promise<ClosedSettlement[]> {
-  const until = lastMidnight(options.through);
+  const until = options.through;
   const closed: ClosedSettlement[] = [];
   let after = '';
   for (;;) {

@@ -4,7 +4,7 @@
 import type { Db } from '../db';
 import { purgeExpiredSessions } from '../db/repositories/sessions';
 import { purgeUnusedUploads } from './avatars';
-import { closeSettlements } from './finance';
+import { closeSettlements, lastMidnight } from './finance';
 import { expireCharges, type RefundChannel } from './payment';
 import { finishRefunds, type RefundLog } from './refunds';
 import { purgeIdleThrottles } from './throttle';
@@ -38,7 +38,7 @@ export async function runHousekeeping(
     await inBatches((limit) => finishRefunds(db, channel, now, { batch: limit, batches: 1, log }));
   }
   // Shops' ledgers close at each China midnight, a bounded number of lines per shop and pass.
-  await closeSettlements(db, { through: now, now, batch: BATCH, maxBatches: MAX_BATCHES });
+  await closeSettlements(db, { through: lastMidnight(now), now, batch: BATCH, maxBatches: MAX_BATCHES });
   if (userfilesDir !== undefined) {
     await inBatches((limit) => purgeUnusedUploads(db, userfilesDir, now, limit));
   }

@@ -7,6 +7,7 @@ import { inTransaction } from '..';
 import { endOfDay, startOfDay } from '../../services/chinaTime';
 import { closeSettlements, recordUse, withdrawSettlement } from '../../services/finance';
 import { upsertCoupon } from '../repositories/coupons';
+import { insertMember } from '../repositories/member';
 import { findOrder, insertOrder, lockOrder } from '../repositories/orders';
 import { insertPayCode, usePayCode } from '../repositories/payCodes';
 import { insertCharge } from '../repositories/payments';
@@ -23,6 +24,9 @@ const daily = [
   { product: `prod-${shopId}-1`, units: 1, paidHour: 10, usedHour: 11 },
   { product: `prod-${shopId}-2`, units: 2, paidHour: 14, usedHour: 16 },
 ];
+
+/** The shop's other customers: the history is theirs, so the demo accounts' own lists stay as seeded. */
+const customers = ['member-hist-1', 'member-hist-2', 'member-hist-3'];
 
 /** The 12 digits of a code of the history. */
 const codeOf = (back: number, i: number, position: number) =>
@@ -49,6 +53,20 @@ export const financeSeed: SeedDomain = {
       created_at: SEED_TIME,
     });
 
+    for (const [i, id] of customers.entries()) {
+      // No phone and no password: nobody logs in as them.
+      await insertMember(db, {
+        id,
+        user_source: '',
+        phone: null,
+        user_name: id,
+        nick_name: `车主${i + 1}`,
+        avatar: '',
+        points: 0,
+        password_hash: '',
+        created_at: SEED_TIME,
+      });
+    }
     for (let back = DAYS; back >= 1; back--) {
       const start = dayStart(back);
       for (const [i, o] of daily.entries()) {
@@ -62,7 +80,7 @@ export const financeSeed: SeedDomain = {
           await insertOrder(tx, {
             id,
             order_no: `20251231${String(back).padStart(2, '0')}${i}000000000`,
-            member_id: i === 0 ? demoIds.member : demoIds.pointsMember,
+            member_id: customers[(back + i) % customers.length],
             merchant_id: demoIds.merchant,
             shop_id: shopId,
             product_id: product.id,
@@ -90,7 +108,7 @@ export const financeSeed: SeedDomain = {
           await insertCharge(tx, {
             id: `ch_demo_hist_${back}_${i}`,
             order_id: id,
-            member_id: i === 0 ? demoIds.member : demoIds.pointsMember,
+            member_id: customers[(back + i) % customers.length],
             channel: 'wx',
             amount: total,
             points: 0,
