@@ -1,8 +1,8 @@
 // What a shop earns and settles. A used pay code earns its order's share of the cash and of the
 // points' value, by the same share rule as refunds, so an order's lines, refunds and unused shares
-// always add up to what paid it. Settlements close a shop's lines before the last China midnight;
-// the period is unique per shop, so a rerun or a second instance finds the same settlement and only
-// settles lines still unsettled.
+// always add up to what paid it. A close puts a shop's lines before a time (the housekeeping's: the
+// last China midnight) into the shop's settlement of that period, which is unique per shop, so a
+// rerun or a second instance finds the same settlement and only settles lines still unsettled.
 import { newId, type Db } from '../db';
 import {
   findSettlement,
