@@ -6,8 +6,23 @@ import { CompiledQuery } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestDatabase, type TestDatabase } from '../testing';
 import { dialectOf, type Db } from '.';
+import { merchantCouponsPageQuery } from './repositories/coupons';
+import {
+  nextShopToSettleQuery,
+  settleLinesQuery,
+  settlementOrdersQuery,
+  settlementTotalsQuery,
+  settlementsCountQuery,
+  settlementsPageQuery,
+} from './repositories/finance';
 import { memberMessagesQuery } from './repositories/messages';
-import { memberOrderCountsQuery, memberOrdersCountQuery, memberOrdersPageQuery } from './repositories/orders';
+import {
+  memberOrderCountsQuery,
+  memberOrdersCountQuery,
+  memberOrdersPageQuery,
+  shopOrdersCountQuery,
+  shopOrdersPageQuery,
+} from './repositories/orders';
 import { expiredChargesQuery } from './repositories/payments';
 import { dueRefundsQuery } from './repositories/refunds';
 import { expiredSessionsQuery } from './repositories/sessions';
@@ -96,4 +111,85 @@ describe("a member's order lists and counts", () => {
     expect(plan.join('\n')).toMatch(/orders_member/);
     expect(fullReads(plan), plan.join('\n')).toEqual([]);
   });
+});
+
+describe("a shop's money: orders by kind, coupons by status, settlements and their lines", () => {
+  const now = 1_800_000_000_000;
+  const page = { limit: 10, offset: 20 };
+  const coupons = (status: 'ing' | 'wait' | 'end', scope: { merchantId: string } | { shopIds: string[] }) =>
+    ((db: Db) => merchantCouponsPageQuery(db, { scope, status, now, ...page }).compile()) as (
+      db: Db,
+    ) => CompiledQuery;
+  it.each([
+    [
+      'unverified orders',
+      (db: Db) => shopOrdersPageQuery(db, { shopId: 's', kind: 0, ...page }).compile(),
+      /orders_shop_paid/,
+    ],
+    [
+      'verified orders',
+      (db: Db) => shopOrdersPageQuery(db, { shopId: 's', kind: 1, ...page }).compile(),
+      /orders_shop_used/,
+    ],
+    [
+      'the count of unverified orders',
+      (db: Db) => shopOrdersCountQuery(db, { shopId: 's', kind: 0 }).compile(),
+      /orders_shop/,
+    ],
+    [
+      'the count of verified orders',
+      (db: Db) => shopOrdersCountQuery(db, { shopId: 's', kind: 1 }).compile(),
+      /orders_shop_used/,
+    ],
+    ["a merchant's running coupons", coupons('ing', { merchantId: 'm' }), /coupons_merchant_end/],
+    ["a merchant's coupons to come", coupons('wait', { merchantId: 'm' }), /coupons_merchant_start/],
+    ["a merchant's ended coupons", coupons('end', { merchantId: 'm' }), /coupons_merchant_end/],
+    ["a shop's running coupons", coupons('ing', { shopIds: ['s'] }), /coupons_shop_end/],
+    ["a shop's coupons to come", coupons('wait', { shopIds: ['s'] }), /coupons_shop_start/],
+    [
+      'withdrawn settlements',
+      (db: Db) => settlementsPageQuery(db, { shopId: 's', withdrawn: true, ...page }).compile(),
+      /settlements_shop_list/,
+    ],
+    [
+      'settlements not withdrawn',
+      (db: Db) => settlementsPageQuery(db, { shopId: 's', withdrawn: false, ...page }).compile(),
+      /settlements_shop_list/,
+    ],
+    [
+      'the count of withdrawn settlements',
+      (db: Db) => settlementsCountQuery(db, { shopId: 's', withdrawn: true }).compile(),
+      /settlements_shop_list/,
+    ],
+    [
+      'the sums of a page of settlements',
+      (db: Db) => settlementTotalsQuery(db, ['a', 'b']).compile(),
+      /shop_ledger_settlement/,
+      // The per-order sums it adds up are a derived table of the page's lines, not a table scan.
+      'o',
+    ],
+    [
+      'the orders of a page of settlements',
+      (db: Db) => settlementOrdersQuery(db, ['a', 'b']).compile(),
+      /shop_ledger_settlement/,
+    ],
+    [
+      'the next shop to settle',
+      (db: Db) => nextShopToSettleQuery(db, { after: 's', until: now }).compile(),
+      /shop_ledger_unsettled/,
+    ],
+    [
+      'a batch of lines to settle',
+      (db: Db) => settleLinesQuery(db, { settlementId: 'x', shopId: 's', until: now, limit: 500 }).compile(),
+      /shop_ledger_unsettled/,
+    ],
+  ] as Array<[string, (db: Db) => CompiledQuery, RegExp, string?]>)(
+    '%s: an index range, no scan or sort',
+    async (_name, build, index, derived) => {
+      const plan = await planOf(database.db, build(database.db));
+      expect(plan.join('\n')).toMatch(index);
+      const reads = fullReads(plan).filter((step) => derived === undefined || step !== `SCAN ${derived}`);
+      expect(reads, plan.join('\n')).toEqual([]);
+    },
+  );
 });

@@ -1,7 +1,10 @@
 // Table types: one interface per table, columns as the migrations create them.
 // Conventions: ids are text chosen by the server (see ids.ts); times are epoch milliseconds
 // (BIGINT); amounts are integer fen; points are integers; flags are INTEGER 0/1.
-import type { Kysely, Transaction } from 'kysely';
+import type { ColumnType, Kysely, Transaction } from 'kysely';
+
+/** A column the database fills with its default when an insert leaves it out. */
+type Defaulted<T> = ColumnType<T, T | undefined, T>;
 
 export interface PointsRatesTable {
   source: string;
@@ -204,6 +207,8 @@ export interface CouponsTable {
   end_at: number;
   /** Coupons that may be handed out; -1: no limit. */
   circulation: number;
+  /** Coupons handed out or claimed so far (rows of user_coupons); never above circulation unless -1. */
+  issued: Defaulted<number>;
   created_by: string | null;
   created_at: number;
 }
@@ -219,6 +224,8 @@ export interface UserCouponsTable {
   /** The payment charge that holds it while it is being paid; free again after held_until. */
   held_by_charge: string | null;
   held_until: number | null;
+  /** 1 when the member claimed it with an order (at most one claim per member and coupon). */
+  claimed: Defaulted<number>;
 }
 
 export interface OrdersTable {
@@ -256,6 +263,8 @@ export interface OrdersTable {
   used_at: number | null;
   /** When the member deleted the order: it leaves their lists, and stays in the merchant's. */
   deleted_at: number | null;
+  /** When a code of the order was last used (the merchant's verified orders). */
+  last_used_at: Defaulted<number | null>;
 }
 
 export type ChargeStatus = 'pending' | 'paid' | 'failed' | 'expired' | 'closed';
@@ -382,7 +391,45 @@ export interface PayCodeVerificationsTable {
   created_at: number;
 }
 
+/** A closed period of a shop's ledger; its figures are the sums of its lines. */
+export interface SettlementsTable {
+  id: string;
+  shop_id: string;
+  merchant_id: string;
+  /** The China midnight the period closed at (exclusive): unique per shop. */
+  period_end: number;
+  created_at: number;
+  /** 1 once withdrawn. */
+  withdrawn: Defaulted<number>;
+  withdrawn_at: number | null;
+  /** Who marked it withdrawn. */
+  withdrawn_by: string | null;
+}
+
+/** What a shop earned by one used pay code: its share of the order's cash and of the points' value, fen. */
+export interface ShopLedgerTable {
+  code: string;
+  shop_id: string;
+  merchant_id: string;
+  order_id: string;
+  cash: number;
+  points_cash: number;
+  created_at: number;
+  settlement_id: string | null;
+  /** 1 once in a settlement. */
+  settled: Defaulted<number>;
+}
+
+/** A shop's orders with a used code, counted as they join (they never leave). */
+export interface ShopOrderCountsTable {
+  shop_id: string;
+  verified: number;
+}
+
 export interface Tables {
+  shop_order_counts: ShopOrderCountsTable;
+  settlements: SettlementsTable;
+  shop_ledger: ShopLedgerTable;
   products: ProductsTable;
   product_images: ProductImagesTable;
   product_items: ProductItemsTable;

@@ -17,6 +17,7 @@ import order from './order';
 import payment from './payment';
 import peccancy from './peccancy';
 import refund from './refund';
+import settle from './settle';
 import slider from './slider';
 import userCoupons from './userCoupons';
 import userSide from './userSide';
@@ -39,6 +40,7 @@ export const domains: Record<string, MethodDefinition[]> = {
   payment,
   peccancy,
   refund,
+  settle,
   slider,
   userCoupons,
   userSide,

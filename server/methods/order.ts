@@ -3,18 +3,22 @@
 // verification of pay codes at the shop.
 import { randomInt } from 'node:crypto';
 import { inTransaction, newId, type Db } from '../db';
-import { findHeldCoupon } from '../db/repositories/coupons';
+import { asClaimed, claimCoupon, findCoupon, findHeldCoupon } from '../db/repositories/coupons';
+import { findSettlement, listSettledOrders } from '../db/repositories/finance';
 import { findMemberById } from '../db/repositories/member';
 import {
   countMemberOrders,
   countMemberOrdersByStatus,
+  countShopOrders,
+  countVerifiedOrders,
   deleteMemberOrder,
   findOrder,
+  findOrders,
   insertOrder,
   listMemberOrders,
+  listShopOrders,
   lockOrder,
   markOrderReviewed,
-  markOrderUsedUp,
   OrderStatus,
   type OrderRow,
 } from '../db/repositories/orders';
@@ -39,12 +43,13 @@ import {
 import { findShopPlace, findShopPlaces } from '../db/repositories/shops';
 import { fail, ok, ReplyError } from '../protocol/envelope';
 import { f } from '../protocol/fields';
-import { access, ALL_ROLES } from '../protocol/policy';
+import { access, ALL_ROLES, MANAGING_ROLES } from '../protocol/policy';
 import { domain, method } from '../protocol/registry';
 import { amountFields, toYuan } from '../services/amounts';
 import { compactDateTime, dateTimeText } from '../services/chinaTime';
+import { recordUse } from '../services/finance';
 import { closePendingCharges } from '../services/payment';
-import { couponRefusal } from '../services/purchase';
+import { couponRefusal, PurchaseErrors } from '../services/purchase';
 import { REFUND_STATUS_TEXT } from '../services/refunds';
 import { pictureList } from '../services/replies';
 import { writeOrderMessage } from '../services/orderMessages';
@@ -69,6 +74,10 @@ export const OrderErrors = {
   refundOpen: () => new ReplyError('1605', '订单退款处理中，不能删除'),
   reviewMismatch: () => new ReplyError('1621', '评价信息与订单不符'),
   notUsed: () => new ReplyError('1622', '订单尚未消费，不能评价'),
+};
+
+export const SettleErrors = {
+  noSettlement: () => new ReplyError('2501', '结算单不存在'),
 };
 
 export const VerifyErrors = {
@@ -213,8 +222,8 @@ async function tryPayCode(
   // The order first: the last code of an order and its move to awaiting review go together.
   const order = await lockOrder(tx, found.order_id);
   if (await usePayCode(tx, attempt)) {
-    await markOrderUsedUp(tx, found.order_id, attempt.now);
     if (order) {
+      await recordUse(tx, order, found, attempt.now);
       await writeOrderMessage(
         tx,
         order,
@@ -269,8 +278,17 @@ export default domain('order', {
       const total = product.platform_price * fields.goodsNum;
       if (fields.amountTotal !== total) throw OrderErrors.wrongTotal();
       let deduction = 0;
+      /** A coupon of the shop the order claims, rather than one the member holds. */
+      let claim: string | null = null;
       if (fields.couponId) {
-        const coupon = await findHeldCoupon(ctx.db, fields.couponId);
+        let coupon = await findHeldCoupon(ctx.db, fields.couponId);
+        if (!coupon) {
+          const offered = await findCoupon(ctx.db, fields.couponId);
+          if (offered) {
+            coupon = asClaimed(offered, fields.memberId);
+            claim = offered.id;
+          }
+        }
         const refusal = couponRefusal(coupon, { memberId: fields.memberId, shopId: shop.id, total, now });
         if (refusal) throw refusal;
         deduction = Math.min(coupon!.deductibleCash, total);
@@ -282,39 +300,61 @@ export default domain('order', {
       }
 
       const id = newId(now);
-      for (let attempt = 0; ; attempt++) {
-        if (attempt === 5) throw new Error('could not draw a free order number');
-        const orderNo = newOrderNo(now);
-        const inserted = await insertOrder(ctx.db, {
-          id,
-          order_no: orderNo,
-          member_id: fields.memberId,
-          merchant_id: product.merchant_id,
-          shop_id: shop.id,
-          product_id: product.id,
-          type: shop.type,
-          product_name: product.name,
-          img_url: product.img_url,
-          shop_price: product.shop_price,
-          unit_price: product.platform_price,
-          goods_num: fields.goodsNum,
-          amount_total: total,
-          user_coupon_id: fields.couponId ?? null,
-          amount_deductible: deduction,
-          amount_integral: 0,
-          amount_points_cash: 0,
-          amount_paid: 0,
-          integral_type: fields.integralType ?? '',
-          remarks: fields.remarks ?? '',
-          indicate: product.indicate,
-          order_status: 0,
-          created_at: now,
-          paid_at: null,
-          used_at: null,
-          deleted_at: null,
-        });
-        if (inserted) return ok('下单成功', { orderNo, orderId: id });
-      }
+      const insertNewOrder = async (db: Db, userCouponId: string | null) => {
+        for (let attempt = 0; ; attempt++) {
+          if (attempt === 5) throw new Error('could not draw a free order number');
+          const orderNo = newOrderNo(now);
+          const inserted = await insertOrder(db, {
+            id,
+            order_no: orderNo,
+            member_id: fields.memberId,
+            merchant_id: product.merchant_id,
+            shop_id: shop.id,
+            product_id: product.id,
+            type: shop.type,
+            product_name: product.name,
+            img_url: product.img_url,
+            shop_price: product.shop_price,
+            unit_price: product.platform_price,
+            goods_num: fields.goodsNum,
+            amount_total: total,
+            user_coupon_id: userCouponId,
+            amount_deductible: deduction,
+            amount_integral: 0,
+            amount_points_cash: 0,
+            amount_paid: 0,
+            integral_type: fields.integralType ?? '',
+            remarks: fields.remarks ?? '',
+            indicate: product.indicate,
+            order_status: 0,
+            created_at: now,
+            paid_at: null,
+            used_at: null,
+            deleted_at: null,
+          });
+          if (inserted) return ok('下单成功', { orderNo, orderId: id });
+        }
+      };
+      // The claim and the order commit together: a refused claim leaves no order, and no order no claim.
+      const save = async (db: Db) => {
+        let userCouponId = fields.couponId ?? null;
+        if (claim !== null) {
+          const claimed = await claimCoupon(db, {
+            id: newId(now),
+            couponId: claim,
+            memberId: fields.memberId,
+            now,
+          });
+          if ('refusal' in claimed) {
+            throw claimed.refusal === 'claimed'
+              ? PurchaseErrors.couponClaimed()
+              : PurchaseErrors.couponGone();
+          }
+          userCouponId = claimed.userCouponId;
+        }
+        return insertNewOrder(db, userCouponId);
+      };
+      return claim === null ? save(ctx.db) : inTransaction(ctx.db, save);
     },
   }),
 
@@ -452,6 +492,83 @@ export default domain('order', {
         await markOrderReviewed(tx, order.id);
       });
       return ok('评价成功');
+    },
+  }),
+
+  queryListMhtOrders: method({
+    summary:
+      "a page of a shop's orders of one kind, 10 a page: 0 holding an unused code (newest paid first), " +
+      '1 with a used code (last used first), 2 face-to-face payments (none are made); each row the order ' +
+      'record with amountCash the unit price and amountPaid the cash paid: { list, count, pageSize, pageNo }',
+    fields: {
+      mhtId: f.id('商户编号'),
+      shopId: f.id('门店编号'),
+      orderVerify: f.oneOf('订单类型', ['0', '1', '2'] as const),
+      pageNo: f.int('页码', { min: 1, max: 100_000 }).default(1),
+    },
+    policy: access.merchant({ roles: ALL_ROLES, merchantFields: ['mhtId'], shopFields: ['shopId'] }),
+    handler: async ({ shopId, orderVerify, pageNo }, ctx) => {
+      const empty = { list: [], count: 0, pageSize: ORDER_PAGE_SIZE, pageNo };
+      // No road of this system takes a payment at the counter.
+      if (orderVerify === '2') return empty;
+      const query = { shopId, kind: orderVerify === '0' ? (0 as const) : (1 as const) };
+      const [count, orders] = await Promise.all([
+        query.kind === 0 ? countShopOrders(ctx.db, query) : countVerifiedOrders(ctx.db, shopId),
+        listShopOrders(ctx.db, { ...query, limit: ORDER_PAGE_SIZE, offset: (pageNo - 1) * ORDER_PAGE_SIZE }),
+      ]);
+      const records = await orderRecords(ctx.db, orders, ctx.request.baseUrl);
+      return {
+        list: records.map((record, i) => ({
+          ...record,
+          // Per unit, so that goodsNum × amountCash is the order's price.
+          amountCash: toYuan(orders[i].unit_price),
+          amountPaid: toYuan(orders[i].amount_paid),
+          usedDateString: orders[i].last_used_at === null ? '' : dateTimeText(Number(orders[i].last_used_at)),
+        })),
+        count,
+        pageSize: ORDER_PAGE_SIZE,
+        pageNo,
+      };
+    },
+  }),
+
+  queryListSettleOrder: method({
+    summary:
+      'the orders of a settlement of one of the session’s shops, each with what it earned there: ' +
+      '{ list: [{ orderId, orderNo, productName, goodsNum, createDateString, amountCash }] }',
+    fields: { settleId: f.id('结算单编号') },
+    policy: access.merchant({ roles: MANAGING_ROLES }),
+    handler: async ({ settleId }, ctx) => {
+      const settlement = await findSettlement(ctx.db, settleId);
+      // Another shop's settlement is answered as an unknown one.
+      if (!settlement || !ctx.session.shopIds.includes(settlement.shop_id)) throw SettleErrors.noSettlement();
+      const settled = await listSettledOrders(ctx.db, [settlement.id]);
+      const orders = new Map(
+        (
+          await findOrders(
+            ctx.db,
+            settled.map((o) => o.orderId),
+          )
+        ).map((o) => [o.id, o]),
+      );
+      const list = settled
+        .map((s) => ({ s, order: orders.get(s.orderId)! }))
+        .sort(
+          (a, b) =>
+            Number(a.order.created_at) - Number(b.order.created_at) || (a.s.orderId < b.s.orderId ? -1 : 1),
+        )
+        .map(({ s, order }) => ({
+          orderId: order.id,
+          orderNo: order.order_no,
+          productName: order.product_name,
+          // The codes of the order this settlement took.
+          goodsNum: s.codes,
+          createDateString: dateTimeText(Number(order.created_at)),
+          amountCash: toYuan(s.cash + s.pointsCash),
+          cashShare: toYuan(s.cash),
+          pointsShare: toYuan(s.pointsCash),
+        }));
+      return { list };
     },
   }),
 

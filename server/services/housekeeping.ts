@@ -1,9 +1,10 @@
 // Housekeeping: expired sessions, forgotten throttle counters, unconfirmed charges past their
-// time and refunds left midway. Each step reads one index range in short batches, so a pass never holds the database or
+// time, refunds left midway and the shops' settlements of the last day. Each step reads one index range in short batches, so a pass never holds the database or
 // the main thread for long, however large the tables grow.
 import type { Db } from '../db';
 import { purgeExpiredSessions } from '../db/repositories/sessions';
 import { purgeUnusedUploads } from './avatars';
+import { closeSettlements, lastMidnight } from './finance';
 import { expireCharges, type RefundChannel } from './payment';
 import { finishRefunds, type RefundLog } from './refunds';
 import { purgeIdleThrottles } from './throttle';
@@ -36,6 +37,8 @@ export async function runHousekeeping(
     const { channel, log } = refunds;
     await inBatches((limit) => finishRefunds(db, channel, now, { batch: limit, batches: 1, log }));
   }
+  // Shops' ledgers close at each China midnight, a bounded number of lines per shop and pass.
+  await closeSettlements(db, { through: lastMidnight(now), now, batch: BATCH, maxBatches: MAX_BATCHES });
   if (userfilesDir !== undefined) {
     await inBatches((limit) => purgeUnusedUploads(db, userfilesDir, now, limit));
   }

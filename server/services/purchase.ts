@@ -12,6 +12,8 @@ export const PurchaseErrors = {
   couponOtherShop: () => new ReplyError('1608', '该优惠券不适用于此门店'),
   couponCondition: () => new ReplyError('1609', '订单金额未满足优惠券的使用条件'),
   couponBusy: () => new ReplyError('1610', '优惠券正在另一笔支付中使用，请稍后再试'),
+  couponClaimed: () => new ReplyError('1614', '您已领取过该优惠券'),
+  couponGone: () => new ReplyError('1615', '优惠券已领完'),
 };
 
 /**

@@ -1,10 +1,12 @@
 // Coupons a merchant issues for a shop, and the coupons members hold. A held coupon is unused until
 // the order it pays for is paid; while a payment is under way its charge holds it, and the hold
 // lapses with the charge.
+import { sql, type Insertable, type Selectable } from 'kysely';
 import type { CouponsTable, Db, UserCouponsTable } from '../schema';
 
-export type CouponRow = CouponsTable;
-export type UserCouponRow = UserCouponsTable;
+export type CouponRow = Selectable<CouponsTable>;
+export type NewCoupon = Insertable<CouponsTable>;
+export type UserCouponRow = Insertable<UserCouponsTable>;
 
 export type CouponStatus = 'unuse' | 'used' | 'timeout';
 
@@ -104,19 +106,25 @@ export async function listUsableCoupons(
   return rows.map(toHeld).filter((c) => isUsable(c, query.now));
 }
 
-/** The coupons of a shop that have not ended, soonest ending first. */
+/** Coupons with the name of their shop. */
+function couponsWithShop(db: Db) {
+  return db
+    .selectFrom('coupons as c')
+    .innerJoin('shops as s', 's.id', 'c.shop_id')
+    .selectAll('c')
+    .select('s.name as shop_name');
+}
+
+/** The running coupons of a shop, soonest ending first. */
 export async function listShopCoupons(
   db: Db,
   shopId: string,
   now: number,
 ): Promise<Array<CouponRow & { shop_name: string }>> {
-  return db
-    .selectFrom('coupons as c')
-    .innerJoin('shops as s', 's.id', 'c.shop_id')
-    .selectAll('c')
-    .select('s.name as shop_name')
+  return couponsWithShop(db)
     .where('c.shop_id', '=', shopId)
     .where('c.end_at', '>', now)
+    .where('c.start_at', '<=', now)
     .orderBy('c.end_at')
     .orderBy('c.id')
     .execute();
@@ -178,7 +186,7 @@ export async function spendCoupon(
   return Number(result.numUpdatedRows) === 1;
 }
 
-export async function upsertCoupon(db: Db, row: CouponRow): Promise<void> {
+export async function upsertCoupon(db: Db, row: NewCoupon): Promise<void> {
   const { id: _id, ...rest } = row;
   await db
     .insertInto('coupons')
@@ -189,11 +197,18 @@ export async function upsertCoupon(db: Db, row: CouponRow): Promise<void> {
 
 /** Gives a member a coupon unless that row is already there (it keeps its use). */
 export async function giveCoupon(db: Db, row: UserCouponRow): Promise<void> {
-  await db
+  const result = await db
     .insertInto('user_coupons')
     .values(row)
     .onConflict((oc) => oc.column('id').doNothing())
-    .execute();
+    .executeTakeFirst();
+  if (Number(result.numInsertedOrUpdatedRows ?? 0n) === 1) {
+    await db
+      .updateTable('coupons')
+      .set((eb) => ({ issued: eb('issued', '+', 1) }))
+      .where('id', '=', row.coupon_id)
+      .execute();
+  }
 }
 /** Gives back the coupon a refunded order spent, while it is still within its validity. */
 export async function giveBackCoupon(db: Db, back: { orderId: string; now: number }): Promise<boolean> {
@@ -248,4 +263,178 @@ export async function countMemberCoupons(db: Db, q: MemberCouponQuery): Promise<
     .select((eb) => eb.fn.countAll<number | string>().as('count'))
     .executeTakeFirst();
   return Number(row?.count ?? 0);
+}
+
+export type MerchantCouponStatus = 'ing' | 'wait' | 'end';
+
+export interface MerchantCouponQuery {
+  /** The merchant's coupons, or those of these shops. */
+  scope: { merchantId: string } | { shopIds: readonly string[] };
+  status: MerchantCouponStatus;
+  now: number;
+}
+
+// Each status is a date range on one index: running and ended by end_at, not yet started by
+// start_at (coupons_merchant_end / _start, or coupons_shop_end / _start).
+function merchantCoupons(db: Db, q: MerchantCouponQuery) {
+  let query = db.selectFrom('coupons as c');
+  query =
+    'merchantId' in q.scope
+      ? query.where('c.merchant_id', '=', q.scope.merchantId)
+      : query.where('c.shop_id', 'in', q.scope.shopIds.length > 0 ? q.scope.shopIds : ['']);
+  if (q.status === 'wait') return query.where('c.start_at', '>', q.now);
+  if (q.status === 'end') return query.where('c.end_at', '<=', q.now);
+  return query.where('c.end_at', '>', q.now).where('c.start_at', '<=', q.now);
+}
+
+export function merchantCouponsPageQuery(db: Db, q: MerchantCouponQuery & { limit: number; offset: number }) {
+  const [column, direction] =
+    q.status === 'wait'
+      ? (['c.start_at', 'asc'] as const)
+      : q.status === 'end'
+        ? (['c.end_at', 'desc'] as const)
+        : (['c.end_at', 'asc'] as const);
+  return merchantCoupons(db, q)
+    .innerJoin('shops as s', 's.id', 'c.shop_id')
+    .selectAll('c')
+    .select('s.name as shop_name')
+    .orderBy(column, direction)
+    .orderBy('c.id', direction)
+    .limit(q.limit)
+    .offset(q.offset);
+}
+
+export function merchantCouponsCountQuery(db: Db, q: MerchantCouponQuery) {
+  return merchantCoupons(db, q).select((eb) => eb.fn.countAll<number | string>().as('count'));
+}
+
+export async function listMerchantCoupons(
+  db: Db,
+  q: MerchantCouponQuery & { limit: number; offset: number },
+): Promise<Array<CouponRow & { shop_name: string }>> {
+  return merchantCouponsPageQuery(db, q).execute();
+}
+
+export async function countMerchantCoupons(db: Db, q: MerchantCouponQuery): Promise<number> {
+  const row = await merchantCouponsCountQuery(db, q).executeTakeFirst();
+  return Number(row?.count ?? 0);
+}
+
+/** How many of each coupon have been used: one range of user_coupons_coupon per coupon. */
+export async function usedCounts(db: Db, couponIds: readonly string[]): Promise<Map<string, number>> {
+  if (couponIds.length === 0) return new Map();
+  const rows = await db
+    .selectFrom('user_coupons')
+    .select(['coupon_id', (eb) => eb.fn.countAll<number | string>().as('count')])
+    .where('coupon_id', 'in', couponIds)
+    .where('used_at', 'is not', null)
+    .groupBy('coupon_id')
+    .execute();
+  return new Map(rows.map((r) => [r.coupon_id, Number(r.count)]));
+}
+
+export async function insertCoupon(db: Db, row: NewCoupon): Promise<void> {
+  await db.insertInto('coupons').values(row).execute();
+}
+
+export async function findCoupon(
+  db: Db,
+  id: string,
+): Promise<(CouponRow & { shop_name: string }) | undefined> {
+  return couponsWithShop(db).where('c.id', '=', id).executeTakeFirst();
+}
+
+/** True while a coupon has some left to hand out (circulation -1: no limit; 0: none at all). */
+export function hasSomeLeft(c: { circulation: number; issued: number }): boolean {
+  return c.circulation === -1 || Number(c.issued) < c.circulation;
+}
+
+/** The coupon as a member would hold it once claimed, for the rules an order checks. */
+export function asClaimed(c: CouponRow & { shop_name: string }, memberId: string): HeldCoupon {
+  return {
+    id: c.id,
+    memberId,
+    couponId: c.id,
+    merchantId: c.merchant_id,
+    shopId: c.shop_id,
+    shopName: c.shop_name,
+    name: c.name,
+    deductibleCash: Number(c.deductible_cash),
+    useCondition: Number(c.use_condition),
+    startAt: Number(c.start_at),
+    endAt: Number(c.end_at),
+    usedAt: null,
+    heldByCharge: null,
+    heldUntil: null,
+  };
+}
+
+/**
+ * The coupons of a merchant's shops a member could claim now: running, some left, and none of it
+ * held by the member.
+ */
+export async function listClaimableCoupons(
+  db: Db,
+  query: { memberId: string; merchantId: string; now: number },
+): Promise<HeldCoupon[]> {
+  const rows = await couponsWithShop(db)
+    .where('c.merchant_id', '=', query.merchantId)
+    .where('c.end_at', '>', query.now)
+    .where('c.start_at', '<=', query.now)
+    .where((eb) =>
+      eb.not(
+        eb.exists(
+          eb
+            .selectFrom('user_coupons as uc')
+            .select('uc.id')
+            .whereRef('uc.coupon_id', '=', 'c.id')
+            .where('uc.member_id', '=', query.memberId),
+        ),
+      ),
+    )
+    .orderBy('c.deductible_cash', 'desc')
+    .orderBy('c.end_at')
+    .orderBy('c.id')
+    .execute();
+  return rows.filter(hasSomeLeft).map((c) => asClaimed(c, query.memberId));
+}
+
+export type ClaimOutcome = { userCouponId: string } | { refusal: 'claimed' | 'none left' };
+
+/**
+ * Claims a coupon for a member inside the caller's transaction: the member's one claim row, then
+ * issued + 1 while some are left, checked by the affected rows. A refusal leaves the claim row to the
+ * caller's rollback.
+ */
+export async function claimCoupon(
+  tx: Db,
+  claim: { id: string; couponId: string; memberId: string; now: number },
+): Promise<ClaimOutcome> {
+  const inserted = await tx
+    .insertInto('user_coupons')
+    .values({
+      id: claim.id,
+      coupon_id: claim.couponId,
+      member_id: claim.memberId,
+      received_at: claim.now,
+      used_at: null,
+      used_order_id: null,
+      held_by_charge: null,
+      held_until: null,
+      claimed: 1,
+    })
+    // The target names the partial index as it is written: a bound parameter would not match it.
+    .onConflict((oc) =>
+      oc.columns(['coupon_id', 'member_id']).where(sql.ref('claimed'), '=', sql.lit(1)).doNothing(),
+    )
+    .executeTakeFirst();
+  if (Number(inserted.numInsertedOrUpdatedRows ?? 0n) !== 1) return { refusal: 'claimed' };
+  const counted = await tx
+    .updateTable('coupons')
+    .set((eb) => ({ issued: eb('issued', '+', 1) }))
+    .where('id', '=', claim.couponId)
+    .where((eb) => eb.or([eb('circulation', '=', -1), eb('issued', '<', eb.ref('circulation'))]))
+    .executeTakeFirst();
+  if (Number(counted.numUpdatedRows) !== 1) return { refusal: 'none left' };
+  return { userCouponId: claim.id };
 }

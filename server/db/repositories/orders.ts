@@ -2,9 +2,11 @@
 // valid), 2 completed (reviewed), 3 awaiting review (every code used), 4 refund. A member's deleted
 // order (deleted_at) leaves their lists and stays in the merchant's.
 import { forUpdate } from '../dialect';
+import type { Insertable, Selectable } from 'kysely';
 import type { Db, OrdersTable } from '../schema';
 
-export type OrderRow = OrdersTable;
+export type OrderRow = Selectable<OrdersTable>;
+export type NewOrder = Insertable<OrdersTable>;
 
 export const OrderStatus = {
   awaitingPayment: 0,
@@ -15,7 +17,7 @@ export const OrderStatus = {
 } as const;
 
 /** Inserts an order; false when its order number is already taken. */
-export async function insertOrder(db: Db, row: OrderRow): Promise<boolean> {
+export async function insertOrder(db: Db, row: NewOrder): Promise<boolean> {
   const result = await db
     .insertInto('orders')
     .values(row)
@@ -168,4 +170,91 @@ export function memberOrderCountsQuery(db: Db, memberId: string) {
 export async function countMemberOrdersByStatus(db: Db, memberId: string): Promise<Map<number, number>> {
   const rows = await memberOrderCountsQuery(db, memberId).execute();
   return new Map(rows.map((r) => [Number(r.order_status), Number(r.count)]));
+}
+
+/**
+ * Notes that a code of the order, read under its lock, was used now (the merchant's verified orders,
+ * last used first); its first use counts it among its shop's verified orders.
+ */
+export async function markOrderCodeUsed(db: Db, order: OrderRow, now: number): Promise<void> {
+  await db.updateTable('orders').set({ last_used_at: now }).where('id', '=', order.id).execute();
+  if (order.last_used_at !== null) return;
+  await db
+    .insertInto('shop_order_counts')
+    .values({ shop_id: order.shop_id, verified: 1 })
+    .onConflict((oc) =>
+      oc.column('shop_id').doUpdateSet((eb) => ({ verified: eb('shop_order_counts.verified', '+', 1) })),
+    )
+    .execute();
+}
+
+/** Counts a shop's verified orders again from the orders themselves (after a bulk load). */
+export async function recountVerifiedOrders(db: Db, shopId: string): Promise<void> {
+  const verified = await countShopOrders(db, { shopId, kind: 1 });
+  await db
+    .insertInto('shop_order_counts')
+    .values({ shop_id: shopId, verified })
+    .onConflict((oc) => oc.column('shop_id').doUpdateSet({ verified }))
+    .execute();
+}
+
+export const MerchantOrderKind = { unverified: 0, verified: 1, faceToFace: 2 } as const;
+
+export interface ShopOrderQuery {
+  shopId: string;
+  /** 0: holding an unused code, newest paid first; 1: a code used, last used first. */
+  kind: 0 | 1;
+}
+
+// Each reads one range of orders_shop_paid or orders_shop_used, in index order.
+function shopOrders(db: Db, q: ShopOrderQuery) {
+  const query = db.selectFrom('orders').where('shop_id', '=', q.shopId);
+  return q.kind === 0
+    ? query.where('order_status', '=', OrderStatus.awaitingUse)
+    : query.where('last_used_at', 'is not', null);
+}
+
+export function shopOrdersPageQuery(db: Db, q: ShopOrderQuery & { limit: number; offset: number }) {
+  const query = shopOrders(db, q).selectAll();
+  // The status is part of orders_shop_paid: ordering by it too keeps the range in index order.
+  return (
+    q.kind === 0
+      ? query.orderBy('order_status', 'desc').orderBy('paid_at', 'desc')
+      : query.orderBy('last_used_at', 'desc')
+  )
+    .orderBy('id', 'desc')
+    .limit(q.limit)
+    .offset(q.offset);
+}
+
+export function shopOrdersCountQuery(db: Db, q: ShopOrderQuery) {
+  return shopOrders(db, q).select((eb) => eb.fn.countAll<number | string>().as('count'));
+}
+
+export async function listShopOrders(
+  db: Db,
+  q: ShopOrderQuery & { limit: number; offset: number },
+): Promise<OrderRow[]> {
+  return shopOrdersPageQuery(db, q).execute();
+}
+
+export async function countShopOrders(db: Db, q: ShopOrderQuery): Promise<number> {
+  const row = await shopOrdersCountQuery(db, q).executeTakeFirst();
+  return Number(row?.count ?? 0);
+}
+
+/** A shop's verified orders, from their counter: one row, however many there are. */
+export async function countVerifiedOrders(db: Db, shopId: string): Promise<number> {
+  const row = await db
+    .selectFrom('shop_order_counts')
+    .select('verified')
+    .where('shop_id', '=', shopId)
+    .executeTakeFirst();
+  return Number(row?.verified ?? 0);
+}
+
+/** Orders by id, in no particular order. */
+export async function findOrders(db: Db, ids: readonly string[]): Promise<OrderRow[]> {
+  if (ids.length === 0) return [];
+  return db.selectFrom('orders').selectAll().where('id', 'in', ids).execute();
 }

@@ -9,6 +9,7 @@ import { clauseSeed } from './clause';
 import type { SeedDomain } from './context';
 import { couponsSeed } from './coupons';
 import { discountsettingSeed } from './discountsetting';
+import { financeSeed } from './finance';
 import { helpSeed } from './help';
 import { hotSpotsSeed } from './hotSpots';
 import { newsSeed } from './news';
@@ -36,6 +37,7 @@ export const seedDomains: SeedDomain[] = [
   productsSeed,
   couponsSeed,
   ordersSeed,
+  financeSeed,
   hotSpotsSeed,
   poisSeed,
   newsSeed,

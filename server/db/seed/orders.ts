@@ -2,12 +2,13 @@
 // codes, awaiting review, refunded wholly and partly, and completed with its review. Fixed ids and
 // codes; an order already there is left as it is (the member may have moved it on since).
 import { inTransaction } from '..';
-import { findOrder, insertOrder, type OrderRow } from '../repositories/orders';
+import { findOrder, insertOrder, recountVerifiedOrders, type NewOrder } from '../repositories/orders';
 import { insertPayCode } from '../repositories/payCodes';
 import { findProduct } from '../repositories/products';
 import { insertCharge } from '../repositories/payments';
 import { insertRefund } from '../repositories/refunds';
 import { saveReview } from '../repositories/reviews';
+import { recordEarning } from '../../services/finance';
 import { demoIds } from './accounts';
 import { SEED_TIME, type SeedDomain } from './context';
 
@@ -48,7 +49,7 @@ export const ordersSeed: SeedDomain = {
       const total = product.platform_price * units;
       const created = SEED_TIME + o.n * HOUR;
       const at = (hours: number) => created + hours * HOUR;
-      const order: OrderRow = {
+      const order: NewOrder = {
         id,
         order_no: `2026010100000000000${o.n}`,
         member_id: demoIds.member,
@@ -75,6 +76,7 @@ export const ordersSeed: SeedDomain = {
         paid_at: o.paid ? at(0.1) : null,
         used_at: o.status === 2 || o.status === 3 ? at(2) : null,
         deleted_at: null,
+        last_used_at: o.codes.includes('used') ? at(2) : null,
       };
       await inTransaction(db, async (tx) => {
         await insertOrder(tx, order);
@@ -110,6 +112,14 @@ export const ordersSeed: SeedDomain = {
             used_shop_id: state === 'used' ? shopId : null,
             refund_id: state === 'refunded' ? refundId : null,
           });
+          if (state === 'used') {
+            await recordEarning(
+              tx,
+              { ...order, id },
+              { code: `9000000000${o.n}${position}`, position },
+              at(2),
+            );
+          }
         }
         if (o.refund && refundId) {
           const refunded = o.codes.filter((c) => c === 'refunded').length;
@@ -150,5 +160,7 @@ export const ordersSeed: SeedDomain = {
         }
       });
     }
+    // Its orders were written whole, not verified one code at a time.
+    await recountVerifiedOrders(db, shopId);
   },
 };

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { describeDemo, startServer, type RunningServer } from '../../main';
 import { md5Hex } from '../../services/passwords';
 import { createTestDatabase, snapshotDatabase, testSettings, type TestDatabase } from '../../testing';
+import { orderBalances } from '../../testing/finance';
 import { demoIds, demoRates } from '.';
 
 let database: TestDatabase;
@@ -25,6 +26,27 @@ async function call(method: string, fields: Record<string, string>) {
     payload: body,
   });
   return res.json();
+}
+
+/** The demo owner's login record, and a caller with its session. */
+async function loginOwner(settings: ReturnType<typeof testSettings>) {
+  const owner = await call('merchantMember.login', {
+    phone: settings.demo.merchantOwnerPhone,
+    password: md5Hex(settings.demo.merchantPassword),
+  });
+  const asOwner = async (method: string, fields: Record<string, string>) => {
+    const res = await server!.app.inject({
+      method: 'POST',
+      url: `/cv/interface?appKey=${settings.appKey}&method=${method}`,
+      headers: {
+        'content-type': 'application/x-www-form-urlencoded',
+        authorization: `Bearer ${owner.token}`,
+      },
+      payload: new URLSearchParams(fields).toString(),
+    });
+    return res.json();
+  };
+  return { owner, asOwner };
 }
 
 describe('npm start’s server', () => {
@@ -69,6 +91,38 @@ describe('npm start’s server', () => {
     expect((await server.app.inject({ method: 'GET', url: picture })).statusCode).toBe(200);
   });
 
+  it('gives the first demo shop two weeks of settlements, the older half withdrawn, and coupons of each status', async () => {
+    const settings = testSettings(database.dir, { port: 0 });
+    server = await startServer(settings, { database });
+    const { owner, asOwner } = await loginOwner(settings);
+    const settlements = (hasWithdraw: string) =>
+      asOwner('settle.queryListSettle', {
+        merchantMemberId: owner.id,
+        merchantShopId: demoIds.shops[0],
+        hasWithdraw,
+        pageNo: '1',
+      });
+    const [yes, no] = [await settlements('yes'), await settlements('no')];
+    expect(yes.count).toBe(7);
+    // The housekeeping at start closes the demo orders' days as well.
+    expect(no.count).toBeGreaterThanOrEqual(7);
+    // A day of the history: one wash at 25 yuan and two fine washes at 45.
+    const history = [...yes.list, ...no.list].filter((s: { id: string }) => s.id.startsWith('settle-'));
+    expect(history).toHaveLength(14);
+    for (const s of history) expect(s).toMatchObject({ settleAmount: 115, orderCount: 2 });
+    expect(yes.list[0].settleDateString < no.list.at(-1).settleDateString).toBe(true);
+    const orders = await asOwner('order.queryListSettleOrder', { settleId: yes.list[0].id });
+    expect(orders.list.map((o: { amountCash: number }) => o.amountCash).sort()).toEqual([25, 90]);
+    for (const b of await orderBalances(database.db)) expect(b.accounted, b.id).toBe(b.paid);
+    for (const status of ['ing', 'wait', 'end']) {
+      const list = await asOwner('coupons.queryCouponsList', { status, merchant: owner.id, pageNo: '1' });
+      expect(
+        list.list.some((c: { merchantShop: string }) => c.merchantShop === demoIds.shops[0]),
+        status,
+      ).toBe(true);
+    }
+  });
+
   it('seeds the same world again without change (deterministic and idempotent)', async () => {
     const settings = testSettings(database.dir, { port: 0 });
     server = await startServer(settings, { database });
@@ -93,22 +147,7 @@ describe('npm start’s server', () => {
     const settings = testSettings(database.dir, { port: 0 });
     server = await startServer(settings, { database });
     const d = settings.demo;
-    const owner = await call('merchantMember.login', {
-      phone: d.merchantOwnerPhone,
-      password: md5Hex(d.merchantPassword),
-    });
-    const asOwner = async (method: string, fields: Record<string, string>) => {
-      const res = await server!.app.inject({
-        method: 'POST',
-        url: `/cv/interface?appKey=${settings.appKey}&method=${method}`,
-        headers: {
-          'content-type': 'application/x-www-form-urlencoded',
-          authorization: `Bearer ${owner.token}`,
-        },
-        payload: new URLSearchParams(fields).toString(),
-      });
-      return res.json();
-    };
+    const { owner, asOwner } = await loginOwner(settings);
     const staff = await asOwner('merchantMember.queryListMembers', { shopid: demoIds.shops[0] });
     expect(staff.list.length).toBeGreaterThan(2);
     expect((await asOwner('merchantMember.delete', { id: demoIds.merchantClerk })).code).toBe('1');
