@@ -22,47 +22,13 @@ import { demoIds } from '../server/db/seed/accounts';
 import { FALLBACK_POSITION } from '../server/db/seed/shops';
 import { md5Hex } from '../server/services/passwords';
 import { loadSettings } from '../server/settings';
+import { parseNumericOptions } from './options';
 import { boundedBurst, demoLoginUrl, loginBurst } from './login-burst';
 import { bareRequest, drive, ratesRequest } from './server';
 import { benchCustomerId, benchCustomerPhone, spawnBenchServers, watchMemory } from './server-targets';
 
-interface Options {
-  roadSeconds: number;
-  seconds: number;
-  customers: number;
-  connections: number;
-  logins: number;
-}
-
-const LIMITS: Record<keyof Options, number> = {
-  roadSeconds: 60,
-  seconds: 60,
-  customers: 500,
-  connections: 500,
-  logins: 2000,
-};
-
-function parseOptions(argv: string[]): Options {
-  const options: Options = { roadSeconds: 10, seconds: 30, customers: 32, connections: 100, logins: 200 };
-  const names: Record<string, keyof Options> = {
-    '--road-seconds': 'roadSeconds',
-    '--seconds': 'seconds',
-    '--customers': 'customers',
-    '--connections': 'connections',
-    '--logins': 'logins',
-  };
-  for (let i = 0; i < argv.length; i += 2) {
-    const key = names[argv[i]];
-    const value = Number(argv[i + 1]);
-    if (!key || !Number.isFinite(value) || value <= 0) {
-      throw new Error(
-        'usage: bench/load.ts [--road-seconds N] [--seconds N] [--customers N] [--connections N] [--logins N]',
-      );
-    }
-    options[key] = Math.min(Math.round(value), LIMITS[key]);
-  }
-  return options;
-}
+const DEFAULTS = { roadSeconds: 10, seconds: 30, customers: 32, connections: 100, logins: 200 };
+const LIMITS = { roadSeconds: 60, seconds: 60, customers: 500, connections: 500, logins: 2000 };
 
 const RAW_COMMIT_MS = 3000;
 const RAW_COMMIT_MAX = 100_000;
@@ -428,7 +394,7 @@ export async function logInBenchUsers(
 }
 
 async function main() {
-  const options = parseOptions(process.argv.slice(2));
+  const options = parseNumericOptions(process.argv.slice(2), DEFAULTS, LIMITS, 'bench/load.ts');
   const settings = loadSettings({ DATABASE_URL: process.env.DATABASE_URL });
   const demo = settings.demo;
 

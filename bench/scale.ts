@@ -14,6 +14,7 @@ import { openDatabase } from '../server/db';
 import { createPasswordHasher } from '../server/services/passwords';
 import { loadSettings } from '../server/settings';
 import { Client, logInBenchUsers, printByMethod, quantile, runMixed, runRoads, verdict } from './load';
+import { parseNumericOptions } from './options';
 import { seedCustomers } from './server-targets';
 
 const PROCESSES = [1, 2, 4];
@@ -21,34 +22,9 @@ const AIM = 2.5;
 const START_TIMEOUT_MS = 300_000;
 const STOP_TIMEOUT_MS = 15_000;
 
-interface Options {
-  roadSeconds: number;
-  seconds: number;
-  customers: number;
-  connections: number;
-}
-
-function parseOptions(argv: string[]): Options {
-  const options: Options = { roadSeconds: 10, seconds: 15, customers: 64, connections: 128 };
-  const names: Record<string, keyof Options> = {
-    '--road-seconds': 'roadSeconds',
-    '--seconds': 'seconds',
-    '--customers': 'customers',
-    '--connections': 'connections',
-  };
-  const limits: Options = { roadSeconds: 60, seconds: 60, customers: 500, connections: 500 };
-  for (let i = 0; i < argv.length; i += 2) {
-    const key = names[argv[i]];
-    const value = Number(argv[i + 1]);
-    if (!key || !Number.isFinite(value) || value <= 0) {
-      throw new Error(
-        'usage: bench/scale.ts [--road-seconds N] [--seconds N] [--customers N] [--connections N]',
-      );
-    }
-    options[key] = Math.min(Math.round(value), limits[key]);
-  }
-  return options;
-}
+const DEFAULTS = { roadSeconds: 10, seconds: 15, customers: 64, connections: 128 };
+const LIMITS = { roadSeconds: 60, seconds: 60, customers: 500, connections: 500 };
+type Options = typeof DEFAULTS;
 
 /** A fresh database on the server at `url`, and the address of it. */
 async function freshDatabase(url: string, name: string): Promise<string> {
@@ -184,7 +160,7 @@ async function measure(baseUrl: string, processes: number, options: Options): Pr
 }
 
 async function main() {
-  const options = parseOptions(process.argv.slice(2));
+  const options = parseNumericOptions(process.argv.slice(2), DEFAULTS, LIMITS, 'bench/scale.ts');
   let cluster: ThrowawayCluster | undefined;
   try {
     let baseUrl = process.env.DATABASE_URL;
