@@ -113,14 +113,19 @@ function printStarted(settings: Settings, where: string, customerUrl: string, me
   if (settings.seed === 'demo') console.log(['\nDemo accounts:', ...describeDemo(settings)].join('\n'));
 }
 
+/**
+ * Stops on the first SIGINT or SIGTERM. Later ones are ignored rather than left to end the process
+ * mid-close: on Ctrl-C a cluster worker gets the terminal's SIGINT and the primary's SIGTERM.
+ */
 function stopOnSignal(stop: () => Promise<void>) {
-  const once = () => {
-    process.off('SIGINT', once);
-    process.off('SIGTERM', once);
+  let stopping = false;
+  const onSignal = () => {
+    if (stopping) return;
+    stopping = true;
     void stop();
   };
-  process.on('SIGINT', once);
-  process.on('SIGTERM', once);
+  process.on('SIGINT', onSignal);
+  process.on('SIGTERM', onSignal);
 }
 
 /** Runs until SIGINT/SIGTERM; prints the addresses (and the demo credentials when seeded). */
