@@ -21,7 +21,7 @@ import pg from 'pg';
 import { demoIds } from '../server/db/seed/accounts';
 import { FALLBACK_POSITION } from '../server/db/seed/shops';
 import { md5Hex } from '../server/services/passwords';
-import { loadSettings } from '../server/settings';
+import { loadSettings, type DemoCredentials } from '../server/settings';
 import { parseNumericOptions } from './options';
 import { boundedBurst, demoLoginUrl, loginBurst } from './login-burst';
 import { bareRequest, drive, ratesRequest } from './server';
@@ -365,7 +365,7 @@ export const verdict = (met: boolean) => (met ? 'met' : 'NOT met');
 export async function logInBenchUsers(
   client: Client,
   count: number,
-  demo: ReturnType<typeof loadSettings>['demo'],
+  demo: DemoCredentials,
 ): Promise<{ customers: Customer[]; merchantToken: string }> {
   const customers: Customer[] = [];
   for (let i = 0; i < count; i += LOGIN_BATCH) {
