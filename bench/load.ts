@@ -21,48 +21,14 @@ import pg from 'pg';
 import { demoIds } from '../server/db/seed/accounts';
 import { FALLBACK_POSITION } from '../server/db/seed/shops';
 import { md5Hex } from '../server/services/passwords';
-import { loadSettings } from '../server/settings';
+import { loadSettings, type DemoCredentials } from '../server/settings';
+import { parseNumericOptions } from './options';
 import { boundedBurst, demoLoginUrl, loginBurst } from './login-burst';
 import { bareRequest, drive, ratesRequest } from './server';
 import { benchCustomerId, benchCustomerPhone, spawnBenchServers, watchMemory } from './server-targets';
 
-interface Options {
-  roadSeconds: number;
-  seconds: number;
-  customers: number;
-  connections: number;
-  logins: number;
-}
-
-const LIMITS: Record<keyof Options, number> = {
-  roadSeconds: 60,
-  seconds: 60,
-  customers: 500,
-  connections: 500,
-  logins: 2000,
-};
-
-function parseOptions(argv: string[]): Options {
-  const options: Options = { roadSeconds: 10, seconds: 30, customers: 32, connections: 100, logins: 200 };
-  const names: Record<string, keyof Options> = {
-    '--road-seconds': 'roadSeconds',
-    '--seconds': 'seconds',
-    '--customers': 'customers',
-    '--connections': 'connections',
-    '--logins': 'logins',
-  };
-  for (let i = 0; i < argv.length; i += 2) {
-    const key = names[argv[i]];
-    const value = Number(argv[i + 1]);
-    if (!key || !Number.isFinite(value) || value <= 0) {
-      throw new Error(
-        'usage: bench/load.ts [--road-seconds N] [--seconds N] [--customers N] [--connections N] [--logins N]',
-      );
-    }
-    options[key] = Math.min(Math.round(value), LIMITS[key]);
-  }
-  return options;
-}
+const DEFAULTS = { roadSeconds: 10, seconds: 30, customers: 32, connections: 100, logins: 200 };
+const LIMITS = { roadSeconds: 60, seconds: 60, customers: 500, connections: 500, logins: 2000 };
 
 const RAW_COMMIT_MS = 3000;
 const RAW_COMMIT_MAX = 100_000;
@@ -120,7 +86,7 @@ interface Reply {
 }
 
 /** A small keep-alive HTTP client for the app's method calls, timing every call by name. */
-class Client {
+export class Client {
   readonly agent: Agent;
   readonly latencies = new Map<string, number[]>();
   readonly errors = new Map<string, number>();
@@ -209,7 +175,7 @@ class Client {
   }
 }
 
-interface Customer {
+export interface Customer {
   memberId: string;
   token: string;
 }
@@ -281,7 +247,12 @@ async function payAndConfirm(
 const verify = (client: Client, merchantToken: string, payCode: string) =>
   client.call('order.verifyPayCode', { payCode, shopId: PRODUCT.shopId }, isDone, merchantToken);
 
-async function runRoads(client: Client, customers: Customer[], merchantToken: string, seconds: number) {
+export async function runRoads(
+  client: Client,
+  customers: Customer[],
+  merchantToken: string,
+  seconds: number,
+) {
   const until = performance.now() + seconds * 1000;
   let roads = 0;
   const started = performance.now();
@@ -304,7 +275,7 @@ async function runRoads(client: Client, customers: Customer[], merchantToken: st
 const MAX_POOL = 10_000;
 const LOGIN_BATCH = 4;
 
-async function runMixed(
+export async function runMixed(
   client: Client,
   customers: Customer[],
   merchantToken: string,
@@ -368,13 +339,13 @@ async function runMixed(
   return (performance.now() - started) / 1000;
 }
 
-function quantile(samples: number[], q: number): number {
+export function quantile(samples: number[], q: number): number {
   if (!samples.length) return NaN;
   const sorted = [...samples].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
 }
 
-function printByMethod(client: Client, seconds: number) {
+export function printByMethod(client: Client, seconds: number) {
   const rows = [...client.latencies.entries()];
   for (const [name, samples] of rows) {
     console.log(
@@ -388,10 +359,42 @@ function printByMethod(client: Client, seconds: number) {
   return { rps: all.length / seconds, p99: quantile(all, 0.99), p50: quantile(all, 0.5), errors };
 }
 
-const verdict = (met: boolean) => (met ? 'met' : 'NOT met');
+export const verdict = (met: boolean) => (met ? 'met' : 'NOT met');
+
+/** Logs in the first `count` bench customers, a few at a time (the server refuses hashes beyond its queue as busy), and the demo merchant owner. */
+export async function logInBenchUsers(
+  client: Client,
+  count: number,
+  demo: DemoCredentials,
+): Promise<{ customers: Customer[]; merchantToken: string }> {
+  const customers: Customer[] = [];
+  for (let i = 0; i < count; i += LOGIN_BATCH) {
+    const batch = Array.from({ length: Math.min(LOGIN_BATCH, count - i) }, (_, j) => i + j);
+    customers.push(
+      ...(await Promise.all(
+        batch.map(async (n) => {
+          const reply = await client.call(
+            'member.login',
+            { phone: benchCustomerPhone(n), pwd: md5Hex(demo.memberPassword), isPointUser: 'false' },
+            (b) => typeof b?.token === 'string',
+          );
+          if (!reply) throw new Error(`bench customer ${n} could not log in`);
+          return { memberId: benchCustomerId(n), token: reply.token as string };
+        }),
+      )),
+    );
+  }
+  const merchant = await client.call(
+    'merchantMember.login',
+    { phone: demo.merchantOwnerPhone, password: md5Hex(demo.merchantPassword) },
+    (b) => typeof b?.token === 'string',
+  );
+  if (!merchant) throw new Error('the demo merchant owner could not log in');
+  return { customers, merchantToken: merchant.token as string };
+}
 
 async function main() {
-  const options = parseOptions(process.argv.slice(2));
+  const options = parseNumericOptions(process.argv.slice(2), DEFAULTS, LIMITS, 'bench/load.ts');
   const settings = loadSettings({ DATABASE_URL: process.env.DATABASE_URL });
   const demo = settings.demo;
 
@@ -410,30 +413,7 @@ async function main() {
   const memory = watchMemory(targets.pid);
   const client = new Client(targets.appPort, targets.appKey, options.connections);
   try {
-    // A few logins at a time: the server refuses hashes beyond its pool's queue as busy.
-    const customers: Customer[] = [];
-    for (let i = 0; i < options.customers; i += LOGIN_BATCH) {
-      const batch = Array.from({ length: Math.min(LOGIN_BATCH, options.customers - i) }, (_, j) => i + j);
-      customers.push(
-        ...(await Promise.all(
-          batch.map(async (n) => {
-            const reply = await client.call(
-              'member.login',
-              { phone: benchCustomerPhone(n), pwd: md5Hex(demo.memberPassword), isPointUser: 'false' },
-              (b) => typeof b?.token === 'string',
-            );
-            if (!reply) throw new Error(`bench customer ${n} could not log in`);
-            return { memberId: benchCustomerId(n), token: reply.token as string };
-          }),
-        )),
-      );
-    }
-    const merchant = await client.call(
-      'merchantMember.login',
-      { phone: demo.merchantOwnerPhone, password: md5Hex(demo.merchantPassword) },
-      (b) => typeof b?.token === 'string',
-    );
-    if (!merchant) throw new Error('the demo merchant owner could not log in');
+    const { customers, merchantToken } = await logInBenchUsers(client, options.customers, demo);
     const idle = memory.peak();
     console.log(
       `Server up on ${targets.database} (pid ${targets.pid}), ${customers.length} customers logged in, ` +
@@ -442,7 +422,7 @@ async function main() {
 
     console.log(`\nThe purchase road, ${customers.length} customers, ${options.roadSeconds} s…`);
     client.reset();
-    const road = await runRoads(client, customers, merchant.token, options.roadSeconds);
+    const road = await runRoads(client, customers, merchantToken, options.roadSeconds);
     printByMethod(client, road.seconds);
     const roadsPerSecond = road.roads / road.seconds;
     console.log(
@@ -455,7 +435,7 @@ async function main() {
     const mixedSeconds = await runMixed(
       client,
       customers,
-      merchant.token,
+      merchantToken,
       options.connections,
       options.seconds,
     );
@@ -544,7 +524,9 @@ async function main() {
   }
 }
 
-main().catch((error) => {
-  console.error(error instanceof Error ? error.message : error);
-  process.exit(1);
-});
+if (import.meta.url === `file://${process.argv[1]}`) {
+  main().catch((error) => {
+    console.error(error instanceof Error ? error.message : error);
+    process.exit(1);
+  });
+}

@@ -1,7 +1,18 @@
 // npm run bench [name] [-- options]: runs one benchmark, or all of them one after the other.
 import { spawnSync } from 'node:child_process';
 
-const benches = ['bundle', 'server', 'shops', 'login-burst', 'places', 'load', 'road', 'orders', 'finance'];
+const benches = [
+  'bundle',
+  'server',
+  'shops',
+  'login-burst',
+  'places',
+  'load',
+  'road',
+  'orders',
+  'finance',
+  'scale',
+];
 const [name, ...rest] = process.argv.slice(2);
 const chosen = name && !name.startsWith('--') ? [name] : benches;
 const options = name && !name.startsWith('--') ? rest : process.argv.slice(2);

@@ -44,8 +44,8 @@ export function benchCustomerPhone(i: number): string {
 
 export const benchCustomerId = (i: number) => `member-bench-${i}`;
 
-/** Seeds `count` customers sharing one hash of `password` (one hash at the production cost, not N). */
-async function seedCustomers(db: Db, passwords: PasswordHasher, password: string, count: number) {
+/** Seeds `count` bench customers sharing one hash of `password` (one hash at the production cost, not N). */
+export async function seedCustomers(db: Db, passwords: PasswordHasher, password: string, count: number) {
   const hash = await passwords.hash(md5Hex(password));
   for (let i = 0; i < count; i++) {
     await insertMember(db, {

@@ -17,6 +17,7 @@ import {
   requestId,
 } from './protocol/logging';
 import { Registry, type MethodDefinition, type Services } from './protocol/registry';
+import { registerShedding } from './protocol/shedding';
 import { createReadCache } from './services/cache';
 import { createPasswordHasher } from './services/passwords';
 import { createLocalPlaces } from './services/places';
@@ -27,6 +28,7 @@ import type { Settings } from './settings';
 import { registerApps } from './web/apps';
 import { registerAvatarUpload } from './web/avatarUpload';
 import { registerMapStandIn } from './web/map';
+import { registerMetrics } from './web/metrics';
 import { registerPages } from './web/pages';
 
 /** Bodies over 1 MB (10^6 bytes, so over either reading of "1 MB") are refused: an envelope with HTTP 413. */
@@ -172,6 +174,8 @@ export function buildApp(options: AppOptions): FastifyInstance {
     reply.code(404).header('x-content-type-options', 'nosniff').send({ code: '404', message: '页面不存在' });
   });
 
+  registerShedding(app, settings.shedding);
+  registerMetrics(app, settings);
   registerEndpoint(app, { db, settings, clock, registry, services });
   registerPages(app, db);
   registerSandboxPayment(app, { db, clock });

@@ -1,5 +1,8 @@
 // Boots the server: settings, database, migrations, demo world (unless TOLVANE_SEED=none), listen.
 // `tsx server/main.ts` runs it as it is; `npm start` (scripts/start.ts) builds the apps first.
+// With TOLVANE_WORKERS=N > 1 (PostgreSQL only) a primary process migrates and seeds, then forks N
+// workers (node:cluster) that each open their own pool and serve the one port.
+import cluster, { type Worker } from 'node:cluster';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app';
 import { systemClock } from './clock';
@@ -7,6 +10,7 @@ import { migrateToLatest, openDatabase, type Database } from './db';
 import { seedDemoWorld } from './db/seed';
 import { createPasswordHasher } from './services/passwords';
 import { runHousekeeping } from './services/housekeeping';
+import { joinClusterMetrics, serveClusterMetrics } from './services/metrics';
 import { createSandboxChannel } from './services/payment';
 import { loadSettings, SettingsError, type Settings } from './settings';
 
@@ -22,27 +26,33 @@ export interface RunningServer {
 
 const HOUSEKEEPING_MS = 10 * 60_000;
 
+/** Migrates, and seeds the demo world unless TOLVANE_SEED=none. */
+async function prepareDatabase(database: Database, settings: Settings): Promise<void> {
+  await migrateToLatest(database.db);
+  if (settings.seed === 'demo') {
+    await seedDemoWorld({
+      db: database.db,
+      demo: settings.demo,
+      passwords: createPasswordHasher(settings.passwordHash),
+      userfilesDir: settings.userfilesDir,
+    });
+  }
+}
+
 /**
  * Opens the database the settings name (or uses `options.database`, which stays the caller's to
- * close), migrates, seeds unless TOLVANE_SEED=none, and listens.
+ * close), migrates, seeds unless TOLVANE_SEED=none (or `options.prepared` says another process
+ * did), and listens.
  */
 export async function startServer(
   settings: Settings = loadSettings(),
-  options: { database?: Database } = {},
+  options: { database?: Database; prepared?: boolean } = {},
 ): Promise<RunningServer> {
   const owned = !options.database;
   const database =
     options.database ?? openDatabase({ databaseUrl: settings.databaseUrl, dbFile: settings.dbFile });
   try {
-    await migrateToLatest(database.db);
-    if (settings.seed === 'demo') {
-      await seedDemoWorld({
-        db: database.db,
-        demo: settings.demo,
-        passwords: createPasswordHasher(settings.passwordHash),
-        userfilesDir: settings.userfilesDir,
-      });
-    }
+    if (!options.prepared) await prepareDatabase(database, settings);
   } catch (error) {
     if (owned) await database.close();
     throw error;
@@ -96,6 +106,28 @@ export function describeDemo(settings: Settings): string[] {
   ];
 }
 
+function printStarted(settings: Settings, where: string, customerUrl: string, merchantUrl: string) {
+  console.log(`\nTolvane is running on ${where}`);
+  console.log(`  customer app  ${customerUrl}`);
+  console.log(`  merchant app  ${merchantUrl}`);
+  if (settings.seed === 'demo') console.log(['\nDemo accounts:', ...describeDemo(settings)].join('\n'));
+}
+
+/**
+ * Stops on the first SIGINT or SIGTERM. Later ones are ignored rather than left to end the process
+ * mid-close: on Ctrl-C a cluster worker gets the terminal's SIGINT and the primary's SIGTERM.
+ */
+function stopOnSignal(stop: () => Promise<void>) {
+  let stopping = false;
+  const onSignal = () => {
+    if (stopping) return;
+    stopping = true;
+    void stop();
+  };
+  process.on('SIGINT', onSignal);
+  process.on('SIGTERM', onSignal);
+}
+
 /** Runs until SIGINT/SIGTERM; prints the addresses (and the demo credentials when seeded). */
 export async function runMain(): Promise<void> {
   let settings: Settings;
@@ -108,17 +140,104 @@ export async function runMain(): Promise<void> {
     }
     throw error;
   }
+  if (settings.workers > 1) return cluster.isPrimary ? runPrimary(settings) : runWorker(settings);
   const server = await startServer(settings);
-  console.log(`\nTolvane is running on ${server.database.description}`);
-  console.log(`  customer app  ${server.customerUrl}`);
-  console.log(`  merchant app  ${server.merchantUrl}`);
-  if (settings.seed === 'demo') console.log(['\nDemo accounts:', ...describeDemo(settings)].join('\n'));
-  const stop = async () => {
+  printStarted(settings, server.database.description, server.customerUrl, server.merchantUrl);
+  stopOnSignal(async () => {
     await server.close();
     process.exit(0);
+  });
+}
+
+interface Listening {
+  type: 'tolvane:listening';
+  where: string;
+  customerUrl: string;
+  merchantUrl: string;
+}
+
+/** A worker that has served stops within this time of SIGTERM, or is killed. */
+const WORKER_STOP_MS = 10_000;
+
+/**
+ * The cluster's primary: prepares the database once, forks the workers, sums their metrics,
+ * replaces a worker that dies after it served, and stops them all on SIGINT/SIGTERM. A worker that
+ * dies before it listens (a bad port, the database out of reach) stops the whole start.
+ */
+async function runPrimary(settings: Settings): Promise<void> {
+  const database = openDatabase({ databaseUrl: settings.databaseUrl, dbFile: settings.dbFile });
+  try {
+    await prepareDatabase(database, settings);
+  } finally {
+    await database.close();
+  }
+  serveClusterMetrics();
+  let stopping = false;
+  let started = 0;
+  const served = new WeakSet<Worker>();
+  const fork = () => {
+    const worker = cluster.fork();
+    worker.on('message', (message: Listening) => {
+      if (message?.type !== 'tolvane:listening' || served.has(worker)) return;
+      served.add(worker);
+      if (++started === settings.workers) {
+        printStarted(
+          settings,
+          `${message.where}, ${settings.workers} processes`,
+          message.customerUrl,
+          message.merchantUrl,
+        );
+      }
+    });
+    worker.on('exit', (code, signal) => {
+      if (stopping) return;
+      if (!served.has(worker)) {
+        console.error(`A server process could not start (exit ${code ?? signal}); stopping.`);
+        void stopAll(1);
+        return;
+      }
+      console.error(`Server process ${worker.process.pid} ended (${code ?? signal}); starting another.`);
+      fork();
+    });
   };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+  const stopAll = async (exitCode: number) => {
+    stopping = true;
+    const workers = Object.values(cluster.workers ?? {}).filter((w): w is Worker => !!w);
+    await Promise.all(
+      workers.map(
+        (worker) =>
+          new Promise<void>((resolve) => {
+            if (worker.isDead()) return resolve();
+            const timer = setTimeout(() => worker.process.kill('SIGKILL'), WORKER_STOP_MS);
+            worker.once('exit', () => {
+              clearTimeout(timer);
+              resolve();
+            });
+            worker.process.kill('SIGTERM');
+          }),
+      ),
+    );
+    process.exit(exitCode);
+  };
+  for (let i = 0; i < settings.workers; i++) fork();
+  stopOnSignal(() => stopAll(0));
+}
+
+/** A cluster worker: serves on the shared port with a pool of its own; the primary prepared the database. */
+async function runWorker(settings: Settings): Promise<void> {
+  joinClusterMetrics();
+  const server = await startServer(settings, { prepared: true });
+  const listening: Listening = {
+    type: 'tolvane:listening',
+    where: server.database.description,
+    customerUrl: server.customerUrl,
+    merchantUrl: server.merchantUrl,
+  };
+  process.send?.(listening);
+  stopOnSignal(async () => {
+    await server.close();
+    process.exit(0);
+  });
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {

@@ -51,6 +51,25 @@ describe('loadSettings', () => {
     }
   });
 
+  it('takes several processes only on PostgreSQL', () => {
+    expect(() => loadSettings({ TOLVANE_WORKERS: '4' })).toThrow(
+      /TOLVANE_WORKERS=4 needs PostgreSQL \(DATABASE_URL\)/,
+    );
+    expect(loadSettings({ TOLVANE_WORKERS: '4', DATABASE_URL: 'postgres://u@127.0.0.1/db' }).workers).toBe(4);
+    expect(loadSettings({}).workers).toBe(1);
+  });
+
+  it('reads the metrics switch and the shedding limits, 0 turning a limit off', () => {
+    expect(loadSettings({})).toMatchObject({
+      metrics: 'loopback',
+      shedding: { eventLoopDelayMs: 1000, heapMiB: 1024, rssMiB: 0 },
+    });
+    expect(
+      loadSettings({ TOLVANE_METRICS: 'off', TOLVANE_SHED_LOOP_DELAY: '0', TOLVANE_SHED_RSS_MIB: '768' }),
+    ).toMatchObject({ metrics: 'off', shedding: { eventLoopDelayMs: 0, heapMiB: 1024, rssMiB: 768 } });
+    expect(() => loadSettings({ TOLVANE_METRICS: 'public' })).toThrow(/TOLVANE_METRICS="public"/);
+  });
+
   it('documents every setting in one table', () => {
     expect(settingsTable()).toContain('| `TOLVANE_SEED` | `demo` |');
   });

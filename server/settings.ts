@@ -50,6 +50,12 @@ export interface Settings {
   /** A request must arrive whole (headers and body) within this time, else 408 and the socket closes. */
   requestTimeoutMs: number;
   passwordHash: PasswordHashParams;
+  /** Server processes on one port (node:cluster); more than one needs PostgreSQL. */
+  workers: number;
+  /** Who may read /metrics. */
+  metrics: 'off' | 'loopback' | 'all';
+  /** Past these limits new requests get the busy envelope at once (0: no limit). */
+  shedding: { eventLoopDelayMs: number; heapMiB: number; rssMiB: number };
   demo: DemoCredentials;
 }
 
@@ -210,6 +216,37 @@ export const settingSpecs = {
     doc: 'Argon2id passes (t) of a new password hash; 2 at 19 MiB is OWASP’s setting and the lowest accepted here',
     parse: integer(2, 10),
   },
+  workers: {
+    name: 'TOLVANE_WORKERS',
+    defaultText: '1',
+    doc: 'server processes on one port (`npm start`); more than 1 needs PostgreSQL (`DATABASE_URL`)',
+    parse: integer(1, 64),
+  },
+  metrics: {
+    name: 'TOLVANE_METRICS',
+    defaultText: 'loopback',
+    doc: 'who may read `/metrics`: `loopback` (calls from this machine that no proxy forwarded), `all` or `off`',
+    parse: (v: string) =>
+      v === 'off' || v === 'loopback' || v === 'all' ? v : fail('must be off, loopback or all'),
+  },
+  shedEventLoopDelayMs: {
+    name: 'TOLVANE_SHED_LOOP_DELAY',
+    defaultText: '1s',
+    doc: 'while the event loop lags more than this, calls are answered "服务繁忙，请稍后再试" at once (0: never)',
+    parse: duration(0),
+  },
+  shedHeapMiB: {
+    name: 'TOLVANE_SHED_HEAP_MIB',
+    defaultText: '1024',
+    doc: 'the same while the JavaScript heap in use is above this many MiB (0: never)',
+    parse: integer(0, 1_048_576),
+  },
+  shedRssMiB: {
+    name: 'TOLVANE_SHED_RSS_MIB',
+    defaultText: '0',
+    doc: "the same while the process's resident memory is above this many MiB (0: never)",
+    parse: integer(0, 1_048_576),
+  },
   demoMemberPhone: {
     name: 'TOLVANE_DEMO_MEMBER_PHONE',
     defaultText: '13800138000',
@@ -287,6 +324,11 @@ export function loadSettings(env: Env = process.env): Settings {
   if (problems.length === 0 && v.sessionIdleMs! > v.sessionAbsoluteMs!) {
     problems.push(`TOLVANE_SESSION_IDLE must not be longer than TOLVANE_SESSION_MAX`);
   }
+  if (problems.length === 0 && v.workers! > 1 && !v.databaseUrl) {
+    problems.push(
+      `TOLVANE_WORKERS=${v.workers} needs PostgreSQL (DATABASE_URL): SQLite takes one writer, so it runs one process`,
+    );
+  }
   if (problems.length > 0) throw new SettingsError(problems);
   return {
     host: v.host!,
@@ -304,6 +346,9 @@ export function loadSettings(env: Env = process.env): Settings {
     sessionAbsoluteMs: v.sessionAbsoluteMs!,
     requestTimeoutMs: v.requestTimeoutMs!,
     passwordHash: { memoryKiB: v.argon2MemoryKiB!, passes: v.argon2Passes!, lanes: 1 },
+    workers: v.workers!,
+    metrics: v.metrics!,
+    shedding: { eventLoopDelayMs: v.shedEventLoopDelayMs!, heapMiB: v.shedHeapMiB!, rssMiB: v.shedRssMiB! },
     demo: {
       memberPhone: v.demoMemberPhone!,
       memberPassword: v.demoMemberPassword!,

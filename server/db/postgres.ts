@@ -3,6 +3,7 @@
 // (per pool, without touching pg's global type table).
 import pg from 'pg';
 import { PostgresDialect } from 'kysely';
+import { metrics, watchPool } from '../services/metrics';
 
 const INT8 = 20;
 const NUMERIC = 1700;
@@ -32,9 +33,13 @@ const CONNECT_TIMEOUT_MS = 5000;
  * Without these handlers a lost connection is an unhandled 'error' event that ends the process.
  */
 export function createPostgresPool(options: PostgresOptions): pg.Pool {
-  const report =
+  const tell =
     options.onConnectionError ??
     ((error: Error) => console.warn(`PostgreSQL connection lost: ${error.message}`));
+  const report = (error: Error) => {
+    metrics.dbErrors.inc({ kind: 'connection' });
+    tell(error);
+  };
   const pool = new pg.Pool({
     connectionString: options.connectionString,
     max: options.max ?? 10,
@@ -44,6 +49,7 @@ export function createPostgresPool(options: PostgresOptions): pg.Pool {
   });
   pool.on('error', report);
   pool.on('connect', (client) => client.on('error', report));
+  watchPool(pool);
   return pool;
 }
 

@@ -11,6 +11,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerClock } from '../clock';
 import { isConnectionLost, type Db } from '../db';
+import { metrics } from '../services/metrics';
 import type { Settings } from '../settings';
 import { fail, ok, ReplyError } from './envelope';
 import { parseFields } from './fields';
@@ -68,10 +69,25 @@ export function sendEnvelope(
   callback: string | undefined,
   status = 200,
 ): FastifyReply {
+  return reply.send(envelopeText(request, reply, payload, callback, status));
+}
+
+/** Sets the reply's status and headers for `payload` and gives the text to send. */
+export function envelopeText(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  payload: unknown,
+  callback: string | undefined,
+  status = 200,
+): string {
   request.replyCode = replyCodeOf(payload);
   reply.code(status).headers(API_HEADERS).header('x-request-id', request.id);
-  if (callback) return reply.type(JSONP_CONTENT_TYPE).send(jsonp(callback, payload));
-  return reply.type(JSON_CONTENT_TYPE).send(toJson(payload));
+  if (callback) {
+    reply.type(JSONP_CONTENT_TYPE);
+    return jsonp(callback, payload);
+  }
+  reply.type(JSON_CONTENT_TYPE);
+  return toJson(payload);
 }
 
 /** The callback named in the query, when it passes the pattern. */
@@ -158,6 +174,7 @@ export function registerEndpoint(app: FastifyInstance, deps: EndpointDeps): void
       else if (isConnectionLost(error)) {
         // The database is out of reach for a moment: nothing was done, the app may try again.
         request.log.warn({ err: error, api: request.apiMethod }, 'database unavailable');
+        metrics.dbErrors.inc({ kind: 'unreachable' });
         payload = fail.busy();
       } else {
         request.log.error({ err: error, api: request.apiMethod }, 'server fault');

@@ -6,6 +6,7 @@ import type { ScryptOptions } from 'node:crypto';
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 import { fail } from '../protocol/envelope';
+import { watchHashQueue } from './metrics';
 
 const ARGON2_MODULE = createRequire(import.meta.url).resolve('@node-rs/argon2');
 
@@ -80,6 +81,11 @@ export class HashPool {
 
   constructor(readonly options: HashPoolOptions = DEFAULT_HASH_POOL) {}
 
+  /** Hashes waiting for a thread. */
+  get queued(): number {
+    return this.queue.length;
+  }
+
   /** True while a new hash would be refused. */
   get full(): boolean {
     return this.queue.length >= this.options.maxQueued;
@@ -145,6 +151,10 @@ let shared: HashPool | undefined;
 
 /** The process's one pool, started on first use. */
 export function sharedHashPool(): HashPool {
-  shared ??= new HashPool();
+  if (!shared) {
+    const pool = new HashPool();
+    watchHashQueue(() => pool.queued);
+    shared = pool;
+  }
   return shared;
 }

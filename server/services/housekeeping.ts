@@ -1,10 +1,12 @@
 // Housekeeping: expired sessions, forgotten throttle counters, unconfirmed charges past their
 // time, refunds left midway and the shops' settlements of the last day. Each step reads one index range in short batches, so a pass never holds the database or
-// the main thread for long, however large the tables grow.
+// the main thread for long, however large the tables grow. Each step runs in one process at a time
+// (jobLock.ts): with several processes on one database the others skip it.
 import type { Db } from '../db';
 import { purgeExpiredSessions } from '../db/repositories/sessions';
 import { purgeUnusedUploads } from './avatars';
 import { closeSettlements, lastMidnight } from './finance';
+import { runExclusive } from './jobLock';
 import { expireCharges, type RefundChannel } from './payment';
 import { finishRefunds, type RefundLog } from './refunds';
 import { purgeIdleThrottles } from './throttle';
@@ -28,18 +30,24 @@ export async function runHousekeeping(
   /** Where avatar uploads are stored; unused ones go after a day. */
   userfilesDir?: string,
 ): Promise<void> {
-  await inBatches((limit) => purgeExpiredSessions(db, now, limit));
-  await inBatches((limit) => purgeIdleThrottles(db, now, limit));
+  await runExclusive(db, 'sessions', () => inBatches((limit) => purgeExpiredSessions(db, now, limit)));
+  await runExclusive(db, 'throttles', () => inBatches((limit) => purgeIdleThrottles(db, now, limit)));
   // Unconfirmed charges give their points and coupons back.
-  await inBatches((limit) => expireCharges(db, { limit }, now));
+  await runExclusive(db, 'charges', () => inBatches((limit) => expireCharges(db, { limit }, now)));
   // Refunds left midway (a crash, a channel that failed) take their next step.
   if (refunds) {
     const { channel, log } = refunds;
-    await inBatches((limit) => finishRefunds(db, channel, now, { batch: limit, batches: 1, log }));
+    await runExclusive(db, 'refunds', () =>
+      inBatches((limit) => finishRefunds(db, channel, now, { batch: limit, batches: 1, log })),
+    );
   }
   // Shops' ledgers close at each China midnight, a bounded number of lines per shop and pass.
-  await closeSettlements(db, { through: lastMidnight(now), now, batch: BATCH, maxBatches: MAX_BATCHES });
+  await runExclusive(db, 'settlements', () =>
+    closeSettlements(db, { through: lastMidnight(now), now, batch: BATCH, maxBatches: MAX_BATCHES }),
+  );
   if (userfilesDir !== undefined) {
-    await inBatches((limit) => purgeUnusedUploads(db, userfilesDir, now, limit));
+    await runExclusive(db, 'uploads', () =>
+      inBatches((limit) => purgeUnusedUploads(db, userfilesDir, now, limit)),
+    );
   }
 }

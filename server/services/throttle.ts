@@ -7,6 +7,7 @@
 // so a refusal writes nothing beyond the decision's own transaction.
 import { inTransaction, type Db } from '../db';
 import { lockThrottle, purgeThrottles, saveThrottle, type ThrottleRow } from '../db/repositories/throttles';
+import { metrics } from './metrics';
 
 export interface ThrottleRule {
   limit: number;
@@ -80,9 +81,19 @@ export async function lockThrottles(
   return keys.map(({ key }) => locked.get(key)!);
 }
 
-/** Milliseconds until every one of `throttles` lets an attempt through; 0 when they do now. */
+/**
+ * Milliseconds until every one of `throttles` lets an attempt through; 0 when they do now. A wait is
+ * a refusal: it is counted by the kind of the key that blocks.
+ */
 export function waitOf(throttles: readonly LockedThrottle[], now: number): number {
-  return Math.max(0, ...throttles.map((t) => t.row.blocked_until - now));
+  let wait = 0;
+  let blocking: LockedThrottle | undefined;
+  for (const throttle of throttles) {
+    const left = throttle.row.blocked_until - now;
+    if (left > wait) [wait, blocking] = [left, throttle];
+  }
+  if (blocking) metrics.throttleRefusals.inc({ kind: blocking.row.key.split(':')[0] });
+  return wait;
 }
 
 /** Counts one attempt on each throttle. */

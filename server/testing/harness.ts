@@ -25,7 +25,7 @@ import { fixture, loadFixture, type Fixture } from './fixture';
 
 export const TEST_PASSWORD_COST = { memoryKiB: 64, passes: 1, lanes: 1 };
 
-/** Production defaults with test paths, a silent log and a cheap password hash. */
+/** Production defaults with test paths, a silent log, a cheap password hash and no load shedding. */
 export function testSettings(dir: string, overrides: Partial<Settings> = {}): Settings {
   const base = loadSettings({});
   return {
@@ -36,6 +36,8 @@ export function testSettings(dir: string, overrides: Partial<Settings> = {}): Se
     userfilesDir: join(dir, 'userfiles'),
     logLevel: 'silent',
     passwordHash: TEST_PASSWORD_COST,
+    // The test runner's own load would trip it; the shedding tests turn it on.
+    shedding: { eventLoopDelayMs: 0, heapMiB: 0, rssMiB: 0 },
     ...overrides,
   };
 }
