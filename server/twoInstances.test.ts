@@ -122,9 +122,15 @@ describe.skipIf(!url)('two instances on one PostgreSQL database', () => {
 
   it('lets one process at a time run a housekeeping job, and the other skip it meanwhile', async () => {
     let release!: () => void;
+    let holding!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
-    const first = runExclusive(one.db, 'charges', () => held);
-    await expect.poll(() => runExclusive(two.db, 'charges', async () => {})).toBe('skipped');
+    const lockTaken = new Promise<void>((resolve) => (holding = resolve));
+    const first = runExclusive(one.db, 'charges', () => {
+      holding();
+      return held;
+    });
+    await lockTaken;
+    expect(await runExclusive(two.db, 'charges', async () => {})).toBe('skipped');
     expect(await runExclusive(two.db, 'sessions', async () => {})).toBe('ran');
     release();
     expect(await first).toBe('ran');
