@@ -79,6 +79,17 @@ describe('a coupon, its order and the money it makes', () => {
     await current(m).locator('[data-test="coupon-row"]').first().waitFor();
     await settled(m);
     await shoot(m, 'finance-coupons-ing');
+    // The seeded coupons not yet started and ended, each under its tab.
+    for (const [tab, name, shot] of [
+      ['未开始', '来年保养券', 'finance-coupons-wait'],
+      ['已结束', '上半年洗车券', 'finance-coupons-end'],
+    ]) {
+      await current(m).getByRole('tab', { name: tab }).click();
+      await expect.poll(selectedTab(m)).toBe(tab);
+      await current(m).locator('[data-test="coupon-row"]', { hasText: name }).waitFor();
+      await settled(m);
+      await shoot(m, shot);
+    }
     await current(m).getByRole('button', { name: '新增优惠券' }).click();
     await atHash(m, /^#\/tvn\/shanghu\/XZyouhuijuan\//);
     const form = current(m);
@@ -204,6 +215,11 @@ describe('a coupon, its order and the money it makes', () => {
     await settled(m);
     expect(oneLine(await verified.innerText())).toContain(`订单号：${orderNo}`);
     await shoot(m, 'finance-orders-verified');
+    await current(m).getByRole('tab', { name: '当面付' }).click();
+    await expect.poll(selectedTab(m)).toBe('当面付');
+    await current(m).getByText('暂无订单').waitFor();
+    await settled(m);
+    await shoot(m, 'finance-orders-face-to-face');
 
     // 4. The day closed through the admin function, as `finance close --through now` does.
     const { db } = world.server.database;
@@ -247,6 +263,14 @@ describe('a coupon, its order and the money it makes', () => {
     expect(oneLine(await withdrawn.innerText())).toContain(`提现于 ${today}`);
     await settled(m);
     await shoot(m, 'finance-withdrawn-after');
+    // A seeded withdrawn day: its two orders under the title "已提现".
+    await current(m).locator('[data-test="settlement-row"]').nth(1).click();
+    await atHash(m, /\/yijiesuandingdan\//);
+    expect(await current(m).locator('.bar__title').innerText()).toBe('已提现');
+    await expect.poll(() => current(m).locator('[data-test="settled-orders"] li').count()).toBe(2);
+    await shoot(m, 'finance-withdrawn-orders');
+    await m.goBack();
+    await atHash(m, '#/tvn/shanghu/caiwuguanli');
     await current(m).getByRole('tab', { name: '已结算' }).click();
     await expect.poll(selectedTab(m)).toBe('已结算');
     await settled(m);
