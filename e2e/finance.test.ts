@@ -189,6 +189,12 @@ describe('a coupon, its order and the money it makes', () => {
     await shoot(p, 'finance-points-chooser');
     await points.context.close();
 
+    // The owner's list, loaded again, counts the claim, used by the paid order.
+    await current(m).getByRole('tab', { name: '已结束' }).click();
+    await expect.poll(selectedTab(m)).toBe('已结束');
+    await current(m).getByRole('tab', { name: '进行中' }).click();
+    await expect.poll(async () => oneLine(await couponRow.innerText())).toContain('发行 1 · 已领 1 · 已用 1');
+
     // 3. The counter: the order waits unverified with its total, is verified, and moves tabs.
     await m.getByRole('button', { name: '菜单' }).click();
     await m.getByRole('button', { name: '消费管理' }).click();
