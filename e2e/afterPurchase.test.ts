@@ -3,7 +3,7 @@
 // of the refunded code is refused. Then the demo member's seeded orders: the lists, a review, coupons.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buyTwoAndPay, merchantAtShop, popupText, verifyKeyed } from './counter';
+import { buyTwoAndPay, customerLogin, merchantAtShop, popupText, verifyKeyed } from './counter';
 import { atHash, closePopup, current, shoot, startE2eWorld, type E2eWorld } from './harness';
 
 let world: E2eWorld;
@@ -97,14 +97,7 @@ describe('refund of a partly used order', () => {
 describe("the demo member's orders and coupons", () => {
   it('lists the seeded orders, shows their codes, takes a review and shows the coupons by state', async () => {
     const { context, page } = await world.newPhone();
-    const { demo } = world.server.settings;
-    await page.goto(world.customerUrl);
-    await page.evaluate(() => localStorage.setItem('IsFirstStart', 'FirstStart'));
-    await page.goto(`${world.customerUrl}#/tvn/logon`);
-    await page.locator('input[name="phone"]').fill(demo.memberPhone);
-    await page.locator('input[type="password"]').fill(demo.memberPassword);
-    await page.locator('.tvn-btn').click();
-    await page.waitForFunction(() => location.hash !== '#/tvn/logon');
+    await customerLogin(world, page);
 
     // An unpaid order deleted, in delete mode.
     await page.goto(`${world.customerUrl}#/tvn/wodedingdan/0`);

@@ -15,19 +15,25 @@ export async function popupText(page: Page, beforeClose?: () => Promise<void>): 
   return (await closePopup(page))[1];
 }
 
+/** The customer logs in: the demo member, or with `pointsUser` the points member (人寿用户). */
+export async function customerLogin(world: E2eWorld, page: Page, pointsUser = false): Promise<void> {
+  const { demo } = world.server.settings;
+  await page.goto(world.customerUrl);
+  await page.evaluate(() => localStorage.setItem('IsFirstStart', 'FirstStart'));
+  await page.goto(`${world.customerUrl}#/tvn/logon`);
+  if (pointsUser) await page.getByRole('radio', { name: '人寿用户' }).click();
+  await page.locator('input[name="phone"]').fill(pointsUser ? demo.pointsUserName : demo.memberPhone);
+  await page.locator('input[type="password"]').fill(pointsUser ? demo.pointsPassword : demo.memberPassword);
+  await page.locator('.tvn-btn').click();
+  await page.waitForFunction(() => location.hash !== '#/tvn/logon');
+}
+
 /** The customer's part: log in, buy two units of a product at the first shop of the list, pay. */
 export async function buyTwoAndPay(
   world: E2eWorld,
   page: Page,
 ): Promise<{ shopName: string; codes: string[]; orderId: string }> {
-  const { demo } = world.server.settings;
-  await page.goto(world.customerUrl);
-  await page.evaluate(() => localStorage.setItem('IsFirstStart', 'FirstStart'));
-  await page.goto(`${world.customerUrl}#/tvn/logon`);
-  await page.locator('input[type="tel"], input[name="phone"]').first().fill(demo.memberPhone);
-  await page.locator('input[type="password"]').first().fill(demo.memberPassword);
-  await page.locator('.tvn-btn').click();
-  await page.waitForFunction(() => location.hash !== '#/tvn/logon');
+  await customerLogin(world, page);
 
   // The shop list of the wash service, the nearest shop, its first product.
   await page.goto(`${world.customerUrl}#/tvn/daijian/wash`);
@@ -69,6 +75,11 @@ export async function merchantAtShop(
   await page.locator('input[name="password"]').fill(world.server.settings.demo.merchantPassword);
   await page.getByRole('button', { name: '登    录' }).click();
   await page.waitForFunction(() => location.hash === '#/tvn/shanghu/xiaofei');
+  await chooseCounterShop(page, shopName);
+}
+
+/** Picks the shop named `shopName` on the verification screen, which opens with none chosen. */
+export async function chooseCounterShop(page: Page, shopName: string): Promise<void> {
   await page.getByRole('tab', { name: '--请选择门店--' }).click();
   await page.getByRole('option', { name: shopName }).click();
   await expect.poll(() => page.getByRole('tab').innerText()).toBe(shopName);

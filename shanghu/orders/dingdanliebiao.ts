@@ -1,6 +1,7 @@
 import { reactive } from 'vue';
 import type { MerchantScreenContext } from '../../core/contracts';
 import { CarUtils } from '../../core/utils';
+import { twoDecimals } from '../services/money';
 import { DDliebiao } from '../services/operations';
 import { createPagedList } from '../services/pagedList';
 
@@ -29,12 +30,6 @@ export interface MerchantOrderRow {
   /** The first picture of `imgUrl`, or none. */
   ThumbnailImg?: string;
   [field: string]: unknown;
-}
-
-/** Yuan with exactly two decimals, rounded to whole fen without the binary noise of the product. */
-export function twoDecimals(yuan: number): string {
-  if (!Number.isFinite(yuan)) return '0.00';
-  return (Math.round(Number((yuan * 100).toPrecision(12))) / 100).toFixed(2);
 }
 
 export function merchantOrderRow(raw: Record<string, unknown>): MerchantOrderRow {
