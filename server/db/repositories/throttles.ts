@@ -1,6 +1,6 @@
 // Counters behind the login throttle and the SMS limits, kept in the database so that every
 // instance of the server sees the same counts.
-import { forUpdate, prepared } from '../dialect';
+import { dialectOf, forUpdate, prepared } from '../dialect';
 import type { Db, ThrottlesTable } from '../schema';
 
 export type ThrottleRow = ThrottlesTable;
@@ -20,6 +20,16 @@ export async function lockThrottle(db: Db, key: string, now: number): Promise<Th
     .onConflict((oc) => oc.column('key').doNothing())
     .execute();
   return (await db.executeQuery(lockedRow(db, key))).rows[0]!;
+}
+
+/** The row for `key` if there is one, share-locked for the rest of the transaction on PostgreSQL. */
+const sharedRow = prepared((db: Db, key: string) => {
+  const query = db.selectFrom('throttles').selectAll().where('key', '=', key);
+  return dialectOf(db) === 'postgres' ? query.forShare() : query;
+});
+
+export async function shareThrottle(db: Db, key: string): Promise<ThrottleRow | undefined> {
+  return (await db.executeQuery(sharedRow(db, key))).rows[0];
 }
 
 export async function saveThrottle(db: Db, row: ThrottleRow): Promise<void> {
