@@ -13,6 +13,7 @@ import { findOrderRefund } from './db/repositories/refunds';
 import { listVerifications } from './db/repositories/payCodes';
 import { runHousekeeping } from './services/housekeeping';
 import { runExclusive } from './services/jobLock';
+import { closeSettlements, lastMidnight } from './services/finance';
 import { CHARGE_TTL_MS } from './services/payment';
 import { createPasswordHasher, md5Hex } from './services/passwords';
 import { applyForRefund } from './services/refunds';
@@ -180,5 +181,46 @@ describe.skipIf(!url)('two instances on one PostgreSQL database', () => {
     expect(Number((await one.call('ecsUsers.queryCounts', { userId: p }, { token: tokenP })).counts)).toBe(
       balance,
     );
+  });
+
+  it('settles each ledger line once when both close the same days at once', async () => {
+    const tokenA = await one.loginMember('a');
+    const shops = [purchase.shops.x1.id, purchase.shops.x2.id];
+    const orders = [
+      await paidOrder(one, tokenA, a.id, { goodsNum: 7 }),
+      await paidOrder(one, tokenA, a.id, { product: 'oil', goodsNum: 5 }),
+    ];
+    const owner = await one.loginMerchant('owner');
+    const verified = await Promise.all(
+      orders.flatMap(({ codes }, o) =>
+        codes.map((payCode, i) => call(i, 'order.verifyPayCode', { payCode, shopId: shops[o] }, owner.token)),
+      ),
+    );
+    expect(verified.map((r) => r.code)).toEqual(Array(12).fill('1'));
+    one.clock.advance(24 * 60 * 60_000);
+    const now = one.clock.now();
+    const through = lastMidnight(now);
+    const runs = await Promise.all(
+      [one, two, one, two].map((server, i) => closeSettlements(server.db, { through, now, batch: 2 + i })),
+    );
+    const ledger = await one.db
+      .selectFrom('shop_ledger')
+      .selectAll()
+      .where('created_at', '<', through)
+      .execute();
+    expect(ledger.length).toBeGreaterThanOrEqual(12);
+    expect(ledger.every((line) => line.settlement_id !== null)).toBe(true);
+    // Each line was put into a settlement by one run only, and each shop has one settlement for the day.
+    expect(runs.flat().reduce((n, closed) => n + closed.lines, 0)).toBe(ledger.length);
+    const settlements = await one.db
+      .selectFrom('settlements')
+      .select(['id', 'shop_id'])
+      .where('period_end', '=', through)
+      .execute();
+    expect(settlements.map((s) => s.shop_id).sort()).toEqual(
+      [...new Set(ledger.map((l) => l.shop_id))].sort(),
+    );
+    const settlementOf = new Map(settlements.map((s) => [s.shop_id, s.id]));
+    for (const line of ledger) expect(line.settlement_id).toBe(settlementOf.get(line.shop_id));
   });
 });
