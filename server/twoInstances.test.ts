@@ -124,8 +124,12 @@ describe.skipIf(!url)('two instances on one PostgreSQL database', () => {
   it('lets one process at a time run a housekeeping job, and the other skip it meanwhile', async () => {
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
-    const first = runExclusive(one.db, 'charges', () => held);
-    await expect.poll(() => runExclusive(two.db, 'charges', async () => {})).toBe('skipped');
+    let holding!: () => void;
+    const holds = new Promise<void>((resolve) => (holding = resolve));
+    // Wait until it holds the lock, not for a fixed time: its pool can be slow to give a connection.
+    const first = runExclusive(one.db, 'charges', () => (holding(), held));
+    await holds;
+    expect(await runExclusive(two.db, 'charges', async () => {})).toBe('skipped');
     expect(await runExclusive(two.db, 'sessions', async () => {})).toBe('ran');
     release();
     expect(await first).toBe('ran');
