@@ -1,7 +1,7 @@
 // Orders of members for a product of a shop. Status 0 awaiting payment, 1 awaiting use (pay codes
 // valid), 2 completed (reviewed), 3 awaiting review (every code used), 4 refund. A member's deleted
 // order (deleted_at) leaves their lists and stays in the merchant's.
-import { forUpdate } from '../dialect';
+import { changedRows, forUpdate, prepared, preparedRow } from '../dialect';
 import type { Insertable, Selectable } from 'kysely';
 import type { Db, OrdersTable } from '../schema';
 
@@ -16,24 +16,56 @@ export const OrderStatus = {
   refund: 4,
 } as const;
 
-/** Inserts an order; false when its order number is already taken. */
-export async function insertOrder(db: Db, row: NewOrder): Promise<boolean> {
-  const result = await db
+const insertOrderQuery = preparedRow((db: Db, row: NewOrder) =>
+  db
     .insertInto('orders')
     .values(row)
-    .onConflict((oc) => oc.column('order_no').doNothing())
-    .executeTakeFirst();
-  return Number(result.numInsertedOrUpdatedRows ?? 0n) === 1;
+    .onConflict((oc) => oc.column('order_no').doNothing()),
+);
+
+/** Inserts an order; false when its order number is already taken. */
+export async function insertOrder(db: Db, row: NewOrder): Promise<boolean> {
+  return changedRows(await db.executeQuery(insertOrderQuery(db, row))) === 1;
 }
 
+const orderById = prepared((db: Db, id: string) => db.selectFrom('orders').selectAll().where('id', '=', id));
+const lockedOrderById = prepared((db: Db, id: string) =>
+  forUpdate(db, db.selectFrom('orders').selectAll().where('id', '=', id)),
+);
+
 export async function findOrder(db: Db, id: string): Promise<OrderRow | undefined> {
-  return db.selectFrom('orders').selectAll().where('id', '=', id).executeTakeFirst();
+  return (await db.executeQuery(orderById(db, id))).rows[0];
 }
 
 /** The order, locked for the rest of the transaction on PostgreSQL. */
 export async function lockOrder(db: Db, id: string): Promise<OrderRow | undefined> {
-  return forUpdate(db, db.selectFrom('orders').selectAll().where('id', '=', id)).executeTakeFirst();
+  return (await db.executeQuery(lockedOrderById(db, id))).rows[0];
 }
+
+const markPaidQuery = prepared(
+  (
+    db: Db,
+    id: string,
+    amountDeductible: number,
+    points: number,
+    pointsCash: number,
+    cash: number,
+    now: number,
+  ) =>
+    db
+      .updateTable('orders')
+      .set({
+        order_status: OrderStatus.awaitingUse,
+        amount_deductible: amountDeductible,
+        amount_integral: points,
+        amount_points_cash: pointsCash,
+        amount_paid: cash,
+        paid_at: now,
+      })
+      .where('id', '=', id)
+      .where('order_status', '=', OrderStatus.awaitingPayment)
+      .where('deleted_at', 'is', null),
+);
 
 /** Marks an order paid with what paid it; false unless it was awaiting payment and not deleted. */
 export async function markOrderPaid(
@@ -47,26 +79,20 @@ export async function markOrderPaid(
     now: number;
   },
 ): Promise<boolean> {
-  const result = await db
-    .updateTable('orders')
-    .set({
-      order_status: OrderStatus.awaitingUse,
-      amount_deductible: paid.amountDeductible,
-      amount_integral: paid.points,
-      amount_points_cash: paid.pointsCash,
-      amount_paid: paid.cash,
-      paid_at: paid.now,
-    })
-    .where('id', '=', paid.id)
-    .where('order_status', '=', OrderStatus.awaitingPayment)
-    .where('deleted_at', 'is', null)
-    .executeTakeFirst();
-  return Number(result.numUpdatedRows) === 1;
+  const query = markPaidQuery(
+    db,
+    paid.id,
+    paid.amountDeductible,
+    paid.points,
+    paid.pointsCash,
+    paid.cash,
+    paid.now,
+  );
+  return changedRows(await db.executeQuery(query)) === 1;
 }
 
-/** Moves a paid order to awaiting review once none of its pay codes is left unused. */
-export async function markOrderUsedUp(db: Db, id: string, now: number): Promise<boolean> {
-  const result = await db
+const markUsedUpQuery = prepared((db: Db, id: string, now: number) =>
+  db
     .updateTable('orders')
     .set({ order_status: OrderStatus.awaitingReview, used_at: now })
     .where('id', '=', id)
@@ -81,9 +107,12 @@ export async function markOrderUsedUp(db: Db, id: string, now: number): Promise<
             .where('pay_codes.status', '=', 'unused'),
         ),
       ),
-    )
-    .executeTakeFirst();
-  return Number(result.numUpdatedRows) === 1;
+    ),
+);
+
+/** Moves a paid order to awaiting review once none of its pay codes is left unused. */
+export async function markOrderUsedUp(db: Db, id: string, now: number): Promise<boolean> {
+  return changedRows(await db.executeQuery(markUsedUpQuery(db, id, now))) === 1;
 }
 /** Marks a paid order refunded (status 4); false unless it was awaiting use. */
 export async function markOrderRefunded(db: Db, id: string): Promise<boolean> {
@@ -172,20 +201,26 @@ export async function countMemberOrdersByStatus(db: Db, memberId: string): Promi
   return new Map(rows.map((r) => [Number(r.order_status), Number(r.count)]));
 }
 
+const lastUsedQuery = prepared((db: Db, id: string, now: number) =>
+  db.updateTable('orders').set({ last_used_at: now }).where('id', '=', id),
+);
+const countVerifiedQuery = prepared((db: Db, shopId: string) =>
+  db
+    .insertInto('shop_order_counts')
+    .values({ shop_id: shopId, verified: 1 })
+    .onConflict((oc) =>
+      oc.column('shop_id').doUpdateSet((eb) => ({ verified: eb('shop_order_counts.verified', '+', 1) })),
+    ),
+);
+
 /**
  * Notes that a code of the order, read under its lock, was used now (the merchant's verified orders,
  * last used first); its first use counts it among its shop's verified orders.
  */
 export async function markOrderCodeUsed(db: Db, order: OrderRow, now: number): Promise<void> {
-  await db.updateTable('orders').set({ last_used_at: now }).where('id', '=', order.id).execute();
+  await db.executeQuery(lastUsedQuery(db, order.id, now));
   if (order.last_used_at !== null) return;
-  await db
-    .insertInto('shop_order_counts')
-    .values({ shop_id: order.shop_id, verified: 1 })
-    .onConflict((oc) =>
-      oc.column('shop_id').doUpdateSet((eb) => ({ verified: eb('shop_order_counts.verified', '+', 1) })),
-    )
-    .execute();
+  await db.executeQuery(countVerifiedQuery(db, order.shop_id));
 }
 
 /** Counts a shop's verified orders again from the orders themselves (after a bulk load). */
