@@ -69,14 +69,15 @@ function fill<R>(template: Template, args: readonly unknown[]): CompiledQuery<R>
 export function prepared<A extends readonly QueryValue[], R>(
   build: (db: Db, ...args: A) => { compile(): CompiledQuery<R> },
 ): (db: Db, ...args: A) => CompiledQuery<R> {
-  const byDialect = new Map<DialectName, Template>();
+  const byShape = new Map<string, Template>();
   return (db, ...args) => {
-    const dialect = dialectOf(db);
-    let template = byDialect.get(dialect);
+    // A builder of rest arguments is compiled once per count of them.
+    const shape = `${dialectOf(db)}:${args.length}`;
+    let template = byShape.get(shape);
     if (!template) {
       const standIns = args.map((_, i) => standIn(i));
       template = templateOf(build(db, ...(standIns as unknown as A)).compile(), standIns);
-      byDialect.set(dialect, template);
+      byShape.set(shape, template);
     }
     return fill(template, args);
   };

@@ -25,6 +25,7 @@ import {
 import {
   findPayCode,
   guessedBefore,
+  lockOrderOfCode,
   listPayCodes,
   listPayCodesOf,
   recordVerification,
@@ -215,33 +216,27 @@ async function tryPayCode(
   tx: Db,
   attempt: { code: string; shopId: string; merchantMemberId: string; now: number },
 ): Promise<Verification> {
-  const found = await findPayCode(tx, attempt.code);
-  if (!found || found.shop_id !== attempt.shopId) {
+  // The order first: the last code of an order and its move to awaiting review go together.
+  const held = await lockOrderOfCode(tx, attempt.code, attempt.shopId);
+  if (!held) {
+    const found = await findPayCode(tx, attempt.code);
     const reason = found ? 'otherShop' : 'unknown';
     return { refusal: VerifyErrors.invalid(), reason, orderId: found?.order_id ?? null, guess: true };
   }
-  // The order first: the last code of an order and its move to awaiting review go together.
-  const order = await lockOrder(tx, found.order_id);
+  const { order, position } = held;
   if (await usePayCode(tx, attempt)) {
-    if (order) {
-      await recordUse(tx, order, found, attempt.now);
-      await writeOrderMessage(
-        tx,
-        order,
-        { kind: 'used', orderId: order.id, payCode: attempt.code },
-        attempt.now,
-      );
-    }
-    return { reason: '', orderId: found.order_id, order };
+    await recordUse(tx, order, { code: attempt.code, position }, attempt.now);
+    await writeOrderMessage(
+      tx,
+      order,
+      { kind: 'used', orderId: order.id, payCode: attempt.code },
+      attempt.now,
+    );
+    return { reason: '', orderId: order.id, order };
   }
-  const current = (await findPayCode(tx, attempt.code)) ?? found;
-  if (current.status === 'used')
-    return { refusal: VerifyErrors.used(), reason: 'used', orderId: found.order_id };
-  return {
-    refusal: VerifyErrors.unusable(),
-    reason: `orderStatus${order?.order_status ?? current.order_status}`,
-    orderId: found.order_id,
-  };
+  const current = await findPayCode(tx, attempt.code);
+  if (current?.status === 'used') return { refusal: VerifyErrors.used(), reason: 'used', orderId: order.id };
+  return { refusal: VerifyErrors.unusable(), reason: `orderStatus${order.order_status}`, orderId: order.id };
 }
 
 export default domain('order', {

@@ -13,7 +13,7 @@ import {
   settleLines,
   type SettlementRow,
 } from '../db/repositories/finance';
-import { markOrderCodeUsed, markOrderUsedUp, type OrderRow } from '../db/repositories/orders';
+import { markOrderCodeUsed, type OrderRow } from '../db/repositories/orders';
 import { startOfDay, dateText } from './chinaTime';
 import { shareOf } from './refunds';
 
@@ -27,7 +27,6 @@ export async function recordUse(
   code: { code: string; position: number },
   now: number,
 ) {
-  await markOrderUsedUp(tx, order.id, now);
   await markOrderCodeUsed(tx, order, now);
   await recordEarning(tx, order, code, now);
 }

@@ -10,7 +10,7 @@ import {
   lockThrottle,
   purgeThrottles,
   saveThrottle,
-  shareThrottle,
+  shareThrottles,
   type ThrottleRow,
 } from '../db/repositories/throttles';
 import { metrics } from './metrics';
@@ -73,8 +73,20 @@ export function lockThrottles(tx: Db, keys: readonly ThrottleKey[], now: number)
  * it, and that caller for the read, while reads never wait for each other. Nothing is written; the
  * next locking look settles a full count the same way. Call inside a transaction.
  */
-export function readThrottles(tx: Db, keys: readonly ThrottleKey[], now: number): Promise<LockedThrottle[]> {
-  return settleEach(keys, now, async (key) => (await shareThrottle(tx, key)) ?? emptyRow(key, now));
+export async function readThrottles(
+  tx: Db,
+  keys: readonly ThrottleKey[],
+  now: number,
+): Promise<LockedThrottle[]> {
+  const rows = new Map(
+    (
+      await shareThrottles(
+        tx,
+        keys.map((k) => k.key),
+      )
+    ).map((row) => [row.key, row]),
+  );
+  return settleEach(keys, now, async (key) => rows.get(key) ?? emptyRow(key, now));
 }
 
 const emptyRow = (key: string, now: number): ThrottleRow => ({

@@ -91,29 +91,6 @@ export async function markOrderPaid(
   return changedRows(await db.executeQuery(query)) === 1;
 }
 
-const markUsedUpQuery = prepared((db: Db, id: string, now: number) =>
-  db
-    .updateTable('orders')
-    .set({ order_status: OrderStatus.awaitingReview, used_at: now })
-    .where('id', '=', id)
-    .where('order_status', '=', OrderStatus.awaitingUse)
-    .where((eb) =>
-      eb.not(
-        eb.exists(
-          eb
-            .selectFrom('pay_codes')
-            .select('pay_codes.code')
-            .whereRef('pay_codes.order_id', '=', 'orders.id')
-            .where('pay_codes.status', '=', 'unused'),
-        ),
-      ),
-    ),
-);
-
-/** Moves a paid order to awaiting review once none of its pay codes is left unused. */
-export async function markOrderUsedUp(db: Db, id: string, now: number): Promise<boolean> {
-  return changedRows(await db.executeQuery(markUsedUpQuery(db, id, now))) === 1;
-}
 /** Marks a paid order refunded (status 4); false unless it was awaiting use. */
 export async function markOrderRefunded(db: Db, id: string): Promise<boolean> {
   const result = await db
@@ -201,8 +178,36 @@ export async function countMemberOrdersByStatus(db: Db, memberId: string): Promi
   return new Map(rows.map((r) => [Number(r.order_status), Number(r.count)]));
 }
 
-const lastUsedQuery = prepared((db: Db, id: string, now: number) =>
-  db.updateTable('orders').set({ last_used_at: now }).where('id', '=', id),
+// Notes the use and, once none of the order's codes is left unused, moves a paid order on to
+// awaiting review: SET reads the row as it was, so both CASEs see the status before the update.
+const codeUsedQuery = prepared((db: Db, id: string, now: number) =>
+  db
+    .updateTable('orders')
+    .set((eb) => {
+      const usedUp = eb.and([
+        eb('order_status', '=', OrderStatus.awaitingUse),
+        eb.not(
+          eb.exists(
+            eb
+              .selectFrom('pay_codes')
+              .select('pay_codes.code')
+              .whereRef('pay_codes.order_id', '=', 'orders.id')
+              .where('pay_codes.status', '=', 'unused'),
+          ),
+        ),
+      ]);
+      return {
+        last_used_at: now,
+        order_status: eb
+          .case()
+          .when(usedUp)
+          .then(OrderStatus.awaitingReview)
+          .else(eb.ref('order_status'))
+          .end(),
+        used_at: eb.case().when(usedUp).then(now).else(eb.ref('used_at')).end(),
+      };
+    })
+    .where('id', '=', id),
 );
 const countVerifiedQuery = prepared((db: Db, shopId: string) =>
   db
@@ -215,10 +220,11 @@ const countVerifiedQuery = prepared((db: Db, shopId: string) =>
 
 /**
  * Notes that a code of the order, read under its lock, was used now (the merchant's verified orders,
- * last used first); its first use counts it among its shop's verified orders.
+ * last used first), and moves the order to awaiting review when it was its last unused code; its
+ * first use counts it among its shop's verified orders.
  */
 export async function markOrderCodeUsed(db: Db, order: OrderRow, now: number): Promise<void> {
-  await db.executeQuery(lastUsedQuery(db, order.id, now));
+  await db.executeQuery(codeUsedQuery(db, order.id, now));
   if (order.last_used_at !== null) return;
   await db.executeQuery(countVerifiedQuery(db, order.shop_id));
 }

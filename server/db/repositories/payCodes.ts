@@ -2,9 +2,10 @@
 // and the record of every verification, accepted or refused.
 import { randomInt } from 'node:crypto';
 import type { Insertable } from 'kysely';
-import { changedRows, prepared, preparedRow } from '../dialect';
+import { changedRows, dialectOf, prepared, preparedRow } from '../dialect';
 import { newId } from '../ids';
 import type { Db, PayCodesTable, PayCodeVerificationsTable } from '../schema';
+import type { OrderRow } from './orders';
 
 export type PayCodeRow = PayCodesTable;
 export type VerificationRow = PayCodeVerificationsTable;
@@ -75,6 +76,32 @@ export async function findPayCode(
   code: string,
 ): Promise<(PayCodeRow & { shop_id: string; order_status: number }) | undefined> {
   return (await db.executeQuery(codeWithOrder(db, code))).rows[0];
+}
+
+const lockedOrderOfCode = prepared((db: Db, code: string, shopId: string) => {
+  const query = db
+    .selectFrom('pay_codes as p')
+    .innerJoin('orders as o', 'o.id', 'p.order_id')
+    .selectAll('o')
+    .select('p.position as code_position')
+    .where('p.code', '=', code)
+    .where('o.shop_id', '=', shopId);
+  return dialectOf(db) === 'postgres' ? query.forUpdate('o') : query;
+});
+
+/**
+ * The order of a code at `shopId` (none for an unknown code or one of another shop), locked for the
+ * rest of the transaction on PostgreSQL, and the code's place in it.
+ */
+export async function lockOrderOfCode(
+  db: Db,
+  code: string,
+  shopId: string,
+): Promise<{ order: OrderRow; position: number } | undefined> {
+  const row = (await db.executeQuery(lockedOrderOfCode(db, code, shopId))).rows[0];
+  if (!row) return undefined;
+  const { code_position, ...order } = row;
+  return { order, position: Number(code_position) };
 }
 
 const useCodeQuery = prepared((db: Db, code: string, shopId: string, merchantMemberId: string, now: number) =>
