@@ -2,6 +2,7 @@
 // valid), 2 completed (reviewed), 3 awaiting review (every code used), 4 refund. A member's deleted
 // order (deleted_at) leaves their lists and stays in the merchant's.
 import { changedRows, forUpdate, prepared, preparedRow } from '../dialect';
+import { inTransaction } from '../transaction';
 import type { Insertable, Selectable } from 'kysely';
 import type { Db, OrdersTable } from '../schema';
 
@@ -209,14 +210,25 @@ const codeUsedQuery = prepared((db: Db, id: string, now: number) =>
     })
     .where('id', '=', id),
 );
-const countVerifiedQuery = prepared((db: Db, shopId: string) =>
+const countVerifiedQuery = prepared((db: Db, shopId: string, shard: number) =>
   db
     .insertInto('shop_order_counts')
-    .values({ shop_id: shopId, verified: 1 })
+    .values({ shop_id: shopId, shard, verified: 1 })
     .onConflict((oc) =>
-      oc.column('shop_id').doUpdateSet((eb) => ({ verified: eb('shop_order_counts.verified', '+', 1) })),
+      oc
+        .columns(['shop_id', 'shard'])
+        .doUpdateSet((eb) => ({ verified: eb('shop_order_counts.verified', '+', 1) })),
     ),
 );
+
+/** Shards of a shop's verified-order count: concurrent first uses at one shop rarely share a row. */
+const COUNT_SHARDS = 16;
+
+function shardOf(orderId: string): number {
+  let hash = 0;
+  for (let i = 0; i < orderId.length; i++) hash = (hash * 31 + orderId.charCodeAt(i)) >>> 0;
+  return hash % COUNT_SHARDS;
+}
 
 /**
  * Notes that a code of the order, read under its lock, was used now (the merchant's verified orders,
@@ -226,17 +238,17 @@ const countVerifiedQuery = prepared((db: Db, shopId: string) =>
 export async function markOrderCodeUsed(db: Db, order: OrderRow, now: number): Promise<void> {
   await db.executeQuery(codeUsedQuery(db, order.id, now));
   if (order.last_used_at !== null) return;
-  await db.executeQuery(countVerifiedQuery(db, order.shop_id));
+  await db.executeQuery(countVerifiedQuery(db, order.shop_id, shardOf(order.id)));
 }
 
 /** Counts a shop's verified orders again from the orders themselves (after a bulk load). */
 export async function recountVerifiedOrders(db: Db, shopId: string): Promise<void> {
-  const verified = await countShopOrders(db, { shopId, kind: 1 });
-  await db
-    .insertInto('shop_order_counts')
-    .values({ shop_id: shopId, verified })
-    .onConflict((oc) => oc.column('shop_id').doUpdateSet({ verified }))
-    .execute();
+  await inTransaction(db, async (tx) => {
+    const verified = await countShopOrders(tx, { shopId, kind: 1 });
+    if ((await countVerifiedOrders(tx, shopId)) === verified) return;
+    await tx.deleteFrom('shop_order_counts').where('shop_id', '=', shopId).execute();
+    await tx.insertInto('shop_order_counts').values({ shop_id: shopId, shard: 0, verified }).execute();
+  });
 }
 
 export const MerchantOrderKind = { unverified: 0, verified: 1, faceToFace: 2 } as const;
@@ -284,11 +296,11 @@ export async function countShopOrders(db: Db, q: ShopOrderQuery): Promise<number
   return Number(row?.count ?? 0);
 }
 
-/** A shop's verified orders, from their counter: one row, however many there are. */
+/** A shop's verified orders, from their counter: its shards, however many orders there are. */
 export async function countVerifiedOrders(db: Db, shopId: string): Promise<number> {
   const row = await db
     .selectFrom('shop_order_counts')
-    .select('verified')
+    .select((eb) => eb.fn.sum<number | string | null>('verified').as('verified'))
     .where('shop_id', '=', shopId)
     .executeTakeFirst();
   return Number(row?.verified ?? 0);
