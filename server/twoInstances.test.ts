@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from './app';
 import { openDatabase } from './db';
 import { findHeldCoupon } from './db/repositories/coupons';
+import { countShopOrders, countVerifiedOrders } from './db/repositories/orders';
 import { findCharge } from './db/repositories/payments';
 import { listLedger } from './db/repositories/points';
 import { findOrderRefund } from './db/repositories/refunds';
@@ -89,6 +90,23 @@ describe.skipIf(!url)('two instances on one PostgreSQL database', () => {
     expect(replies.filter((r) => r.code !== '1').every((r) => r.code === '1702')).toBe(true);
     const records = await listVerifications(two.db, { code: codes[0], shopId });
     expect(records.filter((r) => r.accepted === 1)).toHaveLength(1);
+  });
+
+  it('counts every order once among its shop verified orders when their first codes are used at once', async () => {
+    const tokenA = await one.loginMember('a');
+    const shopId = purchase.shops.x1.id;
+    const before = await countVerifiedOrders(one.db, shopId);
+    const orders = [];
+    for (let i = 0; i < 8; i++) orders.push(await paidOrder(one, tokenA, a.id, { goodsNum: 2 }));
+    const owner = await one.loginMerchant('owner');
+    const replies = await Promise.all(
+      orders.flatMap(({ codes }) =>
+        codes.map((payCode, i) => call(i, 'order.verifyPayCode', { payCode, shopId }, owner.token)),
+      ),
+    );
+    expect(replies.map((r) => r.code)).toEqual(Array(16).fill('1'));
+    expect(await countVerifiedOrders(two.db, shopId)).toBe(before + 8);
+    expect(await countShopOrders(two.db, { shopId, kind: 1 })).toBe(before + 8);
   });
 
   it('holds the login limit against a burst spread over both', async () => {

@@ -103,7 +103,8 @@ async function closeShop(
       limit: batch,
     });
     lines += settled;
-    if (settled < batch) break;
+    // A short batch may be lines another run took first while more are left: stop on an empty one.
+    if (settled === 0) break;
     await new Promise((resolve) => setImmediate(resolve));
   }
   return { id: settlement.id, shopId: shop.shop_id, periodEnd: until, lines };
