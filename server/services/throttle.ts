@@ -78,14 +78,11 @@ export async function readThrottles(
   keys: readonly ThrottleKey[],
   now: number,
 ): Promise<LockedThrottle[]> {
-  const rows = new Map(
-    (
-      await shareThrottles(
-        tx,
-        keys.map((k) => k.key),
-      )
-    ).map((row) => [row.key, row]),
+  const found = await shareThrottles(
+    tx,
+    keys.map((k) => k.key),
   );
+  const rows = new Map(found.map((row) => [row.key, row]));
   return settleEach(keys, now, async (key) => rows.get(key) ?? emptyRow(key, now));
 }
 
