@@ -7,12 +7,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from './app';
 import { openDatabase } from './db';
 import { findHeldCoupon } from './db/repositories/coupons';
+import { countShopOrders, countVerifiedOrders } from './db/repositories/orders';
 import { findCharge } from './db/repositories/payments';
 import { listLedger } from './db/repositories/points';
 import { findOrderRefund } from './db/repositories/refunds';
 import { listVerifications } from './db/repositories/payCodes';
 import { runHousekeeping } from './services/housekeeping';
 import { runExclusive } from './services/jobLock';
+import { closeSettlements, lastMidnight } from './services/finance';
 import { CHARGE_TTL_MS } from './services/payment';
 import { createPasswordHasher, md5Hex } from './services/passwords';
 import { applyForRefund } from './services/refunds';
@@ -90,6 +92,23 @@ describe.skipIf(!url)('two instances on one PostgreSQL database', () => {
     expect(records.filter((r) => r.accepted === 1)).toHaveLength(1);
   });
 
+  it('counts every order once among its shop verified orders when their first codes are used at once', async () => {
+    const tokenA = await one.loginMember('a');
+    const shopId = purchase.shops.x1.id;
+    const before = await countVerifiedOrders(one.db, shopId);
+    const orders = [];
+    for (let i = 0; i < 8; i++) orders.push(await paidOrder(one, tokenA, a.id, { goodsNum: 2 }));
+    const owner = await one.loginMerchant('owner');
+    const replies = await Promise.all(
+      orders.flatMap(({ codes }) =>
+        codes.map((payCode, i) => call(i, 'order.verifyPayCode', { payCode, shopId }, owner.token)),
+      ),
+    );
+    expect(replies.map((r) => r.code)).toEqual(Array(16).fill('1'));
+    expect(await countVerifiedOrders(two.db, shopId)).toBe(before + 8);
+    expect(await countShopOrders(two.db, { shopId, kind: 1 })).toBe(before + 8);
+  });
+
   it('holds the login limit against a burst spread over both', async () => {
     const wrong = { phone: b.phone, pwd: md5Hex('not the password'), isPointUser: 'false' };
     const replies = await Promise.all(Array.from({ length: 24 }, (_, i) => call(i, 'member.login', wrong)));
@@ -122,14 +141,12 @@ describe.skipIf(!url)('two instances on one PostgreSQL database', () => {
 
   it('lets one process at a time run a housekeeping job, and the other skip it meanwhile', async () => {
     let release!: () => void;
-    let holding!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
-    const lockTaken = new Promise<void>((resolve) => (holding = resolve));
-    const first = runExclusive(one.db, 'charges', () => {
-      holding();
-      return held;
-    });
-    await lockTaken;
+    let holding!: () => void;
+    const holds = new Promise<void>((resolve) => (holding = resolve));
+    // Wait until it holds the lock, not for a fixed time: its pool can be slow to give a connection.
+    const first = runExclusive(one.db, 'charges', () => (holding(), held));
+    await holds;
     expect(await runExclusive(two.db, 'charges', async () => {})).toBe('skipped');
     expect(await runExclusive(two.db, 'sessions', async () => {})).toBe('ran');
     release();
@@ -186,5 +203,46 @@ describe.skipIf(!url)('two instances on one PostgreSQL database', () => {
     expect(Number((await one.call('ecsUsers.queryCounts', { userId: p }, { token: tokenP })).counts)).toBe(
       balance,
     );
+  });
+
+  it('settles each ledger line once when both close the same days at once', async () => {
+    const tokenA = await one.loginMember('a');
+    const shops = [purchase.shops.x1.id, purchase.shops.x2.id];
+    const orders = [
+      await paidOrder(one, tokenA, a.id, { goodsNum: 7 }),
+      await paidOrder(one, tokenA, a.id, { product: 'oil', goodsNum: 5 }),
+    ];
+    const owner = await one.loginMerchant('owner');
+    const verified = await Promise.all(
+      orders.flatMap(({ codes }, o) =>
+        codes.map((payCode, i) => call(i, 'order.verifyPayCode', { payCode, shopId: shops[o] }, owner.token)),
+      ),
+    );
+    expect(verified.map((r) => r.code)).toEqual(Array(12).fill('1'));
+    one.clock.advance(24 * 60 * 60_000);
+    const now = one.clock.now();
+    const through = lastMidnight(now);
+    const runs = await Promise.all(
+      [one, two, one, two].map((server, i) => closeSettlements(server.db, { through, now, batch: 2 + i })),
+    );
+    const ledger = await one.db
+      .selectFrom('shop_ledger')
+      .selectAll()
+      .where('created_at', '<', through)
+      .execute();
+    expect(ledger.length).toBeGreaterThanOrEqual(12);
+    expect(ledger.every((line) => line.settlement_id !== null)).toBe(true);
+    // Each line was put into a settlement by one run only, and each shop has one settlement for the day.
+    expect(runs.flat().reduce((n, closed) => n + closed.lines, 0)).toBe(ledger.length);
+    const settlements = await one.db
+      .selectFrom('settlements')
+      .select(['id', 'shop_id'])
+      .where('period_end', '=', through)
+      .execute();
+    expect(settlements.map((s) => s.shop_id).sort()).toEqual(
+      [...new Set(ledger.map((l) => l.shop_id))].sort(),
+    );
+    const settlementOf = new Map(settlements.map((s) => [s.shop_id, s.id]));
+    for (const line of ledger) expect(line.settlement_id).toBe(settlementOf.get(line.shop_id));
   });
 });

@@ -423,6 +423,8 @@ export interface ShopLedgerTable {
 /** A shop's orders with a used code, counted as they join (they never leave). */
 export interface ShopOrderCountsTable {
   shop_id: string;
+  /** A shop's count is the sum of its shards; an order adds to the shard of its id. */
+  shard: number;
   verified: number;
 }
 

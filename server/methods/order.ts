@@ -25,6 +25,7 @@ import {
 import {
   findPayCode,
   guessedBefore,
+  lockOrderOfCode,
   listPayCodes,
   listPayCodesOf,
   recordVerification,
@@ -57,6 +58,7 @@ import {
   countAttempt,
   lockThrottles,
   minutesText,
+  readThrottles,
   saveThrottles,
   waitOf,
   type ThrottleRule,
@@ -191,6 +193,13 @@ function newOrderNo(now: number): string {
   return compactDateTime(now) + String(randomInt(0, 1_000_000)).padStart(6, '0');
 }
 
+/** A verification refused by the limit after its code was tried: thrown to roll the try back. */
+class Blocked extends Error {
+  constructor(readonly wait: number) {
+    super('blocked');
+  }
+}
+
 interface Verification {
   /** Undefined when the code was accepted. */
   refusal?: ReplyError;
@@ -207,40 +216,27 @@ async function tryPayCode(
   tx: Db,
   attempt: { code: string; shopId: string; merchantMemberId: string; now: number },
 ): Promise<Verification> {
-  const found = await findPayCode(tx, attempt.code);
-  if (!found || found.shop_id !== attempt.shopId) {
-    const reason = found ? 'otherShop' : 'unknown';
-    // The same wrong code keyed again (or tapped many times at once) tells a guesser nothing new.
-    const since = attempt.now - verifyRules.session.windowMs;
-    const guess = !(await guessedBefore(tx, {
-      code: attempt.code,
-      merchantMemberId: attempt.merchantMemberId,
-      since,
-    }));
-    return { refusal: VerifyErrors.invalid(), reason, orderId: found?.order_id ?? null, guess };
-  }
   // The order first: the last code of an order and its move to awaiting review go together.
-  const order = await lockOrder(tx, found.order_id);
-  if (await usePayCode(tx, attempt)) {
-    if (order) {
-      await recordUse(tx, order, found, attempt.now);
-      await writeOrderMessage(
-        tx,
-        order,
-        { kind: 'used', orderId: order.id, payCode: attempt.code },
-        attempt.now,
-      );
-    }
-    return { reason: '', orderId: found.order_id, order };
+  const held = await lockOrderOfCode(tx, attempt.code, attempt.shopId);
+  if (!held) {
+    const found = await findPayCode(tx, attempt.code);
+    const reason = found ? 'otherShop' : 'unknown';
+    return { refusal: VerifyErrors.invalid(), reason, orderId: found?.order_id ?? null, guess: true };
   }
-  const current = (await findPayCode(tx, attempt.code)) ?? found;
-  if (current.status === 'used')
-    return { refusal: VerifyErrors.used(), reason: 'used', orderId: found.order_id };
-  return {
-    refusal: VerifyErrors.unusable(),
-    reason: `orderStatus${order?.order_status ?? current.order_status}`,
-    orderId: found.order_id,
-  };
+  const { order, position } = held;
+  if (await usePayCode(tx, attempt)) {
+    await recordUse(tx, order, { code: attempt.code, position }, attempt.now);
+    await writeOrderMessage(
+      tx,
+      order,
+      { kind: 'used', orderId: order.id, payCode: attempt.code },
+      attempt.now,
+    );
+    return { reason: '', orderId: order.id, order };
+  }
+  const current = await findPayCode(tx, attempt.code);
+  if (current?.status === 'used') return { refusal: VerifyErrors.used(), reason: 'used', orderId: order.id };
+  return { refusal: VerifyErrors.unusable(), reason: `orderStatus${order.order_status}`, orderId: order.id };
 }
 
 export default domain('order', {
@@ -584,21 +580,14 @@ export default domain('order', {
         { key: `paycode:${session.tokenHash}`, rule: verifyRules.session },
         { key: `paycode-member:${session.memberId}`, rule: verifyRules.member },
       ];
-      // The limit, the decision, its count and the record of it: one locked step.
-      const outcome = await inTransaction(ctx.db, async (tx) => {
-        const throttles = await lockThrottles(tx, keys, now);
-        const wait = waitOf(throttles, now);
-        const verification: Verification =
-          wait > 0
-            ? {
-                refusal: fail.tooMany(`验证失败次数过多，请${minutesText(wait)}后再试`),
-                reason: 'throttled',
-                orderId: null,
-              }
-            : await tryPayCode(tx, { code: payCode, shopId, merchantMemberId: session.memberId, now });
-        if (verification.guess) countAttempt(throttles, now);
-        await saveThrottles(tx, throttles);
-        await recordVerification(tx, {
+      const attempt = { code: payCode, shopId, merchantMemberId: session.memberId, now };
+      const throttled = (wait: number): Verification => ({
+        refusal: fail.tooMany(`验证失败次数过多，请${minutesText(wait)}后再试`),
+        reason: 'throttled',
+        orderId: null,
+      });
+      const record = (tx: Db, verification: Verification) =>
+        recordVerification(tx, {
           code: payCode,
           shop_id: shopId,
           merchant_id: session.merchantId,
@@ -608,6 +597,30 @@ export default domain('order', {
           order_id: verification.orderId,
           created_at: now,
         });
+      // The limit, the decision, its count and the record of it: one transaction. The code is tried
+      // first; only a guess locks the throttle rows to re-check and count, anything else reads them
+      // shared as its last step, so verifications of one merchant do not queue on two rows.
+      const outcome = await inTransaction(ctx.db, async (tx) => {
+        let verification = await tryPayCode(tx, attempt);
+        if (verification.guess) {
+          const throttles = await lockThrottles(tx, keys, now);
+          const wait = waitOf(throttles, now);
+          if (wait > 0) verification = throttled(wait);
+          // The same wrong code keyed again (or tapped many times at once) tells a guesser nothing new.
+          else if (!(await guessedBefore(tx, { ...attempt, since: now - verifyRules.session.windowMs })))
+            countAttempt(throttles, now);
+          await saveThrottles(tx, throttles);
+        } else {
+          const wait = waitOf(await readThrottles(tx, keys, now), now);
+          // A blocked session learns nothing of the code: its use is rolled back.
+          if (wait > 0) throw new Blocked(wait);
+        }
+        await record(tx, verification);
+        return verification;
+      }).catch(async (error: unknown) => {
+        if (!(error instanceof Blocked)) throw error;
+        const verification = throttled(error.wait);
+        await inTransaction(ctx.db, (tx) => record(tx, verification));
         return verification;
       });
       if (outcome.refusal) throw outcome.refusal;

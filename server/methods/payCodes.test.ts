@@ -181,4 +181,22 @@ describe('order.verifyPayCode', () => {
     expect(replies.filter((r) => r.code === '1701')).toHaveLength(10);
     expect(replies.filter((r) => r.code === '429')).toHaveLength(30);
   });
+
+  it('rolls a valid code back when the guesses in flight with it block the session first', async () => {
+    const { codes } = await paidOrder(5);
+    const guesser = await t.loginMerchant('owner');
+    const replies = await Promise.all([
+      ...Array.from({ length: 30 }, (_, i) => verify(guesser.token, String(400000000000 + i))),
+      ...codes.map((code) => verify(guesser.token, code)),
+    ]);
+    const guesses = replies.slice(0, 30).map((r) => r.code);
+    expect(guesses.filter((c) => c === '1701')).toHaveLength(10);
+    expect(guesses.filter((c) => c === '429')).toHaveLength(20);
+    // Each valid code was used, or refused by the limit and left unused for another session.
+    const other = await t.loginMerchant('manager');
+    for (const [i, reply] of replies.slice(30).entries()) {
+      expect(['1', '429']).toContain(reply.code);
+      expect((await verify(other.token, codes[i])).code).toBe(reply.code === '1' ? '1702' : '1');
+    }
+  });
 });

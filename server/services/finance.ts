@@ -13,7 +13,7 @@ import {
   settleLines,
   type SettlementRow,
 } from '../db/repositories/finance';
-import { markOrderCodeUsed, markOrderUsedUp, type OrderRow } from '../db/repositories/orders';
+import { markOrderCodeUsed, type OrderRow } from '../db/repositories/orders';
 import { startOfDay, dateText } from './chinaTime';
 import { shareOf } from './refunds';
 
@@ -27,7 +27,6 @@ export async function recordUse(
   code: { code: string; position: number },
   now: number,
 ) {
-  await markOrderUsedUp(tx, order.id, now);
   await markOrderCodeUsed(tx, order, now);
   await recordEarning(tx, order, code, now);
 }
@@ -104,7 +103,8 @@ async function closeShop(
       limit: batch,
     });
     lines += settled;
-    if (settled < batch) break;
+    // A short batch may be lines another run took first while more are left: stop on an empty one.
+    if (settled === 0) break;
     await new Promise((resolve) => setImmediate(resolve));
   }
   return { id: settlement.id, shopId: shop.shop_id, periodEnd: until, lines };

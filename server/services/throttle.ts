@@ -6,7 +6,13 @@
 // The block a full count sets is worked out at the next look, dated from the last counted attempt,
 // so a refusal writes nothing beyond the decision's own transaction.
 import { inTransaction, type Db } from '../db';
-import { lockThrottle, purgeThrottles, saveThrottle, type ThrottleRow } from '../db/repositories/throttles';
+import {
+  lockThrottle,
+  purgeThrottles,
+  saveThrottle,
+  shareThrottles,
+  type ThrottleRow,
+} from '../db/repositories/throttles';
 import { metrics } from './metrics';
 
 export interface ThrottleRule {
@@ -57,28 +63,62 @@ export interface LockedThrottle {
  * Locks the rows of `keys` (in one order, so concurrent callers cannot deadlock) and settles each:
  * a full count becomes a lockout dated from its last attempt. Call inside a transaction.
  */
-export async function lockThrottles(
+export function lockThrottles(tx: Db, keys: readonly ThrottleKey[], now: number): Promise<LockedThrottle[]> {
+  return settleEach(keys, now, (key) => lockThrottle(tx, key, now));
+}
+
+/**
+ * The throttles of `keys` as they stand, for a caller that counts nothing: share-locked on
+ * PostgreSQL (in the same order), so such a read waits for a caller that holds a row to count on
+ * it, and that caller for the read, while reads never wait for each other. Nothing is written; the
+ * next locking look settles a full count the same way. Call inside a transaction.
+ */
+export async function readThrottles(
   tx: Db,
   keys: readonly ThrottleKey[],
   now: number,
 ): Promise<LockedThrottle[]> {
+  const found = await shareThrottles(
+    tx,
+    keys.map((k) => k.key),
+  );
+  const rows = new Map(found.map((row) => [row.key, row]));
+  return settleEach(keys, now, async (key) => rows.get(key) ?? emptyRow(key, now));
+}
+
+const emptyRow = (key: string, now: number): ThrottleRow => ({
+  key,
+  count: 0,
+  window_started_at: now,
+  lockouts: 0,
+  blocked_until: 0,
+  updated_at: now,
+});
+
+async function settleEach(
+  keys: readonly ThrottleKey[],
+  now: number,
+  fetch: (key: string) => Promise<ThrottleRow>,
+): Promise<LockedThrottle[]> {
   const sorted = [...keys].sort((a, b) => (a.key < b.key ? -1 : 1));
-  const locked = new Map<string, LockedThrottle>();
+  const settled = new Map<string, LockedThrottle>();
   for (const { key, rule } of sorted) {
-    const row = await lockThrottle(tx, key, now);
+    const row = await fetch(key);
     const read = JSON.stringify(row);
-    let lockedOut = false;
-    if (row.lockouts > 0 && now - row.updated_at > FORGIVE_AFTER_MS) row.lockouts = 0;
-    if (row.count >= rule.limit) {
-      row.lockouts += 1;
-      row.blocked_until = row.updated_at + Math.min(rule.blockMs * 2 ** (row.lockouts - 1), rule.maxBlockMs);
-      row.count = 0;
-      row.window_started_at = row.updated_at;
-      lockedOut = true;
-    }
-    locked.set(key, { row, rule, lockedOut, read });
+    settled.set(key, { row, rule, lockedOut: settle(row, rule, now), read });
   }
-  return keys.map(({ key }) => locked.get(key)!);
+  return keys.map(({ key }) => settled.get(key)!);
+}
+
+/** Turns a full count into a lockout dated from its last attempt; true when it did. */
+function settle(row: ThrottleRow, rule: ThrottleRule, now: number): boolean {
+  if (row.lockouts > 0 && now - row.updated_at > FORGIVE_AFTER_MS) row.lockouts = 0;
+  if (row.count < rule.limit) return false;
+  row.lockouts += 1;
+  row.blocked_until = row.updated_at + Math.min(rule.blockMs * 2 ** (row.lockouts - 1), rule.maxBlockMs);
+  row.count = 0;
+  row.window_started_at = row.updated_at;
+  return true;
 }
 
 /**

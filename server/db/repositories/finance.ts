@@ -2,22 +2,25 @@
 // it is earned once); a settlement is a closed period of a shop's lines, and its amount and order
 // count are always summed from them, never stored.
 import type { Selectable } from 'kysely';
+import { changedRows, preparedRow } from '../dialect';
 import type { Db, SettlementsTable, ShopLedgerTable } from '../schema';
 
 export type LedgerLine = Selectable<ShopLedgerTable>;
 export type SettlementRow = Selectable<SettlementsTable>;
+
+const insertLineQuery = preparedRow((db: Db, line: Omit<LedgerLine, 'settlement_id' | 'settled'>) =>
+  db
+    .insertInto('shop_ledger')
+    .values({ ...line, settlement_id: null, settled: 0 })
+    .onConflict((oc) => oc.column('code').doNothing()),
+);
 
 /** Writes the line of a used code; false when the code has one already. */
 export async function insertLedgerLine(
   db: Db,
   line: Omit<LedgerLine, 'settlement_id' | 'settled'>,
 ): Promise<boolean> {
-  const result = await db
-    .insertInto('shop_ledger')
-    .values({ ...line, settlement_id: null, settled: 0 })
-    .onConflict((oc) => oc.column('code').doNothing())
-    .executeTakeFirst();
-  return Number(result.numInsertedOrUpdatedRows ?? 0n) === 1;
+  return changedRows(await db.executeQuery(insertLineQuery(db, line))) === 1;
 }
 
 /**

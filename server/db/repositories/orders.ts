@@ -1,7 +1,8 @@
 // Orders of members for a product of a shop. Status 0 awaiting payment, 1 awaiting use (pay codes
 // valid), 2 completed (reviewed), 3 awaiting review (every code used), 4 refund. A member's deleted
 // order (deleted_at) leaves their lists and stays in the merchant's.
-import { forUpdate } from '../dialect';
+import { changedRows, forUpdate, prepared, preparedRow } from '../dialect';
+import { inTransaction } from '../transaction';
 import type { Insertable, Selectable } from 'kysely';
 import type { Db, OrdersTable } from '../schema';
 
@@ -16,24 +17,56 @@ export const OrderStatus = {
   refund: 4,
 } as const;
 
-/** Inserts an order; false when its order number is already taken. */
-export async function insertOrder(db: Db, row: NewOrder): Promise<boolean> {
-  const result = await db
+const insertOrderQuery = preparedRow((db: Db, row: NewOrder) =>
+  db
     .insertInto('orders')
     .values(row)
-    .onConflict((oc) => oc.column('order_no').doNothing())
-    .executeTakeFirst();
-  return Number(result.numInsertedOrUpdatedRows ?? 0n) === 1;
+    .onConflict((oc) => oc.column('order_no').doNothing()),
+);
+
+/** Inserts an order; false when its order number is already taken. */
+export async function insertOrder(db: Db, row: NewOrder): Promise<boolean> {
+  return changedRows(await db.executeQuery(insertOrderQuery(db, row))) === 1;
 }
 
+const orderById = prepared((db: Db, id: string) => db.selectFrom('orders').selectAll().where('id', '=', id));
+const lockedOrderById = prepared((db: Db, id: string) =>
+  forUpdate(db, db.selectFrom('orders').selectAll().where('id', '=', id)),
+);
+
 export async function findOrder(db: Db, id: string): Promise<OrderRow | undefined> {
-  return db.selectFrom('orders').selectAll().where('id', '=', id).executeTakeFirst();
+  return (await db.executeQuery(orderById(db, id))).rows[0];
 }
 
 /** The order, locked for the rest of the transaction on PostgreSQL. */
 export async function lockOrder(db: Db, id: string): Promise<OrderRow | undefined> {
-  return forUpdate(db, db.selectFrom('orders').selectAll().where('id', '=', id)).executeTakeFirst();
+  return (await db.executeQuery(lockedOrderById(db, id))).rows[0];
 }
+
+const markPaidQuery = prepared(
+  (
+    db: Db,
+    id: string,
+    amountDeductible: number,
+    points: number,
+    pointsCash: number,
+    cash: number,
+    now: number,
+  ) =>
+    db
+      .updateTable('orders')
+      .set({
+        order_status: OrderStatus.awaitingUse,
+        amount_deductible: amountDeductible,
+        amount_integral: points,
+        amount_points_cash: pointsCash,
+        amount_paid: cash,
+        paid_at: now,
+      })
+      .where('id', '=', id)
+      .where('order_status', '=', OrderStatus.awaitingPayment)
+      .where('deleted_at', 'is', null),
+);
 
 /** Marks an order paid with what paid it; false unless it was awaiting payment and not deleted. */
 export async function markOrderPaid(
@@ -47,44 +80,18 @@ export async function markOrderPaid(
     now: number;
   },
 ): Promise<boolean> {
-  const result = await db
-    .updateTable('orders')
-    .set({
-      order_status: OrderStatus.awaitingUse,
-      amount_deductible: paid.amountDeductible,
-      amount_integral: paid.points,
-      amount_points_cash: paid.pointsCash,
-      amount_paid: paid.cash,
-      paid_at: paid.now,
-    })
-    .where('id', '=', paid.id)
-    .where('order_status', '=', OrderStatus.awaitingPayment)
-    .where('deleted_at', 'is', null)
-    .executeTakeFirst();
-  return Number(result.numUpdatedRows) === 1;
+  const query = markPaidQuery(
+    db,
+    paid.id,
+    paid.amountDeductible,
+    paid.points,
+    paid.pointsCash,
+    paid.cash,
+    paid.now,
+  );
+  return changedRows(await db.executeQuery(query)) === 1;
 }
 
-/** Moves a paid order to awaiting review once none of its pay codes is left unused. */
-export async function markOrderUsedUp(db: Db, id: string, now: number): Promise<boolean> {
-  const result = await db
-    .updateTable('orders')
-    .set({ order_status: OrderStatus.awaitingReview, used_at: now })
-    .where('id', '=', id)
-    .where('order_status', '=', OrderStatus.awaitingUse)
-    .where((eb) =>
-      eb.not(
-        eb.exists(
-          eb
-            .selectFrom('pay_codes')
-            .select('pay_codes.code')
-            .whereRef('pay_codes.order_id', '=', 'orders.id')
-            .where('pay_codes.status', '=', 'unused'),
-        ),
-      ),
-    )
-    .executeTakeFirst();
-  return Number(result.numUpdatedRows) === 1;
-}
 /** Marks a paid order refunded (status 4); false unless it was awaiting use. */
 export async function markOrderRefunded(db: Db, id: string): Promise<boolean> {
   const result = await db
@@ -172,30 +179,76 @@ export async function countMemberOrdersByStatus(db: Db, memberId: string): Promi
   return new Map(rows.map((r) => [Number(r.order_status), Number(r.count)]));
 }
 
+// Notes the use and, once none of the order's codes is left unused, moves a paid order on to
+// awaiting review: SET reads the row as it was, so both CASEs see the status before the update.
+const codeUsedQuery = prepared((db: Db, id: string, now: number) =>
+  db
+    .updateTable('orders')
+    .set((eb) => {
+      const usedUp = eb.and([
+        eb('order_status', '=', OrderStatus.awaitingUse),
+        eb.not(
+          eb.exists(
+            eb
+              .selectFrom('pay_codes')
+              .select('pay_codes.code')
+              .whereRef('pay_codes.order_id', '=', 'orders.id')
+              .where('pay_codes.status', '=', 'unused'),
+          ),
+        ),
+      ]);
+      return {
+        last_used_at: now,
+        order_status: eb
+          .case()
+          .when(usedUp)
+          .then(OrderStatus.awaitingReview)
+          .else(eb.ref('order_status'))
+          .end(),
+        used_at: eb.case().when(usedUp).then(now).else(eb.ref('used_at')).end(),
+      };
+    })
+    .where('id', '=', id),
+);
+const countVerifiedQuery = prepared((db: Db, shopId: string, shard: number) =>
+  db
+    .insertInto('shop_order_counts')
+    .values({ shop_id: shopId, shard, verified: 1 })
+    .onConflict((oc) =>
+      oc
+        .columns(['shop_id', 'shard'])
+        .doUpdateSet((eb) => ({ verified: eb('shop_order_counts.verified', '+', 1) })),
+    ),
+);
+
+/** Shards of a shop's verified-order count: concurrent first uses at one shop rarely share a row. */
+const COUNT_SHARDS = 16;
+
+function shardOf(orderId: string): number {
+  let hash = 0;
+  for (let i = 0; i < orderId.length; i++) hash = (hash * 31 + orderId.charCodeAt(i)) >>> 0;
+  return hash % COUNT_SHARDS;
+}
+
 /**
  * Notes that a code of the order, read under its lock, was used now (the merchant's verified orders,
- * last used first); its first use counts it among its shop's verified orders.
+ * last used first), and moves the order to awaiting review when it was its last unused code; its
+ * first use counts it among its shop's verified orders.
  */
 export async function markOrderCodeUsed(db: Db, order: OrderRow, now: number): Promise<void> {
-  await db.updateTable('orders').set({ last_used_at: now }).where('id', '=', order.id).execute();
+  await db.executeQuery(codeUsedQuery(db, order.id, now));
   if (order.last_used_at !== null) return;
-  await db
-    .insertInto('shop_order_counts')
-    .values({ shop_id: order.shop_id, verified: 1 })
-    .onConflict((oc) =>
-      oc.column('shop_id').doUpdateSet((eb) => ({ verified: eb('shop_order_counts.verified', '+', 1) })),
-    )
-    .execute();
+  await db.executeQuery(countVerifiedQuery(db, order.shop_id, shardOf(order.id)));
 }
 
 /** Counts a shop's verified orders again from the orders themselves (after a bulk load). */
 export async function recountVerifiedOrders(db: Db, shopId: string): Promise<void> {
-  const verified = await countShopOrders(db, { shopId, kind: 1 });
-  await db
-    .insertInto('shop_order_counts')
-    .values({ shop_id: shopId, verified })
-    .onConflict((oc) => oc.column('shop_id').doUpdateSet({ verified }))
-    .execute();
+  await inTransaction(db, async (tx) => {
+    const verified = await countShopOrders(tx, { shopId, kind: 1 });
+    if ((await countVerifiedOrders(tx, shopId)) === verified) return;
+    await tx.deleteFrom('shop_order_counts').where('shop_id', '=', shopId).execute();
+    await tx.insertInto('shop_order_counts').values({ shop_id: shopId, shard: 0, verified }).execute();
+  });
 }
 
 export const MerchantOrderKind = { unverified: 0, verified: 1, faceToFace: 2 } as const;
@@ -243,11 +296,11 @@ export async function countShopOrders(db: Db, q: ShopOrderQuery): Promise<number
   return Number(row?.count ?? 0);
 }
 
-/** A shop's verified orders, from their counter: one row, however many there are. */
+/** A shop's verified orders, from their counter: its shards, however many orders there are. */
 export async function countVerifiedOrders(db: Db, shopId: string): Promise<number> {
   const row = await db
     .selectFrom('shop_order_counts')
-    .select('verified')
+    .select((eb) => eb.fn.sum<number | string | null>('verified').as('verified'))
     .where('shop_id', '=', shopId)
     .executeTakeFirst();
   return Number(row?.verified ?? 0);

@@ -1,8 +1,11 @@
 // Pay codes: 12 random digits, one per unit bought, used exactly once at a shop of their order;
 // and the record of every verification, accepted or refused.
 import { randomInt } from 'node:crypto';
+import type { Insertable } from 'kysely';
+import { changedRows, dialectOf, prepared, preparedRow } from '../dialect';
 import { newId } from '../ids';
 import type { Db, PayCodesTable, PayCodeVerificationsTable } from '../schema';
+import type { OrderRow } from './orders';
 
 export type PayCodeRow = PayCodesTable;
 export type VerificationRow = PayCodeVerificationsTable;
@@ -15,6 +18,13 @@ export function randomPayCode(): string {
   return String(randomInt(0, 10 ** PAY_CODE_DIGITS)).padStart(PAY_CODE_DIGITS, '0');
 }
 
+const insertCodeQuery = preparedRow((db: Db, row: Insertable<PayCodesTable>) =>
+  db
+    .insertInto('pay_codes')
+    .values(row)
+    .onConflict((oc) => oc.column('code').doNothing()),
+);
+
 /** Issues `count` new codes for an order; a code that is already taken is drawn again. */
 export async function issuePayCodes(db: Db, orderId: string, count: number, now: number): Promise<string[]> {
   const codes: string[] = [];
@@ -22,9 +32,8 @@ export async function issuePayCodes(db: Db, orderId: string, count: number, now:
     for (let attempt = 0; ; attempt++) {
       if (attempt === 20) throw new Error('could not draw a free pay code');
       const code = randomPayCode();
-      const result = await db
-        .insertInto('pay_codes')
-        .values({
+      const result = await db.executeQuery(
+        insertCodeQuery(db, {
           code,
           order_id: orderId,
           position,
@@ -33,10 +42,9 @@ export async function issuePayCodes(db: Db, orderId: string, count: number, now:
           used_at: null,
           used_by_member_id: null,
           used_shop_id: null,
-        })
-        .onConflict((oc) => oc.column('code').doNothing())
-        .executeTakeFirst();
-      if (Number(result.numInsertedOrUpdatedRows ?? 0n) === 1) {
+        }),
+      );
+      if (changedRows(result) === 1) {
         codes.push(code);
         break;
       }
@@ -45,23 +53,74 @@ export async function issuePayCodes(db: Db, orderId: string, count: number, now:
   return codes;
 }
 
+const codesOfOrder = prepared((db: Db, orderId: string) =>
+  db.selectFrom('pay_codes').selectAll().where('order_id', '=', orderId).orderBy('position'),
+);
+
 export async function listPayCodes(db: Db, orderId: string): Promise<PayCodeRow[]> {
-  return db.selectFrom('pay_codes').selectAll().where('order_id', '=', orderId).orderBy('position').execute();
+  return (await db.executeQuery(codesOfOrder(db, orderId))).rows;
 }
+
+const codeWithOrder = prepared((db: Db, code: string) =>
+  db
+    .selectFrom('pay_codes as p')
+    .innerJoin('orders as o', 'o.id', 'p.order_id')
+    .selectAll('p')
+    .select(['o.shop_id', 'o.order_status'])
+    .where('p.code', '=', code),
+);
 
 /** A code with the shop and state of its order. */
 export async function findPayCode(
   db: Db,
   code: string,
 ): Promise<(PayCodeRow & { shop_id: string; order_status: number }) | undefined> {
-  return db
+  return (await db.executeQuery(codeWithOrder(db, code))).rows[0];
+}
+
+const lockedOrderOfCode = prepared((db: Db, code: string, shopId: string) => {
+  const query = db
     .selectFrom('pay_codes as p')
     .innerJoin('orders as o', 'o.id', 'p.order_id')
-    .selectAll('p')
-    .select(['o.shop_id', 'o.order_status'])
+    .selectAll('o')
+    .select('p.position as code_position')
     .where('p.code', '=', code)
-    .executeTakeFirst();
+    .where('o.shop_id', '=', shopId);
+  return dialectOf(db) === 'postgres' ? query.forUpdate('o') : query;
+});
+
+/**
+ * The order of a code at `shopId` (none for an unknown code or one of another shop), locked for the
+ * rest of the transaction on PostgreSQL, and the code's place in it.
+ */
+export async function lockOrderOfCode(
+  db: Db,
+  code: string,
+  shopId: string,
+): Promise<{ order: OrderRow; position: number } | undefined> {
+  const row = (await db.executeQuery(lockedOrderOfCode(db, code, shopId))).rows[0];
+  if (!row) return undefined;
+  const { code_position, ...order } = row;
+  return { order, position: Number(code_position) };
 }
+
+const useCodeQuery = prepared((db: Db, code: string, shopId: string, merchantMemberId: string, now: number) =>
+  db
+    .updateTable('pay_codes')
+    .set({ status: 'used', used_at: now, used_by_member_id: merchantMemberId, used_shop_id: shopId })
+    .where('code', '=', code)
+    .where('status', '=', 'unused')
+    .where((eb) =>
+      eb.exists(
+        eb
+          .selectFrom('orders')
+          .select('orders.id')
+          .whereRef('orders.id', '=', 'pay_codes.order_id')
+          .where('orders.shop_id', '=', shopId)
+          .where('orders.order_status', '=', 1),
+      ),
+    ),
+);
 
 /**
  * Uses a code at a shop: one conditional update, so of any number of concurrent requests exactly
@@ -71,35 +130,16 @@ export async function usePayCode(
   db: Db,
   use: { code: string; shopId: string; merchantMemberId: string; now: number },
 ): Promise<boolean> {
-  const result = await db
-    .updateTable('pay_codes')
-    .set({
-      status: 'used',
-      used_at: use.now,
-      used_by_member_id: use.merchantMemberId,
-      used_shop_id: use.shopId,
-    })
-    .where('code', '=', use.code)
-    .where('status', '=', 'unused')
-    .where((eb) =>
-      eb.exists(
-        eb
-          .selectFrom('orders')
-          .select('orders.id')
-          .whereRef('orders.id', '=', 'pay_codes.order_id')
-          .where('orders.shop_id', '=', use.shopId)
-          .where('orders.order_status', '=', 1),
-      ),
-    )
-    .executeTakeFirst();
-  return Number(result.numUpdatedRows) === 1;
+  const query = useCodeQuery(db, use.code, use.shopId, use.merchantMemberId, use.now);
+  return changedRows(await db.executeQuery(query)) === 1;
 }
 
+const insertVerificationQuery = preparedRow((db: Db, row: VerificationRow) =>
+  db.insertInto('pay_code_verifications').values(row),
+);
+
 export async function recordVerification(db: Db, row: Omit<VerificationRow, 'id'>): Promise<void> {
-  await db
-    .insertInto('pay_code_verifications')
-    .values({ id: newId(row.created_at), ...row })
-    .execute();
+  await db.executeQuery(insertVerificationQuery(db, { id: newId(row.created_at), ...row }));
 }
 
 /** True when `merchantMemberId` was refused this code as unknown or of another shop since `since`. */

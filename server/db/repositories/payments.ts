@@ -1,19 +1,48 @@
 // Payment charges: one row per attempt to pay an order, through a channel or wholly in points.
-import { forUpdate } from '../dialect';
+import { changedRows, forUpdate, prepared, preparedRow } from '../dialect';
 import type { ChargeStatus, Db, PaymentChargesTable } from '../schema';
 
 export type ChargeRow = PaymentChargesTable;
 
+const insertChargeQuery = preparedRow((db: Db, row: ChargeRow) =>
+  db.insertInto('payment_charges').values(row),
+);
+const chargeById = prepared((db: Db, id: string) =>
+  db.selectFrom('payment_charges').selectAll().where('id', '=', id),
+);
+const lockedChargeById = prepared((db: Db, id: string) =>
+  forUpdate(db, db.selectFrom('payment_charges').selectAll().where('id', '=', id)),
+);
+const pendingOfOrder = prepared((db: Db, orderId: string) =>
+  db
+    .selectFrom('payment_charges')
+    .selectAll()
+    .where('status', '=', 'pending')
+    .where('order_id', '=', orderId)
+    .orderBy('created_at')
+    .orderBy('id'),
+);
+const expiredOfMember = prepared((db: Db, memberId: string, expiredBy: number) =>
+  db
+    .selectFrom('payment_charges')
+    .selectAll()
+    .where('status', '=', 'pending')
+    .where('member_id', '=', memberId)
+    .where('expires_at', '<=', expiredBy)
+    .orderBy('created_at')
+    .orderBy('id'),
+);
+
 export async function insertCharge(db: Db, row: ChargeRow): Promise<void> {
-  await db.insertInto('payment_charges').values(row).execute();
+  await db.executeQuery(insertChargeQuery(db, row));
 }
 
 export async function findCharge(db: Db, id: string): Promise<ChargeRow | undefined> {
-  return db.selectFrom('payment_charges').selectAll().where('id', '=', id).executeTakeFirst();
+  return (await db.executeQuery(chargeById(db, id))).rows[0];
 }
 
 export async function lockCharge(db: Db, id: string): Promise<ChargeRow | undefined> {
-  return forUpdate(db, db.selectFrom('payment_charges').selectAll().where('id', '=', id)).executeTakeFirst();
+  return (await db.executeQuery(lockedChargeById(db, id))).rows[0];
 }
 
 /** Pending charges of an order, or of a member that are past their expiry. */
@@ -21,10 +50,11 @@ export async function listPendingCharges(
   db: Db,
   where: { orderId: string } | { memberId: string; expiredBy: number },
 ): Promise<ChargeRow[]> {
-  let query = db.selectFrom('payment_charges').selectAll().where('status', '=', 'pending');
-  if ('orderId' in where) query = query.where('order_id', '=', where.orderId);
-  else query = query.where('member_id', '=', where.memberId).where('expires_at', '<=', where.expiredBy);
-  return query.orderBy('created_at').orderBy('id').execute();
+  const query =
+    'orderId' in where
+      ? pendingOfOrder(db, where.orderId)
+      : expiredOfMember(db, where.memberId, where.expiredBy);
+  return (await db.executeQuery(query)).rows;
 }
 
 /** The first `limit` pending charges past their expiry, earliest first: one range of an index. */
@@ -39,18 +69,22 @@ export function expiredChargesQuery(db: Db, now: number, limit: number) {
     .limit(limit);
 }
 
+const endChargeQuery = prepared(
+  (db: Db, id: string, status: Exclude<ChargeStatus, 'pending'>, now: number, transactionNo: string | null) =>
+    db
+      .updateTable('payment_charges')
+      .set({ status, settled_at: now, transaction_no: transactionNo })
+      .where('id', '=', id)
+      .where('status', '=', 'pending'),
+);
+
 /** Ends a pending charge; false when it was no longer pending (someone else ended it first). */
 export async function endCharge(
   db: Db,
   change: { id: string; status: Exclude<ChargeStatus, 'pending'>; now: number; transactionNo?: string },
 ): Promise<boolean> {
-  const result = await db
-    .updateTable('payment_charges')
-    .set({ status: change.status, settled_at: change.now, transaction_no: change.transactionNo ?? null })
-    .where('id', '=', change.id)
-    .where('status', '=', 'pending')
-    .executeTakeFirst();
-  return Number(result.numUpdatedRows) === 1;
+  const query = endChargeQuery(db, change.id, change.status, change.now, change.transactionNo ?? null);
+  return changedRows(await db.executeQuery(query)) === 1;
 }
 /** The charge that paid an order. */
 export async function findPaidCharge(db: Db, orderId: string): Promise<ChargeRow | undefined> {

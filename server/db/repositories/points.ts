@@ -1,7 +1,7 @@
 // Points: members.points is the available balance; every movement is a ledger row that records the
 // balance it left. A hold moves points out of the available balance for a pending charge; the charge
 // then spends them (paid) or they are released (failed, expired, closed).
-import { forUpdate } from '../dialect';
+import { forUpdate, prepared } from '../dialect';
 import { newId } from '../ids';
 import type { Db, PointsLedgerTable } from '../schema';
 
@@ -25,11 +25,12 @@ export async function availablePoints(db: Db, memberId: string): Promise<number>
  * PostgreSQL. Every unit of payment work takes this lock first, so one member's payments, callbacks
  * and expiries run one at a time and cannot deadlock on each other's orders, charges and coupons.
  */
+const lockedPoints = prepared((db: Db, memberId: string) =>
+  forUpdate(db, db.selectFrom('members').select('points').where('id', '=', memberId)),
+);
+
 export async function lockMemberPoints(db: Db, memberId: string): Promise<number | undefined> {
-  const row = await forUpdate(
-    db,
-    db.selectFrom('members').select('points').where('id', '=', memberId),
-  ).executeTakeFirst();
+  const row = (await db.executeQuery(lockedPoints(db, memberId))).rows[0];
   return row ? Number(row.points) : undefined;
 }
 

@@ -1,6 +1,7 @@
 // Counters behind the login throttle and the SMS limits, kept in the database so that every
 // instance of the server sees the same counts.
-import { forUpdate, prepared } from '../dialect';
+import { sql } from 'kysely';
+import { dialectOf, forUpdate, prepared } from '../dialect';
 import type { Db, ThrottlesTable } from '../schema';
 
 export type ThrottleRow = ThrottlesTable;
@@ -20,6 +21,19 @@ export async function lockThrottle(db: Db, key: string, now: number): Promise<Th
     .onConflict((oc) => oc.column('key').doNothing())
     .execute();
   return (await db.executeQuery(lockedRow(db, key))).rows[0]!;
+}
+
+/**
+ * The rows of `keys` that exist, share-locked for the rest of the transaction on PostgreSQL in
+ * byte order of their keys, the order lockThrottles() locks them in whatever the collation.
+ */
+const sharedRows = prepared((db: Db, ...keys: string[]) => {
+  const query = db.selectFrom('throttles').selectAll().where('key', 'in', keys);
+  return dialectOf(db) === 'postgres' ? query.orderBy(sql`key collate "C"`).forShare() : query;
+});
+
+export async function shareThrottles(db: Db, keys: readonly string[]): Promise<ThrottleRow[]> {
+  return (await db.executeQuery(sharedRows(db, ...keys))).rows;
 }
 
 export async function saveThrottle(db: Db, row: ThrottleRow): Promise<void> {
