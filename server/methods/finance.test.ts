@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { migrateToLatest, openDatabase } from '../db';
-import { insertLedgerLine } from '../db/repositories/finance';
+import { findSettlement, insertLedgerLine } from '../db/repositories/finance';
 import { insertOrder } from '../db/repositories/orders';
 import { insertPayCode } from '../db/repositories/payCodes';
 import { createPasswordHasher } from '../services/passwords';
@@ -199,6 +199,41 @@ describe('settlements', () => {
     expect(yes.list[0]).toMatchObject({ hasWithdraw: 'yes', withdrawDateString: '2027-01-02 01:00:00' });
     expect((await listSettle('no', x2)).count).toBe(0);
     expect(await withdrawSettlement(t.db, { id: 'nope', by: 'ops', now: 0 })).toEqual({ kind: 'unknown' });
+  });
+
+  it('takes no line into a settlement once it is withdrawn, even in the middle of its close', async () => {
+    for (let i = 0; i < 2; i++) {
+      const more = await paidOrder(t, tokens.a, a, { goodsNum: 3 });
+      for (const code of more.codes) expect((await verify(code)).message).toBe('验证成功');
+    }
+    const now = t.clock.now();
+    const id = 'settlement-withdrawn-mid-close';
+    const inSettlement = async () => (await lines()).filter((l) => l.settlement_id === id).length;
+    let withdrawal: Promise<number> | undefined;
+    const closing = closeSettlements(t.db, {
+      through: now + 1,
+      now,
+      shopId: x1,
+      batch: 1,
+      settlementId: () => {
+        // Paid out while the close is still taking lines one at a time.
+        withdrawal = (async () => {
+          for (let tries = 0; tries < 1000; tries++) {
+            if ((await withdrawSettlement(t.db, { id, by: 'ops', now })).kind === 'withdrawn') break;
+            await new Promise((resolve) => setImmediate(resolve));
+          }
+          return inSettlement();
+        })();
+        return id;
+      },
+    });
+    await closing;
+    const atWithdrawal = await withdrawal!;
+    expect((await findSettlement(t.db, id))?.withdrawn).toBe(1);
+    expect(await inSettlement()).toBe(atWithdrawal);
+    expect(atWithdrawal).toBeLessThan(7);
+    const balance = await shopBalance(t.db, x1);
+    expect(balance.unsettled).toBeGreaterThan(0);
   });
 
   it("refuses a shop or member that is not the session's", async () => {

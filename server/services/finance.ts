@@ -3,10 +3,11 @@
 // always add up to what paid it. A close puts a shop's lines before a time (the housekeeping's: the
 // last China midnight) into the shop's settlement of that period, which is unique per shop, so a
 // rerun or a second instance finds the same settlement and only settles lines still unsettled.
-import { newId, type Db } from '../db';
+import { inTransaction, newId, type Db } from '../db';
 import {
   findSettlement,
   insertLedgerLine,
+  lockOpenSettlement,
   markWithdrawn,
   nextShopToSettle,
   openSettlement,
@@ -92,16 +93,15 @@ async function closeShop(
     period_end: until,
     created_at: options.now,
   });
-  // A withdrawn period takes no more lines; late ones go to the next period.
+  // A withdrawn period takes no more lines, not even mid-close; late ones go to the next period.
   if (Number(settlement.withdrawn) === 1) return null;
   let lines = 0;
   for (let n = 0; options.maxBatches === undefined || n < options.maxBatches; n++) {
-    const settled = await settleLines(db, {
-      settlementId: settlement.id,
-      shopId: shop.shop_id,
-      until,
-      limit: batch,
-    });
+    const settled = await inTransaction(db, async (tx) =>
+      (await lockOpenSettlement(tx, settlement.id))
+        ? settleLines(tx, { settlementId: settlement.id, shopId: shop.shop_id, until, limit: batch })
+        : 0,
+    );
     lines += settled;
     // A short batch may be lines another run took first while more are left: stop on an empty one.
     if (settled === 0) break;

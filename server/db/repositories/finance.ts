@@ -2,7 +2,7 @@
 // it is earned once); a settlement is a closed period of a shop's lines, and its amount and order
 // count are always summed from them, never stored.
 import type { Selectable } from 'kysely';
-import { changedRows, preparedRow } from '../dialect';
+import { changedRows, forUpdate, preparedRow } from '../dialect';
 import type { Db, SettlementsTable, ShopLedgerTable } from '../schema';
 
 export type LedgerLine = Selectable<ShopLedgerTable>;
@@ -96,6 +96,18 @@ export async function settleLines(
 ): Promise<number> {
   const result = await settleLinesQuery(db, batch).executeTakeFirst();
   return Number(result.numUpdatedRows);
+}
+
+/**
+ * Locks a settlement for a batch of lines, none when it is withdrawn: a withdrawal waits for the
+ * batch, and no line joins a settlement after it was paid out.
+ */
+export async function lockOpenSettlement(db: Db, id: string): Promise<boolean> {
+  const row = await forUpdate(
+    db,
+    db.selectFrom('settlements').select('id').where('id', '=', id).where('withdrawn', '=', 0),
+  ).executeTakeFirst();
+  return row !== undefined;
 }
 
 export async function findSettlement(db: Db, id: string): Promise<SettlementRow | undefined> {
