@@ -13,6 +13,7 @@ import { insertPayCode, usePayCode } from '../repositories/payCodes';
 import { insertCharge } from '../repositories/payments';
 import { findProduct } from '../repositories/products';
 import { demoIds } from './accounts';
+import { demoShopOrder } from './orders';
 import { SEED_TIME, type SeedDomain } from './context';
 
 const HOUR = 3_600_000;
@@ -77,34 +78,18 @@ export const financeSeed: SeedDomain = {
         const total = product.platform_price * o.units;
         const paidAt = start + o.paidHour * HOUR;
         await inTransaction(db, async (tx) => {
-          await insertOrder(tx, {
-            id,
-            order_no: `20251231${String(back).padStart(2, '0')}${i}000000000`,
-            member_id: customers[(back + i) % customers.length],
-            merchant_id: demoIds.merchant,
-            shop_id: shopId,
-            product_id: product.id,
-            type: 'wash',
-            product_name: product.name,
-            img_url: product.img_url,
-            shop_price: product.shop_price,
-            unit_price: product.platform_price,
-            goods_num: o.units,
-            amount_total: total,
-            user_coupon_id: null,
-            amount_deductible: 0,
-            amount_integral: 0,
-            amount_points_cash: 0,
-            amount_paid: total,
-            integral_type: '',
-            remarks: '',
-            indicate: product.indicate,
-            order_status: 1,
-            created_at: paidAt - 0.1 * HOUR,
-            paid_at: paidAt,
-            used_at: null,
-            deleted_at: null,
-          });
+          await insertOrder(
+            tx,
+            demoShopOrder(product, {
+              id,
+              order_no: `20251231${String(back).padStart(2, '0')}${i}000000000`,
+              member_id: customers[(back + i) % customers.length],
+              goods_num: o.units,
+              order_status: 1,
+              created_at: paidAt - 0.1 * HOUR,
+              paid_at: paidAt,
+            }),
+          );
           await insertCharge(tx, {
             id: `ch_demo_hist_${back}_${i}`,
             order_id: id,

@@ -17,6 +17,43 @@ const shopId = demoIds.shops[0];
 /** The first demo shop's products: 标准洗车 25 yuan, 精致洗车 45 yuan, 玻璃水加注 9.95 yuan. */
 const products = { wash: `prod-${shopId}-1`, fine: `prod-${shopId}-2`, glass: `prod-${shopId}-3` };
 
+type SeededProduct = NonNullable<Awaited<ReturnType<typeof findProduct>>>;
+
+/**
+ * An order of one of the first demo shop's products, paid in cash in full when it has a paid time,
+ * with no coupon and no points.
+ */
+export function demoShopOrder(
+  product: SeededProduct,
+  row: Pick<NewOrder, 'id' | 'order_no' | 'member_id' | 'goods_num' | 'order_status' | 'created_at'> & {
+    paid_at: number | null;
+  } & Partial<NewOrder>,
+): NewOrder {
+  const total = product.platform_price * row.goods_num;
+  return {
+    merchant_id: demoIds.merchant,
+    shop_id: shopId,
+    product_id: product.id,
+    type: 'wash',
+    product_name: product.name,
+    img_url: product.img_url,
+    shop_price: product.shop_price,
+    unit_price: product.platform_price,
+    amount_total: total,
+    user_coupon_id: null,
+    amount_deductible: 0,
+    amount_integral: 0,
+    amount_points_cash: 0,
+    amount_paid: row.paid_at === null ? 0 : total,
+    integral_type: '',
+    remarks: '',
+    indicate: product.indicate,
+    used_at: null,
+    deleted_at: null,
+    ...row,
+  };
+}
+
 type CodeState = 'unused' | 'used' | 'refunded';
 interface DemoOrder {
   n: number;
@@ -49,35 +86,17 @@ export const ordersSeed: SeedDomain = {
       const total = product.platform_price * units;
       const created = SEED_TIME + o.n * HOUR;
       const at = (hours: number) => created + hours * HOUR;
-      const order: NewOrder = {
+      const order = demoShopOrder(product, {
         id,
         order_no: `2026010100000000000${o.n}`,
         member_id: demoIds.member,
-        merchant_id: demoIds.merchant,
-        shop_id: shopId,
-        product_id: product.id,
-        type: 'wash',
-        product_name: product.name,
-        img_url: product.img_url,
-        shop_price: product.shop_price,
-        unit_price: product.platform_price,
         goods_num: units,
-        amount_total: total,
-        user_coupon_id: null,
-        amount_deductible: 0,
-        amount_integral: 0,
-        amount_points_cash: 0,
-        amount_paid: o.paid ? total : 0,
-        integral_type: '',
-        remarks: '',
-        indicate: product.indicate,
         order_status: o.status,
         created_at: created,
         paid_at: o.paid ? at(0.1) : null,
         used_at: o.status === 2 || o.status === 3 ? at(2) : null,
-        deleted_at: null,
         last_used_at: o.codes.includes('used') ? at(2) : null,
-      };
+      });
       await inTransaction(db, async (tx) => {
         await insertOrder(tx, order);
         if (!o.paid) return;
