@@ -4,7 +4,8 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { admit, rules } from '../services/throttle';
 import { createTestDatabase, type TestDatabase } from '../testing';
-import { inTransaction, migrateToLatest } from '.';
+import { sql } from 'kysely';
+import { inTransaction, migrateToLatest, type Db } from '.';
 import { openSqlite } from './sqlite';
 
 let database: TestDatabase;
@@ -75,5 +76,90 @@ describe.runIf(onSqlite())('SQLite settings', () => {
         .values({ id: 's', merchant_id: 'no-such-merchant', name: 'x', position: 0, created_at: 0 })
         .execute(),
     ).rejects.toThrow(/FOREIGN KEY/);
+  });
+});
+
+describe.runIf(onSqlite())('SQLite group commit', () => {
+  let outside: BetterSqlite3.Database;
+  beforeEach(async () => {
+    await sql`CREATE TABLE probe (id INTEGER PRIMARY KEY, v TEXT NOT NULL)`.execute(database.db);
+    outside = new BetterSqlite3(join(database.dir, 'test.db'), { readonly: true });
+  });
+  afterEach(() => outside.close());
+
+  const seenOutside = (id: number) =>
+    outside.prepare('SELECT 1 FROM probe WHERE id = ?').get(id) !== undefined;
+  const insert = (db: Db, id: number) =>
+    db
+      .insertInto('probe' as never)
+      .values({ id, v: `row ${id}` } as never)
+      .execute();
+
+  it('tells each unit it is done only when another connection can read its work', async () => {
+    const units = Array.from({ length: 20 }, (_, id) =>
+      (id % 2 ? inTransaction(database.db, (tx) => insert(tx, id)) : insert(database.db, id)).then(() =>
+        seenOutside(id),
+      ),
+    );
+    expect(await Promise.all(units)).toEqual(Array(20).fill(true));
+  });
+
+  it('rolls back a failing unit alone, keeping the others of its commit', async () => {
+    const outcomes = await Promise.allSettled(
+      Array.from({ length: 10 }, (_, id) =>
+        inTransaction(database.db, async (tx) => {
+          await insert(tx, id);
+          if (id % 3 === 0) throw new Error(`unit ${id} fails`);
+        }),
+      ),
+    );
+    expect(outcomes.map((o) => o.status)).toEqual(
+      Array.from({ length: 10 }, (_, id) => (id % 3 === 0 ? 'rejected' : 'fulfilled')),
+    );
+    expect(Array.from({ length: 10 }, (_, id) => seenOutside(id))).toEqual(
+      Array.from({ length: 10 }, (_, id) => id % 3 !== 0),
+    );
+  });
+
+  it('shows reads outside a transaction only committed work, without waiting for the writer', async () => {
+    let finish!: () => void;
+    const held = new Promise<void>((resolve) => (finish = resolve));
+    let written!: () => void;
+    const inserted = new Promise<void>((resolve) => (written = resolve));
+    const unit = inTransaction(database.db, async (tx) => {
+      await insert(tx, 1);
+      written();
+      await held;
+    });
+    await inserted;
+    const read = () =>
+      database.db
+        .selectFrom('probe' as never)
+        .selectAll()
+        .execute();
+    try {
+      expect(await read()).toEqual([]);
+    } finally {
+      finish();
+    }
+    await unit;
+    expect(await read()).toHaveLength(1);
+  });
+
+  it('fails every unit of a commit that fails, and keeps none of their work', async () => {
+    await sql`CREATE TABLE parent (id INTEGER PRIMARY KEY)`.execute(database.db);
+    await sql`CREATE TABLE child (id INTEGER PRIMARY KEY, parent_id INTEGER REFERENCES parent (id) DEFERRABLE INITIALLY DEFERRED)`.execute(
+      database.db,
+    );
+    // The orphan passes its own statement and savepoint; only COMMIT checks it.
+    const outcomes = await Promise.allSettled([
+      insert(database.db, 1),
+      inTransaction(database.db, (tx) => sql`INSERT INTO child (id, parent_id) VALUES (1, 99)`.execute(tx)),
+      inTransaction(database.db, (tx) => insert(tx, 2)),
+    ]);
+    expect(outcomes.map((o) => o.status)).toEqual(['rejected', 'rejected', 'rejected']);
+    expect([seenOutside(1), seenOutside(2)]).toEqual([false, false]);
+    await insert(database.db, 3);
+    expect(seenOutside(3)).toBe(true);
   });
 });

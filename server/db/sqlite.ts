@@ -5,11 +5,14 @@
 // - transactions begin IMMEDIATE: Kysely's own SQLite driver begins DEFERRED, and a deferred
 //   read-then-write transaction that meets another writer fails with SQLITE_BUSY at its first
 //   write instead of waiting (https://sqlite.org/lang_transaction.html);
-// - one connection behind a mutex, so writers in this process are serialised and a transaction
-//   holds the connection until it ends;
+// - one writing connection behind a mutex, so writers in this process are serialised and a
+//   transaction holds it until it ends; with group commit (see GroupWriter);
+// - reads outside a transaction on a read-only connection of their own, which sees committed data
+//   only and never waits for the writer;
 // - prepared statements cached by SQL text (Kysely's driver prepares every query anew).
 import BetterSqlite3 from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
+import { metrics } from '../services/metrics';
 import { dirname } from 'node:path';
 import {
   CompiledQuery,
@@ -78,12 +81,13 @@ class Mutex {
 
 const STATEMENT_CACHE_LIMIT = 500;
 
-class SqliteConnection implements DatabaseConnection {
+/** Prepared statements of one connection, by SQL text (Kysely's driver prepares every query anew). */
+class StatementCache {
   #statements = new Map<string, BetterSqlite3.Statement>();
 
   constructor(readonly handle: SqliteHandle) {}
 
-  #prepare(sql: string): BetterSqlite3.Statement {
+  get(sql: string): BetterSqlite3.Statement {
     let statement = this.#statements.get(sql);
     if (!statement) {
       statement = this.handle.prepare(sql);
@@ -94,59 +98,264 @@ class SqliteConnection implements DatabaseConnection {
     }
     return statement;
   }
+}
+
+function run<R>(statement: BetterSqlite3.Statement, parameters: readonly unknown[]): QueryResult<R> {
+  if (statement.reader) return { rows: statement.all(parameters) as R[] };
+  const { changes, lastInsertRowid } = statement.run(parameters);
+  return {
+    numAffectedRows: BigInt(changes),
+    insertId: lastInsertRowid == null ? undefined : BigInt(lastInsertRowid),
+    rows: [],
+  };
+}
+
+/** At most this many units of work share one durable commit. */
+const GROUP_LIMIT = 64;
+// Captured at load, so a test's fake timers cannot stop commits.
+const afterPendingIo = setImmediate;
+
+interface Waiter {
+  resolve(): void;
+  reject(error: unknown): void;
+}
+
+/**
+ * The one writing connection, with group commit. Units of work (transactions, and writes made
+ * outside one) run one at a time, each in a savepoint of one open SQLite transaction; a unit is
+ * told it is done only when that transaction has committed. The commit runs once the requests that
+ * arrived in the same turn of the event loop have had their turn, so one fsync serves all of them.
+ * The work and its order are those of one transaction after the other; only the fsync is shared.
+ * If the commit fails, every unit in it fails.
+ */
+class GroupWriter {
+  readonly statements: StatementCache;
+  #mutex = new Mutex();
+  #open = false;
+  #waiting: Waiter[] = [];
+  #flushScheduled = false;
+
+  constructor(readonly handle: SqliteHandle) {
+    this.statements = new StatementCache(handle);
+  }
+
+  /** Takes the connection and makes sure the shared transaction is open. */
+  async enter(): Promise<void> {
+    await this.#mutex.lock();
+    try {
+      if (!this.#open) {
+        this.handle.exec('begin immediate');
+        this.#open = true;
+      }
+    } catch (error) {
+      this.leave();
+      throw error;
+    }
+  }
+
+  /** Gives the connection up; the shared transaction commits soon. */
+  leave(): void {
+    this.#mutex.unlock();
+    this.#scheduleFlush();
+  }
+
+  /** Gives the connection up and waits until the unit's work is durable. */
+  leaveDurably(): Promise<void> {
+    const done = new Promise<void>((resolve, reject) => this.#waiting.push({ resolve, reject }));
+    if (this.#waiting.length >= GROUP_LIMIT) this.#commit();
+    this.leave();
+    return done;
+  }
+
+  execute<R>(sql: string, parameters: readonly unknown[]): QueryResult<R> {
+    try {
+      return run<R>(this.statements.get(sql), parameters);
+    } catch (error) {
+      // Some errors (a full disk, I/O) make SQLite roll the whole transaction back.
+      if (this.#open && !this.handle.inTransaction) this.#lost(error);
+      throw error;
+    }
+  }
+
+  /** Runs SQL of the driver's own (savepoints), never a caller's. */
+  control(sql: string): void {
+    this.execute(sql, []);
+  }
+
+  get inTransaction(): boolean {
+    return this.#open && this.handle.inTransaction;
+  }
+
+  async close(): Promise<void> {
+    await this.#mutex.lock();
+    if (this.#open) this.#commit();
+  }
+
+  #scheduleFlush(): void {
+    if (this.#flushScheduled || !this.#open) return;
+    this.#flushScheduled = true;
+    afterPendingIo(() => {
+      this.#flushScheduled = false;
+      void this.#flush();
+    });
+  }
+
+  async #flush(): Promise<void> {
+    await this.#mutex.lock();
+    try {
+      if (this.#open) this.#commit();
+    } finally {
+      this.#mutex.unlock();
+    }
+  }
+
+  #commit(): void {
+    const waiting = this.#waiting;
+    this.#waiting = [];
+    try {
+      this.handle.exec('commit');
+    } catch (error) {
+      if (this.handle.inTransaction) this.handle.exec('rollback');
+      this.#open = false;
+      for (const waiter of waiting) waiter.reject(error);
+      return;
+    }
+    this.#open = false;
+    if (waiting.length > 0) metrics.groupCommits.observe(waiting.length);
+    for (const waiter of waiting) waiter.resolve();
+  }
+
+  #lost(error: unknown): void {
+    this.#open = false;
+    const waiting = this.#waiting;
+    this.#waiting = [];
+    for (const waiter of waiting) waiter.reject(error);
+  }
+}
+
+/**
+ * What the driver hands out per query or transaction. Reads outside a transaction go to a
+ * connection of their own, which sees only committed data; everything else to the writer.
+ */
+class SqliteLease implements DatabaseConnection {
+  #holding = false;
+  #inUnit = false;
+
+  constructor(
+    readonly writer: GroupWriter,
+    readonly reader: StatementCache | undefined,
+  ) {}
+
+  async begin(): Promise<void> {
+    await this.writer.enter();
+    this.#holding = true;
+    try {
+      this.writer.control('savepoint unit');
+    } catch (error) {
+      this.#release();
+      throw error;
+    }
+    this.#inUnit = true;
+  }
+
+  async commit(): Promise<void> {
+    this.writer.control('release unit');
+    this.#inUnit = false;
+    this.#holding = false;
+    await this.writer.leaveDurably();
+  }
+
+  async rollback(): Promise<void> {
+    if (!this.#inUnit) return;
+    this.#inUnit = false;
+    try {
+      if (this.writer.inTransaction) {
+        this.writer.control('rollback to unit');
+        this.writer.control('release unit');
+      }
+    } finally {
+      this.#release();
+    }
+  }
+
+  release(): void {
+    this.#inUnit = false;
+    this.#release();
+  }
+
+  #release(): void {
+    if (!this.#holding) return;
+    this.#holding = false;
+    this.writer.leave();
+  }
 
   async executeQuery<R>(compiled: CompiledQuery): Promise<QueryResult<R>> {
-    const statement = this.#prepare(compiled.sql);
     const parameters = compiled.parameters as unknown[];
-    if (statement.reader) return { rows: statement.all(parameters) as R[] };
-    const { changes, lastInsertRowid } = statement.run(parameters);
-    return {
-      numAffectedRows: BigInt(changes),
-      insertId: lastInsertRowid == null ? undefined : BigInt(lastInsertRowid),
-      rows: [],
-    };
+    if (this.#inUnit) return this.writer.execute<R>(compiled.sql, parameters);
+    const statement = this.writer.statements.get(compiled.sql);
+    if (statement.readonly && this.reader) return run<R>(this.reader.get(compiled.sql), parameters);
+    // A write of its own is a unit of one statement.
+    await this.writer.enter();
+    this.#holding = true;
+    let result: QueryResult<R>;
+    try {
+      result = this.writer.execute<R>(compiled.sql, parameters);
+    } catch (error) {
+      this.#release();
+      throw error;
+    }
+    this.#holding = false;
+    await this.writer.leaveDurably();
+    return result;
   }
 
   async *streamQuery<R>(compiled: CompiledQuery): AsyncIterableIterator<QueryResult<R>> {
-    const statement = this.#prepare(compiled.sql);
-    for (const row of statement.iterate(compiled.parameters as unknown[])) yield { rows: [row as R] };
+    const statements = !this.#inUnit && this.reader ? this.reader : this.writer.statements;
+    for (const row of statements.get(compiled.sql).iterate(compiled.parameters as unknown[])) {
+      yield { rows: [row as R] };
+    }
   }
 }
 
 class ImmediateSqliteDriver implements Driver {
-  #mutex = new Mutex();
-  #connection: SqliteConnection;
+  #writer: GroupWriter;
+  #reader: SqliteHandle | undefined;
+  #readerStatements: StatementCache | undefined;
 
   constructor(readonly handle: SqliteHandle) {
-    this.#connection = new SqliteConnection(handle);
+    this.#writer = new GroupWriter(handle);
+    if (!handle.memory) {
+      this.#reader = new BetterSqlite3(handle.name, { readonly: true, fileMustExist: true });
+      this.#reader.pragma('busy_timeout = 5000');
+      this.#readerStatements = new StatementCache(this.#reader);
+    }
   }
 
   async init(): Promise<void> {}
 
   async acquireConnection(): Promise<DatabaseConnection> {
-    await this.#mutex.lock();
-    return this.#connection;
+    return new SqliteLease(this.#writer, this.#readerStatements);
   }
 
   async beginTransaction(connection: DatabaseConnection): Promise<void> {
-    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+    await (connection as SqliteLease).begin();
   }
 
   async commitTransaction(connection: DatabaseConnection): Promise<void> {
-    await connection.executeQuery(CompiledQuery.raw('commit'));
+    await (connection as SqliteLease).commit();
   }
 
   async rollbackTransaction(connection: DatabaseConnection): Promise<void> {
-    // A failed statement may already have ended the transaction (SQLITE_FULL, SQLITE_BUSY...).
-    if (this.handle.inTransaction) await connection.executeQuery(CompiledQuery.raw('rollback'));
+    await (connection as SqliteLease).rollback();
   }
 
-  async releaseConnection(): Promise<void> {
-    this.#mutex.unlock();
+  async releaseConnection(connection: DatabaseConnection): Promise<void> {
+    (connection as SqliteLease).release();
   }
 
   async destroy(): Promise<void> {
-    await this.#mutex.lock();
+    await this.#writer.close();
+    this.#reader?.close();
     this.handle.close();
   }
 }

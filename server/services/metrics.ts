@@ -39,6 +39,12 @@ export const metrics = {
     labelNames: ['kind'] as const,
     registers: [registry],
   }),
+  groupCommits: new Histogram({
+    name: 'tolvane_db_group_commit_units',
+    help: 'Units of work (transactions, writes outside one) made durable by one SQLite commit',
+    buckets: [1, 2, 4, 8, 16, 32, 64],
+    registers: [registry],
+  }),
   throttleRefusals: new Counter({
     name: 'tolvane_throttle_refusals_total',
     help: 'Attempts refused by a standing limit, by kind (the throttle key before its first colon)',

@@ -1,8 +1,11 @@
-// Counts the durable commits a database makes: every COMMIT, and every write statement that runs
-// outside a transaction (it commits on its own). Wraps a dialect, so it sees what the driver sends.
+// Counts the durable commits a database is asked for: every committed transaction, and every write
+// statement that runs outside a transaction (it commits on its own). SQLite may serve several of
+// them with one fsync (group commit); each is still a point the call waits for. Wraps a dialect.
 import type { DatabaseConnection, Dialect, Driver } from 'kysely';
 
 const WRITE = /^\s*(insert|update|delete)\b/i;
+/** What a driver sends to begin and end transactions: not statements of the call. */
+const CONTROL = /^(begin|commit|rollback|savepoint|release)\b/;
 /** The idle touch of a session: at most once an interval per session, not part of any call's work. */
 const TOUCH = /^update "sessions" set "last_seen_at"/;
 
@@ -28,24 +31,20 @@ export function commitCounter(): CommitCounter {
     },
     wrap(dialect) {
       const watched = new WeakMap<DatabaseConnection, DatabaseConnection>();
+      const inTransaction = new WeakSet<DatabaseConnection>();
       const watch = (connection: DatabaseConnection): DatabaseConnection => {
         let proxy = watched.get(connection);
         if (proxy) return proxy;
-        let inTransaction = false;
         proxy = new Proxy(connection, {
           get(target, prop) {
             if (prop === 'executeQuery') {
               return (query: Parameters<DatabaseConnection['executeQuery']>[0]) => {
                 const sql = query.sql.trim().toLowerCase();
-                if (sql.startsWith('begin')) inTransaction = true;
-                else if (sql === 'commit') {
-                  inTransaction = false;
-                  counter.commits++;
-                } else if (sql === 'rollback') inTransaction = false;
-                else {
+                if (!CONTROL.test(sql)) {
                   counter.statements++;
-                  if (!inTransaction && TOUCH.test(sql)) counter.touches++;
-                  else if (!inTransaction && WRITE.test(sql)) counter.commits++;
+                  const alone = !inTransaction.has(proxy!);
+                  if (alone && TOUCH.test(sql)) counter.touches++;
+                  else if (alone && WRITE.test(sql)) counter.commits++;
                 }
                 return target.executeQuery(query);
               };
@@ -73,10 +72,19 @@ export function commitCounter(): CommitCounter {
               unwrap.set(proxy, connection);
               return proxy;
             },
-            // Begin and commit go through the watched connection, so they are seen.
-            beginTransaction: (c, settings) => driver.beginTransaction(c, settings),
-            commitTransaction: (c) => driver.commitTransaction(c),
-            rollbackTransaction: (c) => driver.rollbackTransaction(c),
+            async beginTransaction(c, settings) {
+              await driver.beginTransaction(c, settings);
+              inTransaction.add(c);
+            },
+            async commitTransaction(c) {
+              inTransaction.delete(c);
+              counter.commits++;
+              await driver.commitTransaction(c);
+            },
+            async rollbackTransaction(c) {
+              inTransaction.delete(c);
+              await driver.rollbackTransaction(c);
+            },
             savepoint: driver.savepoint && ((c, name, compile) => driver.savepoint!(c, name, compile)),
             rollbackToSavepoint:
               driver.rollbackToSavepoint &&
