@@ -28,7 +28,7 @@ import type { Settings } from './settings';
 import { registerApps } from './web/apps';
 import { registerAvatarUpload } from './web/avatarUpload';
 import { registerMapStandIn } from './web/map';
-import { registerMetrics } from './web/metrics';
+import { countReply, registerMetrics } from './web/metrics';
 import { registerPages } from './web/pages';
 
 /** Bodies over 1 MB (10^6 bytes, so over either reading of "1 MB") are refused: an envelope with HTTP 413. */
@@ -117,7 +117,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
   const logStream = logDestination(settings.logLevel, options.logStream);
   const app = Fastify({
     logger: loggerOptions(settings.logLevel, logStream),
-    logController: new ReplyLogController(settings.logLevel, logStream),
+    logController: new ReplyLogController(settings.logLevel, logStream, countReply),
     childLoggerFactory: lazyChildLogger,
     genReqId: requestId,
     trustProxy: trustProxyOption(settings.trustProxy),
