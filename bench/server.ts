@@ -1,7 +1,7 @@
 // npm run bench server: drives `discountsetting.query` (style A, as the customer app sends it: form POST
 // with a JSONP callback) and a bare Fastify JSON route, one after the other in the same run, on
 // loopback, anonymous and with a logged-in member's Authorization header, and prints requests per
-// second and p99 latency of each and their ratios to the bare route.
+// second, p99 latency and the server's CPU time per request of each and their ratios to the bare route.
 //
 // The servers run in a child process (bench/server-targets.ts); the load comes from worker threads here,
 // each keeping a few keep-alive connections busy with one request at a time. Every run is bounded:

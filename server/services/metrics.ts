@@ -47,7 +47,7 @@ interface MethodReplies {
  * on every call, a noticeable share of a cached read's cost; here a reply is a map lookup and a few
  * additions, and the two metrics are built in prom-client's shape when they are read.
  */
-class ReplyTally {
+export class ReplyTally {
   private readonly byMethod = new Map<string, MethodReplies>();
 
   record(method: string, code: string, seconds: number): void {
