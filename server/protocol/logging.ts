@@ -64,14 +64,15 @@ export function loggerOptions(
 const INFO_LEVELS = new Set(['trace', 'debug', 'info']);
 
 // The JSON text of the values reply lines repeat (methods, paths, codes), made once each; paths
-// are the callers' own text, so the table stops growing at a bound.
+// are the callers' own text, so only short ones are kept and the table stops growing at a bound.
 const QUOTED_MAX = 1000;
+const QUOTED_LENGTH_MAX = 64;
 const quotedText = new Map<string, string>();
 function quoted(text: string): string {
   let json = quotedText.get(text);
   if (json === undefined) {
     json = JSON.stringify(text);
-    if (quotedText.size < QUOTED_MAX) quotedText.set(text, json);
+    if (text.length <= QUOTED_LENGTH_MAX && quotedText.size < QUOTED_MAX) quotedText.set(text, json);
   }
   return json;
 }
