@@ -1,7 +1,7 @@
 // npm run bench server: drives `discountsetting.query` (style A, as the customer app sends it: form POST
 // with a JSONP callback) and a bare Fastify JSON route, one after the other in the same run, on
 // loopback, anonymous and with a logged-in member's Authorization header, and prints requests per
-// second and p99 latency of each and their ratios to the bare route.
+// second, p99 latency and the server's CPU time per request of each and their ratios to the bare route.
 //
 // The servers run in a child process (bench/server-targets.ts); the load comes from worker threads here,
 // each keeping a few keep-alive connections busy with one request at a time. Every run is bounded:
@@ -12,6 +12,7 @@
 //
 //   npm run bench server [-- --seconds 3 --rounds 3 --connections 64 --threads 4]
 import { once } from 'node:events';
+import { readFileSync } from 'node:fs';
 import { Worker } from 'node:worker_threads';
 import { demoLoginUrl } from './login-burst';
 import { spawnBenchServers } from './server-targets';
@@ -87,10 +88,30 @@ export interface DriveResult {
   p50: number;
   p99: number;
   errors: number;
+  /** The server process's CPU time (user + system) per measured request, in µs, when its pid was given. */
+  cpuUs?: number;
 }
 
-/** Keeps `connections` keep-alive connections busy with `request` (raw HTTP/1.1) for the window. */
-export async function drive(port: number, request: string, options: DriveOptions): Promise<DriveResult> {
+const CLOCK_TICKS_PER_S = 100;
+
+/** CPU seconds (user + system) the process has used so far. */
+function cpuSecondsOf(pid: number): number {
+  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  return (Number(fields[11]) + Number(fields[12])) / CLOCK_TICKS_PER_S;
+}
+
+/**
+ * Keeps `connections` keep-alive connections busy with `request` (raw HTTP/1.1) for the window.
+ * With the server's `pid`, also its CPU time per request over the window: on a shared machine it
+ * moves less than the throughput does.
+ */
+export async function drive(
+  port: number,
+  request: string,
+  options: DriveOptions,
+  pid?: number,
+): Promise<DriveResult> {
   const perThread = Math.max(1, Math.round(options.connections / options.threads));
   const workers = Array.from(
     { length: options.threads },
@@ -106,6 +127,15 @@ export async function drive(port: number, request: string, options: DriveOptions
         },
       }),
   );
+  let cpuAtStart = NaN;
+  let cpuAtEnd = NaN;
+  const cpuTimers =
+    pid === undefined
+      ? []
+      : [
+          setTimeout(() => (cpuAtStart = cpuSecondsOf(pid)), options.warmup * 1000),
+          setTimeout(() => (cpuAtEnd = cpuSecondsOf(pid)), (options.warmup + options.seconds) * 1000),
+        ];
   const results = await Promise.all(
     workers.map(async (w) => {
       const [message] = (await once(w, 'message')) as [
@@ -118,11 +148,13 @@ export async function drive(port: number, request: string, options: DriveOptions
   const all = Float64Array.from(results.flatMap((r) => [...r.latencies])).sort();
   const at = (q: number) => (all.length ? all[Math.min(all.length - 1, Math.floor(q * all.length))] : NaN);
   const done = results.reduce((n, r) => n + r.done, 0);
+  cpuTimers.forEach(clearTimeout);
   return {
     rps: done / options.seconds,
     p50: at(0.5),
     p99: at(0.99),
     errors: results.reduce((n, r) => n + r.errors, 0),
+    ...(pid === undefined ? {} : { cpuUs: ((cpuAtEnd - cpuAtStart) / done) * 1e6 }),
   };
 }
 
@@ -162,9 +194,9 @@ async function main() {
   const appRuns: DriveResult[] = [];
   const loggedInRuns: DriveResult[] = [];
   for (let round = 0; round < options.rounds; round++) {
-    bareRuns.push(await drive(barePort, bare, options));
-    appRuns.push(await drive(appPort, styleA, options));
-    loggedInRuns.push(await drive(appPort, loggedIn, options));
+    bareRuns.push(await drive(barePort, bare, options, targets.pid));
+    appRuns.push(await drive(appPort, styleA, options, targets.pid));
+    loggedInRuns.push(await drive(appPort, loggedIn, options, targets.pid));
   }
   await targets.stop();
 
@@ -175,7 +207,7 @@ async function main() {
   const loggedInResult = median(loggedInRuns);
   const row = (name: string, r: DriveResult, runs: DriveResult[]) =>
     `${name.padEnd(34)} ${r.rps.toFixed(0).padStart(7)} req/s   p50 ${r.p50.toFixed(2).padStart(6)} ms   p99 ${r.p99.toFixed(2).padStart(6)} ms` +
-    `   (rounds: ${runs.map((x) => x.rps.toFixed(0)).join(', ')})` +
+    `   CPU ${r.cpuUs!.toFixed(1).padStart(5)} µs/req   (rounds: ${runs.map((x) => x.rps.toFixed(0)).join(', ')})` +
     (r.errors ? `   ${r.errors} errors` : '');
   console.log(row('bare Fastify JSON route', bareResult, bareRuns));
   console.log(row('discountsetting.query (style A)', appResult, appRuns));
@@ -189,6 +221,14 @@ async function main() {
   };
   ratioLine('anonymous', appResult, 0.7);
   ratioLine('logged in', loggedInResult, 0.5);
+  // Throughput moves with the machine's other load; the server's CPU time per request much less.
+  const cpu = (runs: DriveResult[]) =>
+    [...runs.map((r) => r.cpuUs!)].sort((a, b) => a - b)[Math.floor(runs.length / 2)];
+  console.log(
+    `server CPU per request (median of rounds): bare ${cpu(bareRuns).toFixed(1)} µs, ` +
+      `anonymous ${cpu(appRuns).toFixed(1)} µs (${(cpu(bareRuns) / cpu(appRuns)).toFixed(2)}×), ` +
+      `logged in ${cpu(loggedInRuns).toFixed(1)} µs (${(cpu(bareRuns) / cpu(loggedInRuns)).toFixed(2)}×)`,
+  );
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {

@@ -28,7 +28,7 @@ import type { Settings } from './settings';
 import { registerApps } from './web/apps';
 import { registerAvatarUpload } from './web/avatarUpload';
 import { registerMapStandIn } from './web/map';
-import { registerMetrics } from './web/metrics';
+import { countReply, registerMetrics } from './web/metrics';
 import { registerPages } from './web/pages';
 
 /** Bodies over 1 MB (10^6 bytes, so over either reading of "1 MB") are refused: an envelope with HTTP 413. */
@@ -88,6 +88,22 @@ function readBody(
   payload.on('error', onError);
 }
 
+const CHARSET = /;\s*charset=("?)([^";\s]+)\1/i;
+const UTF8 = /^utf-?8$/i;
+// The apps send one Content-Type on every call: its verdict is kept rather than matched again.
+let lastContentType: string | undefined;
+let lastContentTypeAccepted = true;
+
+/** Whether a form's Content-Type names no charset or UTF-8. */
+function isUtf8Form(contentType: string | undefined): boolean {
+  if (contentType !== lastContentType) {
+    const charset = CHARSET.exec(contentType ?? '')?.[2];
+    lastContentTypeAccepted = !charset || UTF8.test(charset);
+    lastContentType = contentType;
+  }
+  return lastContentTypeAccepted;
+}
+
 /**
  * Fastify's trustProxy for the setting. A hop count becomes proxy-addr's "trust the nearest n
  * addresses": Fastify itself trusts no forwarded address for a bare number.
@@ -117,7 +133,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
   const logStream = logDestination(settings.logLevel, options.logStream);
   const app = Fastify({
     logger: loggerOptions(settings.logLevel, logStream),
-    logController: new ReplyLogController(settings.logLevel, logStream),
+    logController: new ReplyLogController(settings.logLevel, logStream, countReply),
     childLoggerFactory: lazyChildLogger,
     genReqId: requestId,
     trustProxy: trustProxyOption(settings.trustProxy),
@@ -139,8 +155,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
     'application/x-www-form-urlencoded',
     { bodyLimit: BODY_LIMIT },
     (request, payload, done) => {
-      const charset = /;\s*charset=("?)([^";\s]+)\1/i.exec(request.headers['content-type'] ?? '')?.[2];
-      if (charset && !/^utf-?8$/i.test(charset)) {
+      if (!isUtf8Form(request.headers['content-type'])) {
         done(Object.assign(new Error('form charset is not UTF-8'), { statusCode: 415 }), undefined);
         return;
       }

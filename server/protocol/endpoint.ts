@@ -13,12 +13,12 @@ import type { ServerClock } from '../clock';
 import { isConnectionLost, type Db } from '../db';
 import { metrics } from '../services/metrics';
 import type { Settings } from '../settings';
-import { fail, ok, ReplyError } from './envelope';
+import { fail, ok, ReplyError, SerializedPayload } from './envelope';
 import { parseFields } from './fields';
 import { parseForm, QUERY_ERROR, type FormFields } from './form';
-import { isValidCallback, jsonp, JSON_CONTENT_TYPE, JSONP_CONTENT_TYPE, toJson } from './jsonp';
+import { isValidCallback, JSON_CONTENT_TYPE, JSONP_CONTENT_TYPE, toJson, wrapJsonp } from './jsonp';
 import { admit, checkOwnership } from './policy';
-import type { MethodContext, Registry, RequestInfo, Services } from './registry';
+import type { MethodContext, MethodDefinition, Registry, RequestInfo, Services } from './registry';
 import { bearerToken, resolveSession, touch, type ResolvedSession } from './sessions';
 
 export const ENDPOINT = '/cv/interface';
@@ -47,7 +47,14 @@ export function baseUrlOf(request: FastifyRequest, settings: Settings): string {
   return `${request.protocol}://${host}/`;
 }
 
+/** A handler's result as the reply payload: a returned ReplyError is refused like a thrown one. */
+function payloadOf(result: unknown): unknown {
+  if (result instanceof ReplyError) throw result;
+  return result === undefined ? ok() : result;
+}
+
 export function replyCodeOf(payload: unknown): string {
+  if (payload instanceof SerializedPayload) return replyCodeOf(payload.value);
   if (payload && typeof payload === 'object' && !Array.isArray(payload)) {
     const code = (payload as { code?: unknown }).code;
     if (typeof code === 'string') return code;
@@ -60,6 +67,8 @@ const API_HEADERS = {
   'x-content-type-options': 'nosniff',
   'access-control-allow-origin': '*',
 };
+const JSON_HEADERS = { ...API_HEADERS, 'content-type': JSON_CONTENT_TYPE };
+const JSONP_HEADERS = { ...API_HEADERS, 'content-type': JSONP_CONTENT_TYPE };
 
 /** Sends `payload` as JSON, or as script for a (checked) callback. */
 export function sendEnvelope(
@@ -81,13 +90,12 @@ export function envelopeText(
   status = 200,
 ): string {
   request.replyCode = replyCodeOf(payload);
-  reply.code(status).headers(API_HEADERS).header('x-request-id', request.id);
-  if (callback) {
-    reply.type(JSONP_CONTENT_TYPE);
-    return jsonp(callback, payload);
-  }
-  reply.type(JSON_CONTENT_TYPE);
-  return toJson(payload);
+  reply
+    .code(status)
+    .headers(callback ? JSONP_HEADERS : JSON_HEADERS)
+    .header('x-request-id', request.id);
+  const json = payload instanceof SerializedPayload ? payload.json : toJson(payload);
+  return callback ? wrapJsonp(callback, json) : json;
 }
 
 /** The callback named in the query, when it passes the pattern. */
@@ -117,7 +125,11 @@ export function registerEndpoint(app: FastifyInstance, deps: EndpointDeps): void
   const { db, settings, clock, registry, services } = deps;
   const sessionTimes = { idleMs: settings.sessionIdleMs, absoluteMs: settings.sessionAbsoluteMs };
 
-  async function answer(request: FastifyRequest, raw: FormFields): Promise<unknown> {
+  // Each step runs at once and only a step that waits (the session, a handler's database work)
+  // makes the rest a promise: a cached read is answered within the call.
+
+  /** The reply payload, or a promise of it. */
+  function answer(request: FastifyRequest, raw: FormFields): unknown {
     if (raw.appKey !== settings.appKey) throw fail.wrongAppKey();
     const name = raw.method ?? '';
     const def = registry.get(name);
@@ -128,12 +140,32 @@ export function registerEndpoint(app: FastifyInstance, deps: EndpointDeps): void
     const policy = def.policy;
     const wanted = policy.kind !== 'public' || policy.readsSession;
     const token = wanted ? bearerToken(request.headers.authorization) : undefined;
-    const session: ResolvedSession | null = token ? await resolveSession(db, token, now) : null;
+    if (!token) return authorized(request, def, raw, null, now);
+    return resolveSession(db, token, now).then((session) => authorized(request, def, raw, session, now));
+  }
+
+  function authorized(
+    request: FastifyRequest,
+    def: MethodDefinition,
+    raw: FormFields,
+    session: ResolvedSession | null,
+    now: number,
+  ): unknown {
     admit(def.policy, session);
     const fields = parseFields(def.fields, raw);
     checkOwnership(def.policy, session, fields);
-    if (session && def.policy.kind !== 'public') await touch(db, session, now, sessionTimes);
+    if (session && def.policy.kind !== 'public') {
+      return touch(db, session, now, sessionTimes).then(() => run(request, def, fields, session));
+    }
+    return run(request, def, fields, session);
+  }
 
+  function run(
+    request: FastifyRequest,
+    def: MethodDefinition,
+    fields: unknown,
+    session: ResolvedSession | null,
+  ): unknown {
     const ctx: MethodContext<unknown> = {
       db,
       session,
@@ -143,45 +175,67 @@ export function registerEndpoint(app: FastifyInstance, deps: EndpointDeps): void
       log: request.log,
       request: new LazyRequestInfo(request, settings),
     };
-    const result = await (def.handler as (f: unknown, c: MethodContext<unknown>) => unknown)(fields, ctx);
-    if (result instanceof ReplyError) throw result;
-    return result === undefined ? ok() : result;
+    const result = (def.handler as (f: unknown, c: MethodContext<unknown>) => unknown)(fields, ctx);
+    return result instanceof Promise ? result.then(payloadOf) : payloadOf(result);
   }
 
-  async function handle(request: FastifyRequest, reply: FastifyReply) {
+  /** An error envelope for what went wrong. */
+  function failure(request: FastifyRequest, error: unknown): ReplyError {
+    if (error instanceof ReplyError) return error;
+    if (isConnectionLost(error)) {
+      // The database is out of reach for a moment: nothing was done, the app may try again.
+      request.log.warn({ err: error, api: request.apiMethod }, 'database unavailable');
+      metrics.dbErrors.inc({ kind: 'unreachable' });
+      return fail.busy();
+    }
+    request.log.error({ err: error, api: request.apiMethod }, 'server fault');
+    return fail.serverFault();
+  }
+
+  function send(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    payload: unknown,
+    callback: string | undefined,
+  ) {
+    sendEnvelope(request, reply, payload instanceof ReplyError ? payload.toJSON() : payload, callback);
+  }
+
+  // Sends the reply itself and gives Fastify nothing back, or a promise of nothing.
+  function handle(request: FastifyRequest, reply: FastifyReply): Promise<void> | undefined {
     let callback: string | undefined;
     let payload: unknown;
     try {
       const raw = request.query as FormFields & { [QUERY_ERROR]?: ReplyError };
       if (raw[QUERY_ERROR]) throw raw[QUERY_ERROR];
       if (raw.callback !== undefined) {
-        if (!isValidCallback(raw.callback))
-          return sendEnvelope(request, reply, fail.badCallback(), undefined, 400);
+        if (!isValidCallback(raw.callback)) {
+          sendEnvelope(request, reply, fail.badCallback(), undefined, 400);
+          return;
+        }
         callback = raw.callback;
       }
       if (Buffer.isBuffer(request.body)) {
         parseForm(request.body.toString('latin1'), raw);
         if (callback === undefined && raw.callback !== undefined) {
           if (!isValidCallback(raw.callback)) {
-            return sendEnvelope(request, reply, fail.badCallback(), undefined, 400);
+            sendEnvelope(request, reply, fail.badCallback(), undefined, 400);
+            return;
           }
           callback = raw.callback;
         }
       }
-      payload = await answer(request, raw);
+      payload = answer(request, raw);
     } catch (error) {
-      if (error instanceof ReplyError) payload = error;
-      else if (isConnectionLost(error)) {
-        // The database is out of reach for a moment: nothing was done, the app may try again.
-        request.log.warn({ err: error, api: request.apiMethod }, 'database unavailable');
-        metrics.dbErrors.inc({ kind: 'unreachable' });
-        payload = fail.busy();
-      } else {
-        request.log.error({ err: error, api: request.apiMethod }, 'server fault');
-        payload = fail.serverFault();
-      }
+      payload = failure(request, error);
     }
-    return sendEnvelope(request, reply, payload instanceof ReplyError ? payload.toJSON() : payload, callback);
+    if (payload instanceof Promise) {
+      return payload.then(
+        (answered) => send(request, reply, answered, callback),
+        (error) => send(request, reply, failure(request, error), callback),
+      );
+    }
+    send(request, reply, payload, callback);
   }
 
   app.decorateRequest('apiMethod', undefined);

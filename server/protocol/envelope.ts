@@ -1,6 +1,7 @@
 // The reply envelope: success is a plain payload or a status object with code "1";
 // an error is { code, message } with a Chinese message and a code that the apps' validator
 // reads as an error — any text but "1", "27", "32" and "33".
+import { toJson } from './jsonp';
 
 /** Protocol-wide error codes. Domain codes are four digits, 1000 and up, declared by their method file. */
 export const Codes = {
@@ -61,4 +62,18 @@ export function ok<T extends Record<string, unknown>>(
   fields?: T,
 ): { code: '1'; message: string } & T {
   return { code: Codes.ok, message, ...(fields as T) };
+}
+
+/**
+ * A payload serialised once, for a reply that many calls share (the points rates): the endpoint
+ * sends its text as it is. Serialised any other way, it gives the same JSON.
+ */
+export class SerializedPayload {
+  readonly json: string;
+  constructor(readonly value: unknown) {
+    this.json = toJson(value);
+  }
+  toJSON(): unknown {
+    return this.value;
+  }
 }

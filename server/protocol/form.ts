@@ -65,7 +65,7 @@ export function parseForm(byteString: string, into: FormFields = Object.create(n
         value = decodeComponent(value);
         if (name.includes('\0') || value.includes('\0')) throw fail.badEncoding('请求内容包含无效字符');
       }
-      if (!(name in into)) into[name] = value;
+      if (into[name] === undefined) into[name] = value;
     }
     start = end + 1;
   }

@@ -19,6 +19,7 @@ export function toJson(value: unknown): string {
     : json;
 }
 
-export function jsonp(callback: string, value: unknown): string {
-  return `/**/${callback}(${toJson(value)})`;
+/** Wraps JSON text (from toJson) for a checked callback. */
+export function wrapJsonp(callback: string, json: string): string {
+  return `/**/${callback}(${json})`;
 }

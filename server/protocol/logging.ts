@@ -63,49 +63,73 @@ export function loggerOptions(
 
 const INFO_LEVELS = new Set(['trace', 'debug', 'info']);
 
+// The JSON text of the values reply lines repeat (methods, paths, codes), made once each; paths
+// are the callers' own text, so only short ones are kept and the table stops growing at a bound.
+const QUOTED_MAX = 1000;
+const QUOTED_LENGTH_MAX = 64;
+const quotedText = new Map<string, string>();
+function quoted(text: string): string {
+  let json = quotedText.get(text);
+  if (json === undefined) {
+    json = JSON.stringify(text);
+    if (text.length <= QUOTED_LENGTH_MAX && quotedText.size < QUOTED_MAX) quotedText.set(text, json);
+  }
+  return json;
+}
+
+/** Called once per reply, with its time in seconds (the reply metrics). */
+export type ReplyObserver = (request: FastifyRequest, reply: FastifyReply, seconds: number) => void;
+
 /**
  * Fastify's per-request lines replaced by one line per reply. The reply line is written straight
  * to the log stream in pino's format (the same fields a `request.log.info` would give): going
- * through a per-request child logger cost more than the rest of a cached read.
+ * through a per-request child logger cost more than the rest of a cached read. Fastify calls this
+ * once per reply anyway, so the reply metrics are counted here too rather than in a hook.
  */
 export class ReplyLogController extends LogController {
   private readonly prefix = `{"level":30,"time":`;
   private readonly base = `,"pid":${process.pid},"hostname":${JSON.stringify(hostname())},"reqId":`;
 
+  private readonly infoLines: boolean;
+
   constructor(
-    private readonly level: string,
+    level: string,
     private readonly stream: DestinationStream | undefined,
+    private readonly observe: ReplyObserver = () => {},
   ) {
     super();
+    this.infoLines = INFO_LEVELS.has(level);
   }
 
   override incomingRequest(): void {}
 
   override requestCompleted(error: Error | null, request: FastifyRequest, reply: FastifyReply): void {
+    const ms = reply.elapsedTime;
+    this.observe(request, reply, ms / 1000);
     if (error) {
-      const line = { ...this.fields(request, reply), err: error };
+      const line = { ...this.fields(request, reply, ms), err: error };
       reply.log.error(line, 'reply failed');
       return;
     }
-    if (!this.stream || !INFO_LEVELS.has(this.level)) return;
-    const f = this.fields(request, reply);
+    if (!this.infoLines || !this.stream) return;
     // A field without a value is left out, as pino leaves it out.
-    const api = f.api === undefined ? '' : `,"api":${JSON.stringify(f.api)}`;
-    const code = f.code === undefined ? '' : `,"code":${JSON.stringify(f.code)}`;
+    const api = request.apiMethod === undefined ? '' : `,"api":${quoted(request.apiMethod)}`;
+    const code = request.replyCode === undefined ? '' : `,"code":${quoted(request.replyCode)}`;
     this.stream.write(
-      `${this.prefix}${Date.now()}${this.base}${JSON.stringify(request.id)},"method":${JSON.stringify(f.method)}` +
-        `,"path":${JSON.stringify(f.path)}${api}${code},"status":${f.status},"ms":${f.ms},"msg":"reply"}\n`,
+      `${this.prefix}${Date.now()}${this.base}${JSON.stringify(request.id)},"method":${quoted(request.method)}` +
+        `,"path":${quoted(pathOf(request.url))}${api}${code},"status":${reply.statusCode}` +
+        `,"ms":${Math.round(ms * 10) / 10},"msg":"reply"}\n`,
     );
   }
 
-  private fields(request: FastifyRequest, reply: FastifyReply) {
+  private fields(request: FastifyRequest, reply: FastifyReply, ms: number) {
     return {
       method: request.method,
       path: pathOf(request.url),
       api: request.apiMethod,
       code: request.replyCode,
       status: reply.statusCode,
-      ms: Math.round(reply.elapsedTime * 10) / 10,
+      ms: Math.round(ms * 10) / 10,
     };
   }
 }

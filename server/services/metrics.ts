@@ -3,7 +3,14 @@
 // processes (node:cluster) the primary sums the workers' registries (AggregatorRegistry), so one
 // scrape of the shared port sees the whole server whichever worker answers it.
 import cluster from 'node:cluster';
-import { AggregatorRegistry, collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
+import {
+  AggregatorRegistry,
+  collectDefaultMetrics,
+  Counter,
+  Gauge,
+  Registry,
+  type Metric,
+} from 'prom-client';
 
 export const registry = new Registry();
 collectDefaultMetrics({ register: registry, prefix: 'tolvane_' });
@@ -19,20 +26,111 @@ export interface WatchedPool {
 const pools = new Set<WatchedPool>();
 const hashQueues = new Set<() => number>();
 
+const LATENCY_BUCKETS = [0.002, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5];
+
+interface Sample {
+  labels: Record<string, string | number>;
+  value: number;
+  metricName?: string;
+}
+
+interface MethodReplies {
+  readonly byCode: Map<string, number>;
+  /** Replies per latency bucket (not cumulative); the last one is past every bound. */
+  readonly buckets: number[];
+  count: number;
+  sum: number;
+}
+
+/**
+ * Every reply's method, outcome and time. prom-client's Counter and Histogram hash a labels object
+ * on every call, a noticeable share of a cached read's cost; here a reply is a map lookup and a few
+ * additions, and the two metrics are built in prom-client's shape when they are read.
+ */
+export class ReplyTally {
+  private readonly byMethod = new Map<string, MethodReplies>();
+
+  record(method: string, code: string, seconds: number): void {
+    let replies = this.byMethod.get(method);
+    if (!replies) {
+      replies = {
+        byCode: new Map(),
+        buckets: new Array(LATENCY_BUCKETS.length + 1).fill(0),
+        count: 0,
+        sum: 0,
+      };
+      this.byMethod.set(method, replies);
+    }
+    replies.byCode.set(code, (replies.byCode.get(code) ?? 0) + 1);
+    let bucket = 0;
+    while (bucket < LATENCY_BUCKETS.length && seconds > LATENCY_BUCKETS[bucket]) bucket++;
+    replies.buckets[bucket]++;
+    replies.count++;
+    replies.sum += seconds;
+  }
+
+  reset(): void {
+    this.byMethod.clear();
+  }
+
+  counter(name: string, help: string): Metric {
+    return this.metric(name, help, 'counter', () => {
+      const values: Sample[] = [];
+      for (const [method, replies] of this.byMethod) {
+        for (const [code, value] of replies.byCode) values.push({ labels: { method, code }, value });
+      }
+      return values;
+    });
+  }
+
+  histogram(name: string, help: string): Metric {
+    return this.metric(name, help, 'histogram', () => {
+      const values: Sample[] = [];
+      for (const [method, replies] of this.byMethod) {
+        let below = 0;
+        LATENCY_BUCKETS.forEach((le, i) => {
+          below += replies.buckets[i];
+          values.push({ labels: { le, method }, value: below, metricName: `${name}_bucket` });
+        });
+        values.push(
+          { labels: { le: '+Inf', method }, value: replies.count, metricName: `${name}_bucket` },
+          { labels: { method }, value: replies.sum, metricName: `${name}_sum` },
+          { labels: { method }, value: replies.count, metricName: `${name}_count` },
+        );
+      }
+      return values;
+    });
+  }
+
+  private metric(name: string, help: string, type: 'counter' | 'histogram', values: () => Sample[]): Metric {
+    const metric = {
+      name,
+      help,
+      type,
+      aggregator: 'sum',
+      get: async () => ({ name, help, type, aggregator: 'sum', values: values() }),
+      reset: () => this.reset(),
+    };
+    return metric as unknown as Metric;
+  }
+}
+
+/** Replies of the process: `record` once per reply. */
+export const replies = new ReplyTally();
+registry.registerMetric(
+  replies.counter(
+    'tolvane_requests_total',
+    'Replies by server method ("-" outside cv/interface) and outcome: the envelope code, "payload" for a plain payload, the HTTP status outside cv/interface',
+  ),
+);
+registry.registerMetric(
+  replies.histogram(
+    'tolvane_request_duration_seconds',
+    'Time from the request to the reply, by server method',
+  ),
+);
+
 export const metrics = {
-  requests: new Counter({
-    name: 'tolvane_requests_total',
-    help: 'Replies by server method ("-" outside cv/interface) and outcome: the envelope code, "payload" for a plain payload, the HTTP status outside cv/interface',
-    labelNames: ['method', 'code'] as const,
-    registers: [registry],
-  }),
-  latency: new Histogram({
-    name: 'tolvane_request_duration_seconds',
-    help: 'Time from the request to the reply, by server method',
-    labelNames: ['method'] as const,
-    buckets: [0.002, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5],
-    registers: [registry],
-  }),
   dbErrors: new Counter({
     name: 'tolvane_db_errors_total',
     help: 'PostgreSQL connections lost (connection) and calls answered busy because the database was out of reach (unreachable)',

@@ -1,8 +1,8 @@
 // GET /metrics in Prometheus's text format, and the count and time of every reply. Readable from
 // loopback by default (TOLVANE_METRICS): a call that a proxy forwarded is not loopback, even when
 // the proxy runs on this machine.
-import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { metrics, metricsContentType, metricsText } from '../services/metrics';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { metricsContentType, metricsText, replies } from '../services/metrics';
 import type { Settings } from '../settings';
 import { ENDPOINT } from '../protocol/endpoint';
 import { pathOf } from '../protocol/logging';
@@ -23,16 +23,14 @@ export function mayReadMetrics(request: FastifyRequest, setting: Settings['metri
   return isLoopback(request.socket.remoteAddress);
 }
 
-export function registerMetrics(app: FastifyInstance, settings: Settings): void {
-  app.addHook('onResponse', (request, reply, done) => {
-    const api = pathOf(request.url) === ENDPOINT;
-    const method = request.apiMethod ?? '-';
-    const code = api ? request.replyCode || 'payload' : String(reply.statusCode);
-    metrics.requests.inc({ method, code });
-    metrics.latency.observe({ method }, reply.elapsedTime / 1000);
-    done();
-  });
+/** Counts a reply by method and outcome, with its time (the app's ReplyLogController calls it). */
+export function countReply(request: FastifyRequest, reply: FastifyReply, seconds: number): void {
+  const api = pathOf(request.url) === ENDPOINT;
+  const code = api ? request.replyCode || 'payload' : String(reply.statusCode);
+  replies.record(request.apiMethod ?? '-', code, seconds);
+}
 
+export function registerMetrics(app: FastifyInstance, settings: Settings): void {
   app.get(METRICS_PATH, async (request, reply) => {
     if (!mayReadMetrics(request, settings.metrics)) {
       return reply
