@@ -8,6 +8,7 @@ import {
   collectDefaultMetrics,
   Counter,
   Gauge,
+  Histogram,
   Registry,
   type Metric,
 } from 'prom-client';
