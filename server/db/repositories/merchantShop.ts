@@ -1,4 +1,5 @@
 // Merchants (the businesses) and their shops.
+import { prepared } from '../dialect';
 import type { Db, MerchantsTable, ShopsTable } from '../schema';
 
 export type ShopRow = ShopsTable;
@@ -17,6 +18,32 @@ export async function insertShop(db: Db, row: ShopRow): Promise<void> {
   await db.insertInto('shops').values(row).execute();
 }
 
+const shopsOfMerchant = prepared((db: Db, merchantId: string) =>
+  db
+    .selectFrom('shops')
+    .select(['shops.id', 'shops.name', 'shops.merchant_id'])
+    .where('shops.merchant_id', '=', merchantId)
+    .orderBy('shops.position')
+    .orderBy('shops.id'),
+);
+const shopsLinkedToMember = prepared((db: Db, merchantId: string, memberId: string) =>
+  db
+    .selectFrom('shops')
+    .select(['shops.id', 'shops.name', 'shops.merchant_id'])
+    .where('shops.merchant_id', '=', merchantId)
+    .where((eb) =>
+      eb.exists(
+        eb
+          .selectFrom('merchant_member_shops')
+          .select('merchant_member_shops.shop_id')
+          .whereRef('merchant_member_shops.shop_id', '=', 'shops.id')
+          .where('merchant_member_shops.member_id', '=', memberId),
+      ),
+    )
+    .orderBy('shops.position')
+    .orderBy('shops.id'),
+);
+
 /**
  * The shops a merchant member may act for, in the merchant's order: every shop of the merchant for
  * role "0", the shops linked to the member for the other roles.
@@ -25,21 +52,10 @@ export async function listShopsForMember(
   db: Db,
   member: { id: string; merchantId: string; role: string },
 ): Promise<ShopSummary[]> {
-  let query = db
-    .selectFrom('shops')
-    .select(['shops.id', 'shops.name', 'shops.merchant_id'])
-    .where('shops.merchant_id', '=', member.merchantId);
-  if (member.role !== '0') {
-    query = query.where((eb) =>
-      eb.exists(
-        eb
-          .selectFrom('merchant_member_shops')
-          .select('merchant_member_shops.shop_id')
-          .whereRef('merchant_member_shops.shop_id', '=', 'shops.id')
-          .where('merchant_member_shops.member_id', '=', member.id),
-      ),
-    );
-  }
-  const rows = await query.orderBy('shops.position').orderBy('shops.id').execute();
+  const query =
+    member.role === '0'
+      ? shopsOfMerchant(db, member.merchantId)
+      : shopsLinkedToMember(db, member.merchantId, member.id);
+  const { rows } = await db.executeQuery(query);
   return rows.map((r) => ({ id: r.id, name: r.name, mhtid: r.merchant_id }));
 }

@@ -1,4 +1,5 @@
 // Members' messages, their categories and each member's message settings.
+import { preparedRow } from '../dialect';
 import type { Db, MessageCategoriesTable, MessageSettingsTable, MessagesTable } from '../schema';
 
 export type MessageRow = MessagesTable;
@@ -20,12 +21,15 @@ export async function upsertMessageCategory(db: Db, row: MessageCategoriesTable)
     .execute();
 }
 
-export async function insertMessage(db: Db, row: MessageRow): Promise<void> {
-  await db
+const insertMessageQuery = preparedRow((db: Db, row: MessageRow) =>
+  db
     .insertInto('messages')
     .values(row)
-    .onConflict((oc) => oc.column('id').doNothing())
-    .execute();
+    .onConflict((oc) => oc.column('id').doNothing()),
+);
+
+export async function insertMessage(db: Db, row: MessageRow): Promise<void> {
+  await db.executeQuery(insertMessageQuery(db, row));
 }
 
 type MessagesQuery = { memberId: string; categoryId: string; offset: number; limit: number };
