@@ -68,8 +68,8 @@ export interface HashPoolOptions {
   /** Hashes that may wait for a thread; beyond that the pool answers busy. */
   maxQueued: number;
   /**
-   * A thread with nothing to hash for this long stops: its runtime holds about 13 MB, which
-   * the process needs back between logins, and a new thread starts in a few milliseconds.
+   * A thread with nothing to hash for this long stops: its runtime holds about 13 MB, about half
+   * of which the process gives back when it stops, and a new thread starts in a few milliseconds.
    */
   idleMs: number;
 }
