@@ -69,7 +69,7 @@ export interface HashPoolOptions {
   maxQueued: number;
   /**
    * A thread with nothing to hash for this long stops: its runtime holds about 13 MB, about half
-   * of which the process gives back when it stops, and a new thread starts in a few milliseconds.
+   * of which the process gives back when it stops; a new thread is ready in about 35 ms.
    */
   idleMs: number;
 }
