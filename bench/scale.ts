@@ -1,6 +1,6 @@
 // npm run bench scale: the purchase road and the mixed load of bench/load on PostgreSQL with 1, 2 and
-// 4 server processes, each started the way npm start starts them (scripts/run-built.mjs with
-// TOLVANE_WORKERS) on a fresh database of a throwaway cluster (or of the server at DATABASE_URL).
+// 4 server processes, each started the way npm start starts them (scripts/run-built.mjs with its
+// node flags and TOLVANE_WORKERS) on a fresh database of a throwaway cluster (or of the server at DATABASE_URL).
 // Prints throughput and p99 of each run and their ratio to one process, beside the aim: 4 processes
 // at least 2.5 times one.
 //
@@ -9,6 +9,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { createInterface } from 'node:readline';
 import pg from 'pg';
+import { serverNodeFlags } from '../scripts/build-server.mjs';
 import { startThrowawayCluster, freePort, type ThrowawayCluster } from '../scripts/pg-cluster';
 import { openDatabase } from '../server/db';
 import { createPasswordHasher } from '../server/services/passwords';
@@ -53,7 +54,7 @@ async function dropDatabase(url: string, name: string): Promise<void> {
 
 /** npm start's server with `workers` processes; resolves once it prints its addresses. */
 async function startServer(databaseUrl: string, workers: number, port: number): Promise<ChildProcess> {
-  const child = spawn(process.execPath, ['scripts/run-built.mjs'], {
+  const child = spawn(process.execPath, [...serverNodeFlags(), 'scripts/run-built.mjs'], {
     stdio: ['ignore', 'pipe', 'inherit'],
     env: {
       ...process.env,

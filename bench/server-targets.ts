@@ -11,11 +11,10 @@ import { readFileSync } from 'node:fs';
 import { once } from 'node:events';
 import { createInterface } from 'node:readline';
 import Fastify from 'fastify';
-import pg from 'pg';
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { ensureBuilt } from '../scripts/build-server.mjs';
+import { ensureBuilt, serverNodeFlags } from '../scripts/build-server.mjs';
 import { buildApp } from '../server/app';
 import { migrateToLatest, openDatabase, type Db } from '../server/db';
 import { insertMember } from '../server/db/repositories/member';
@@ -64,6 +63,7 @@ export async function seedCustomers(db: Db, passwords: PasswordHasher, password:
 
 /** A fresh schema in the database at `url`, and how to drop it. */
 async function freshSchema(url: string) {
+  const { default: pg } = await import('pg');
   const name = `bench_${process.pid}_${Date.now()}`;
   const client = new pg.Client({ connectionString: url });
   await client.connect();
@@ -150,14 +150,16 @@ export interface BenchTargets {
 
 /**
  * Starts the servers in a child process (its stdout dropped, its stderr shown) and waits for them.
- * The child runs this file built to JavaScript on plain node, as npm start runs the server. With
- * TOLVANE_BENCH_CPU_PROF=<folder> the child writes a CPU profile (node --cpu-prof) there when it ends.
+ * The child runs this file built to JavaScript on plain node with npm start's node flags, as npm
+ * start runs the server. With TOLVANE_BENCH_CPU_PROF=<folder> the child writes a CPU profile
+ * (node --cpu-prof) there when it ends.
  */
 export async function spawnBenchServers(env: NodeJS.ProcessEnv): Promise<BenchTargets> {
   const built = await ensureBuilt('bench/server-targets.ts', 'bench-targets', ['bench']);
   const profileDir = process.env.TOLVANE_BENCH_CPU_PROF;
   const flags = [
     '--enable-source-maps',
+    ...serverNodeFlags(),
     ...(profileDir ? ['--cpu-prof', `--cpu-prof-dir=${profileDir}`] : []),
   ];
   const child = spawn(process.execPath, [...flags, built], {

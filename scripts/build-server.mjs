@@ -1,8 +1,9 @@
 // Builds a server entry to JavaScript under build/server/ (with the migrations beside it, where
 // server/db/migrate.ts looks for them) when the output is missing or older than any of its
-// sources. Used by npm start and by the benches' server process, so both run the same built code.
-import { build } from 'esbuild';
-import { existsSync, readdirSync, statSync } from 'node:fs';
+// sources. Used by npm start and by the benches' server process, so both run the same built code
+// with the same node flags. esbuild is loaded only for a build, and stopped after it: npm start
+// runs the server in the process that called this.
+import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { newestIn } from './newest.mjs';
@@ -18,6 +19,9 @@ const common = {
   target: 'node20',
   packages: 'external',
   sourcemap: true,
+  // Stack traces name the sources' files and lines; their text stays out of the map, which node
+  // holds in memory for as long as the server runs.
+  sourcesContent: false,
   logLevel: 'warning',
 };
 
@@ -30,14 +34,30 @@ export async function ensureBuilt(entry, name, sources = []) {
   const newest = Math.max(...[entry, ...SOURCES, ...sources].map((s) => newestIn(join(root, s))));
   if (existsSync(outfile) && newest <= statSync(outfile).mtimeMs) return outfile;
   console.error(`Building ${entry}…`);
+  const { build, stop } = await import('esbuild');
   const migrations = join(root, 'server', 'db', 'migrations');
-  await build({
-    ...common,
-    entryPoints: readdirSync(migrations)
-      .filter((file) => file.endsWith('.ts'))
-      .map((file) => join(migrations, file)),
-    outdir: join(out, 'migrations'),
-  });
-  await build({ ...common, entryPoints: [join(root, entry)], outfile });
+  try {
+    await build({
+      ...common,
+      entryPoints: readdirSync(migrations)
+        .filter((file) => file.endsWith('.ts'))
+        .map((file) => join(migrations, file)),
+      outdir: join(out, 'migrations'),
+    });
+    await build({ ...common, entryPoints: [join(root, entry)], outfile });
+  } finally {
+    await stop();
+  }
   return outfile;
+}
+
+/**
+ * The node flags npm start runs the server with: those before scripts/run-built.mjs in
+ * package.json's start script.
+ */
+export function serverNodeFlags() {
+  const { scripts } = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'));
+  const run = /\bnode((?: --[^\s]+)*) scripts\/run-built\.mjs/.exec(scripts.start);
+  if (!run) throw new Error('package.json: the start script does not run node scripts/run-built.mjs');
+  return run[1].split(' ').filter(Boolean);
 }

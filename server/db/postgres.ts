@@ -1,9 +1,14 @@
 // PostgreSQL through pg. BIGINT and NUMERIC come back from pg as text by default; our times are
 // BIGINT milliseconds and counts are BIGINT, all well inside 2^53, so they are read as numbers
 // (per pool, without touching pg's global type table).
-import pg from 'pg';
+// pg is loaded on the first pool: a server on SQLite never holds it.
+import { createRequire } from 'node:module';
+import type pg from 'pg';
 import { PostgresDialect } from 'kysely';
 import { metrics, watchPool } from '../services/metrics';
+
+let loaded: typeof pg | undefined;
+const loadPg = () => (loaded ??= createRequire(import.meta.url)('pg') as typeof pg);
 
 const INT8 = 20;
 const NUMERIC = 1700;
@@ -11,7 +16,7 @@ const NUMERIC = 1700;
 const types = {
   getTypeParser(oid: number, format?: 'text' | 'binary') {
     if (oid === INT8 || oid === NUMERIC) return (value: string) => Number(value);
-    return pg.types.getTypeParser(oid, format);
+    return loadPg().types.getTypeParser(oid, format);
   },
 };
 
@@ -40,7 +45,7 @@ export function createPostgresPool(options: PostgresOptions): pg.Pool {
     metrics.dbErrors.inc({ kind: 'connection' });
     tell(error);
   };
-  const pool = new pg.Pool({
+  const pool = new (loadPg().Pool)({
     connectionString: options.connectionString,
     max: options.max ?? 10,
     connectionTimeoutMillis: CONNECT_TIMEOUT_MS,

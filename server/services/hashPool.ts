@@ -59,6 +59,7 @@ interface Job {
 interface Slot {
   worker: Worker;
   job: Job | undefined;
+  idle: NodeJS.Timeout | undefined;
 }
 
 export interface HashPoolOptions {
@@ -66,13 +67,18 @@ export interface HashPoolOptions {
   threads: number;
   /** Hashes that may wait for a thread; beyond that the pool answers busy. */
   maxQueued: number;
+  /**
+   * A thread with nothing to hash for this long stops: its runtime holds about 13 MB, about half
+   * of which the process gives back when it stops; a new thread is ready in about 35 ms.
+   */
+  idleMs: number;
 }
 
 /**
  * One thread: two at once (each allocating and freeing 128 MB in this process) already tripled the
  * apps' file p99 in bench/login-burst, one left it as at idle.
  */
-export const DEFAULT_HASH_POOL: HashPoolOptions = { threads: 1, maxQueued: 64 };
+export const DEFAULT_HASH_POOL: HashPoolOptions = { threads: 1, maxQueued: 64, idleMs: 10_000 };
 
 export class HashPool {
   private readonly slots: Slot[] = [];
@@ -80,6 +86,11 @@ export class HashPool {
   private nextId = 1;
 
   constructor(readonly options: HashPoolOptions = DEFAULT_HASH_POOL) {}
+
+  /** Threads running, hashing or idle. */
+  get threads(): number {
+    return this.slots.length;
+  }
 
   /** Hashes waiting for a thread. */
   get queued(): number {
@@ -103,7 +114,7 @@ export class HashPool {
   /** Stops the threads; waiting and running hashes fail. */
   async close(): Promise<void> {
     for (const job of this.queue.splice(0)) job.reject(new Error('hash pool closed'));
-    await Promise.all(this.slots.splice(0).map((slot) => slot.worker.terminate()));
+    await Promise.all(this.slots.splice(0).map((slot) => this.stop(slot)));
   }
 
   private dispatch(): void {
@@ -111,6 +122,7 @@ export class HashPool {
       const slot = this.slots.find((s) => !s.job) ?? this.spawn();
       if (!slot) return;
       const job = this.queue.shift()!;
+      clearTimeout(slot.idle);
       slot.job = job;
       slot.worker.ref();
       slot.worker.postMessage({ id: job.id, ...job.task });
@@ -120,7 +132,7 @@ export class HashPool {
   private spawn(): Slot | undefined {
     if (this.slots.length >= this.options.threads) return undefined;
     const worker = new Worker(WORKER_SOURCE, { eval: true, workerData: { argon2Module: ARGON2_MODULE } });
-    const slot: Slot = { worker, job: undefined };
+    const slot: Slot = { worker, job: undefined, idle: undefined };
     worker.on('message', (message: { id: number; key?: Uint8Array; error?: string }) => {
       const job = slot.job;
       if (!job || job.id !== message.id) return;
@@ -131,8 +143,10 @@ export class HashPool {
         job.resolve(Buffer.from(message.key.buffer, message.key.byteOffset, message.key.length));
       else job.reject(new Error(message.error ?? 'hashing failed'));
       this.dispatch();
+      if (!slot.job) this.stopWhenIdle(slot);
     });
     const lost = (error: Error) => {
+      clearTimeout(slot.idle);
       const index = this.slots.indexOf(slot);
       if (index >= 0) this.slots.splice(index, 1);
       slot.job?.reject(error);
@@ -144,6 +158,23 @@ export class HashPool {
     worker.unref();
     this.slots.push(slot);
     return slot;
+  }
+
+  private stopWhenIdle(slot: Slot): void {
+    clearTimeout(slot.idle);
+    slot.idle = setTimeout(() => {
+      const index = this.slots.indexOf(slot);
+      if (slot.job || index < 0) return;
+      // Out of the pool first, so no hash is handed to a thread that is stopping.
+      this.slots.splice(index, 1);
+      void this.stop(slot);
+    }, this.options.idleMs);
+    slot.idle.unref();
+  }
+
+  private async stop(slot: Slot): Promise<void> {
+    clearTimeout(slot.idle);
+    await slot.worker.terminate();
   }
 }
 

@@ -1,5 +1,5 @@
 import { readFile } from 'node:fs/promises';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import { ReplyError } from '../protocol/envelope';
 import { createTestServer, scryptHash, TEST_PASSWORD_COST } from '../testing';
 import { HashPool } from './hashPool';
@@ -50,8 +50,8 @@ describe('passwords', () => {
 
 describe('the hashing pool', () => {
   const pools: HashPool[] = [];
-  const pool = (threads: number, maxQueued: number) => {
-    const made = new HashPool({ threads, maxQueued });
+  const pool = (threads: number, maxQueued: number, idleMs = 60_000) => {
+    const made = new HashPool({ threads, maxQueued, idleMs });
     pools.push(made);
     return made;
   };
@@ -79,6 +79,19 @@ describe('the hashing pool', () => {
       expect((r as PromiseRejectedResult).reason).toEqual(new ReplyError('503', '服务繁忙，请稍后再试'));
     }
     expect(await small.verify(await small.hash(md5Hex('x')), md5Hex('x'))).toBe(true);
+  });
+
+  it('stops a thread left idle, and starts one again for the next hash', async () => {
+    const idle = pool(2, 8, 20);
+    const hasher = createPasswordHasher(TEST_PASSWORD_COST, idle);
+    const hashes = await Promise.all(Array.from({ length: 4 }, (_, i) => hasher.hash(md5Hex(`i${i}`))));
+    await vi.waitFor(() => expect(idle.threads).toBe(0), { timeout: 5000 });
+    const [again, verified] = await Promise.all([
+      hasher.hash(md5Hex('again')),
+      hasher.verify(hashes[3], md5Hex('i3')),
+    ]);
+    expect(await hasher.verify(again, md5Hex('again'))).toBe(true);
+    expect(verified).toBe(true);
   });
 
   it('gives logins caught in a full queue the busy envelope, never a fault', async () => {
