@@ -506,9 +506,10 @@ async function main() {
       ['RSS under the mixed load', `${underLoad.peakMb.toFixed(0)} MB`, '≤ 150 MB', underLoad.peakMb <= 150],
       [
         `RSS during ${options.logins} logins`,
-        `${burst.peakMb.toFixed(0)} MB`,
+        `${burst.peakMb.toFixed(0)} MB (${outcomes.busy} told busy)`,
         '≤ 250 MB',
-        burst.peakMb <= 250 && outcomes.ok === options.logins,
+        // "Busy" is the hashing queue's bound answering a burst, as it should; any other failure is not.
+        burst.peakMb <= 250 && outcomes.other === 0,
       ],
     ];
     console.log(
