@@ -215,7 +215,11 @@ class GroupWriter {
     try {
       this.handle.exec('commit');
     } catch (error) {
-      if (this.handle.inTransaction) this.handle.exec('rollback');
+      try {
+        if (this.handle.inTransaction) this.handle.exec('rollback');
+      } catch {
+        // The commit's own error is the one to report.
+      }
       this.#open = false;
       for (const waiter of waiting) waiter.reject(error);
       return;
