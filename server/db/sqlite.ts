@@ -64,6 +64,10 @@ class Mutex {
   #locked = false;
   #waiters: Array<() => void> = [];
 
+  get locked(): boolean {
+    return this.#locked;
+  }
+
   async lock(): Promise<void> {
     if (!this.#locked) {
       this.#locked = true;
@@ -182,6 +186,11 @@ class GroupWriter {
     this.execute(sql, []);
   }
 
+  /** Nothing open and nobody holding it: what it reads is committed, and its cache is warm. */
+  get idle(): boolean {
+    return !this.#open && !this.#mutex.locked;
+  }
+
   get inTransaction(): boolean {
     return this.#open && this.handle.inTransaction;
   }
@@ -297,6 +306,7 @@ class SqliteLease implements DatabaseConnection {
     const parameters = compiled.parameters as unknown[];
     if (this.#inUnit) return this.writer.execute<R>(compiled.sql, parameters);
     const statement = this.writer.statements.get(compiled.sql);
+    if (statement.readonly && this.writer.idle) return run<R>(statement, parameters);
     if (statement.readonly && this.reader) return run<R>(this.reader.get(compiled.sql), parameters);
     // A write of its own is a unit of one statement.
     await this.writer.enter();
