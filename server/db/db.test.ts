@@ -90,10 +90,7 @@ describe.runIf(onSqlite())('SQLite group commit', () => {
   const seenOutside = (id: number) =>
     outside.prepare('SELECT 1 FROM probe WHERE id = ?').get(id) !== undefined;
   const insert = (db: Db, id: number) =>
-    db
-      .insertInto('probe' as never)
-      .values({ id, v: `row ${id}` } as never)
-      .execute();
+    sql`INSERT INTO probe (id, v) VALUES (${id}, ${`row ${id}`})`.execute(db);
 
   it('tells each unit it is done only when another connection can read its work', async () => {
     const units = Array.from({ length: 20 }, (_, id) =>
@@ -132,11 +129,7 @@ describe.runIf(onSqlite())('SQLite group commit', () => {
       await held;
     });
     await inserted;
-    const read = () =>
-      database.db
-        .selectFrom('probe' as never)
-        .selectAll()
-        .execute();
+    const read = async () => (await sql`SELECT * FROM probe`.execute(database.db)).rows;
     try {
       expect(await read()).toEqual([]);
     } finally {
