@@ -146,6 +146,7 @@ describe('the member centre of a member without orders', () => {
     await centre.locator('[data-testid="orders-0"]').waitFor();
     await page.evaluate(() => new Promise((done) => requestAnimationFrame(done)));
     expect(await centre.locator('.mc-badge').count()).toBe(0);
+    await page.locator('ion-loading').waitFor({ state: 'detached' });
     await shoot(page, 'member-centre-no-orders');
     await context.close();
   });
