@@ -51,6 +51,7 @@ export function createAppServices(kind: AppKind, routes: readonly RouteDef[]) {
     createFetchTransport(),
     (text) => void foundation.showToast(text),
     clock,
+    () => navigator.onLine,
   );
   const api = createApi({
     transport,

@@ -127,6 +127,31 @@ describe('the member centre', () => {
   });
 });
 
+describe('the member centre of a member without orders', () => {
+  it('shows no order badge', async () => {
+    const { context, page } = await phoneAt('#/tvn/logon');
+    await atHash(page, '#/tvn/logon');
+    const form = current(page);
+    await form.getByRole('radio', { name: '人寿用户' }).tap();
+    await form.locator('input[name="phone"]').fill(world.server.settings.demo.pointsUserName);
+    await form.locator('input[name="password"]').fill(world.server.settings.demo.pointsPassword);
+    await form.getByRole('button', { name: /^登\s+录$/ }).tap();
+    await atHash(page, /^#\/tvn\/(mainhome|shouye)$/);
+    const counted = page.waitForResponse((r) => r.url().includes('method=order.getCategoryNum'));
+    await page.evaluate(() => (location.hash = '#/tvn/myHome'));
+    await atHash(page, '#/tvn/myHome');
+    const counts = (await (await counted).json()) as Array<{ categoryCount: number }>;
+    expect(counts.every((c) => c.categoryCount === 0)).toBe(true);
+    const centre = current(page);
+    await centre.locator('[data-testid="orders-0"]').waitFor();
+    await page.evaluate(() => new Promise((done) => requestAnimationFrame(done)));
+    expect(await centre.locator('.mc-badge').count()).toBe(0);
+    await page.locator('ion-loading').waitFor({ state: 'detached' });
+    await shoot(page, 'member-centre-no-orders');
+    await context.close();
+  });
+});
+
 describe('messages', () => {
   it('need a login and come back; a tap marks read, a delete removes; the order message is there', async () => {
     const { context, page } = await phoneAt('#/tvn/wodexiaoxi');
@@ -196,6 +221,9 @@ describe('settings', () => {
     await shoot(page, 'settings-nickname');
     await current(page).getByRole('button', { name: '保存' }).tap();
     await atHash(page, '#/tvn/mySetting');
+    await expect
+      .poll(() => current(page).getByRole('button', { name: /昵称/ }).textContent())
+      .toContain('车主小李');
     await reenterCentre(page);
     await expect.poll(() => current(page).locator('[data-testid="nickname"]').inputValue()).toBe('车主小李');
 

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buyTwoAndPay, decodeQr, keyIn, merchantAtShop, verifyKeyed } from './counter';
+import { buyTwoAndPay, customerLogin, decodeQr, keyIn, merchantAtShop, verifyKeyed } from './counter';
 import { findChromium } from '../scripts/find-chromium.mjs';
 import { startServer } from '../server/main';
 import { projectRoot } from '../server/settings';
@@ -135,6 +135,34 @@ describe('the customer with no network', () => {
     await current(page).getByRole('button', { name: '退出当前账号' }).click();
     await atHash(page, /^#\/tvn\/(mainhome|shouye)$/);
     expect(await page.evaluate(() => localStorage.getItem('keptPayCodes'))).toBeNull();
+    await context.close();
+  });
+});
+
+describe('the customer online with the server out of reach', () => {
+  it('is not told the network is unavailable; my orders say 服务器繁忙 as their rules do', async () => {
+    const { context, page } = await world.newPhone();
+    await customerLogin(world, page);
+    await page.route('**/cv/interface**', (route) => route.abort('connectionrefused'));
+    const shown: string[] = [];
+    await page.exposeFunction('tolvaneToastSeen', (text: string) => shown.push(text));
+    await page.evaluate(() => {
+      new MutationObserver(() => {
+        for (const toast of document.querySelectorAll('ion-toast')) {
+          const text = (toast as HTMLElement & { message?: string }).message;
+          if (text && !toast.hasAttribute('data-seen')) {
+            toast.setAttribute('data-seen', '');
+            (window as unknown as { tolvaneToastSeen(t: string): void }).tolvaneToastSeen(text);
+          }
+        }
+      }).observe(document.body, { childList: true, subtree: true });
+    });
+    await page.evaluate(() => (location.hash = '#/tvn/ZX'));
+    await atHash(page, '#/tvn/ZX');
+    await page.evaluate(() => (location.hash = '#/tvn/wodedingdan/all'));
+    await atHash(page, '#/tvn/wodedingdan/all');
+    await expect.poll(() => shown).toContain('服务器繁忙');
+    expect(shown).not.toContain('网络不可用');
     await context.close();
   });
 });

@@ -193,14 +193,16 @@ describe('the purchase road', () => {
     await shoot(page, 'purchase-result');
 
     // "完成" leads to the order's shop. Back from there is the result, and back from the result is the
-    // order screen: the paid order's payment screen left the history.
+    // product: the placed order's form and its paid payment screen both left the history.
     await current(page).getByRole('button', { name: '完成' }).tap();
     await atHash(page, /^#\/tvn\/shangjia\/[^/]+\/[^/]+$/);
     await page.goBack();
     await atHash(page, new RegExp(`^#/tvn/payReusent/${orderId}$`));
     await current(page).getByText('支付成功！').waitFor();
     await page.goBack();
-    await atHash(page, /^#\/tvn\/Submit\/[^/]+$/);
+    await atHash(page, /^#\/tvn\/Produce\/[^/]+\/[^/]+$/);
+    await current(page).locator('.pd-buy__price').waitFor();
+    expect(await page.locator('[data-testid="order-total"]').count()).toBe(0);
     expect(await page.locator('[data-testid="order-no"]').count()).toBe(0);
     await context.close();
   });

@@ -268,6 +268,13 @@ describe('looking up another car', () => {
     expect(await cards(page).first().innerText()).toContain('城市:大连');
     await shoot(page, 'other-car-result');
     expect(outside).toEqual([]);
+
+    // Every kept screen was discarded, the filled form too: back builds the lookup afresh, empty.
+    await page.goBack();
+    await atHash(page, '#/tvn/otherCarweizhang');
+    const again = current(page);
+    await expect.poll(() => again.locator('input[name="vechileNo"]').inputValue()).toBe('');
+    expect(await again.locator('input[name="frameNo"]').inputValue()).toBe('');
     await context.close();
   });
 });

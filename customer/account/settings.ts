@@ -36,15 +36,21 @@ export function pictureOptions(choice: number): PictureOptions {
 
 /** `tvn.mySetting`, `tvn.myModifyLikeName`, `tvn.myModifyPassword`: each reads the stored profile when built. */
 export function TVNMySettingCtrl(ctx: ScreenContext & AccountServices) {
-  const { api, app, nav, store, popups, foundation } = ctx;
+  const { api, app, nav, store, popups, foundation, onDestroy } = ctx;
   const checks = ValidationService(popups);
   const memberId = store.getLoginInfo<LoginRecord>()?.id ?? '';
-  app.memberInfo = store.getItem<Record<string, unknown>>(STORE_KEYS.loginMemberInfo) ?? {};
+  const storedProfile = () => store.getItem<Record<string, unknown>>(STORE_KEYS.loginMemberInfo) ?? {};
+  app.memberInfo = storedProfile();
   const saveProfile = () => store.setItem(STORE_KEYS.loginMemberInfo, { ...app.memberInfo });
+  // Each of the three screens reads the stored profile anew, so the one left behind (the settings screen)
+  // follows the app context's profile; a screen left unsaved puts the stored one back.
+  onDestroy(() => void (app.memberInfo = storedProfile()));
 
   const vm = reactive({
-    // The app context's own profile: the nickname input edits it in place.
-    memberInfo: app.memberInfo as Record<string, unknown>,
+    /** The app context's own profile: the nickname input edits it in place. */
+    get memberInfo(): Record<string, unknown> {
+      return app.memberInfo ?? {};
+    },
     choosing: false,
     form: { oldPassword: '', newPassword: '', confirmPassword: '' },
 

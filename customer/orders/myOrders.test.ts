@@ -4,6 +4,7 @@ import type { QrRenderer } from '../../platform/qr/types';
 import { TVNwodedingdan, type MyOrdersDeps, type OrderRow } from './myOrders';
 import { createKeptPayCodes } from '../../core/store/keptPayCodes';
 import { TransportFailure } from '../../platform/http/types';
+import { NO_NETWORK_MESSAGE } from '../../platform/http/transport';
 
 const member = { id: 'u1', userSource: '' };
 const rates = { discountSettingCache: [{ source: 'life', ratio: 10 }] };
@@ -219,7 +220,7 @@ describe('my orders with no network', () => {
     'status %s ends at once and lists the kept rows %j with their codes open and drawn',
     async (status, ids) => {
       const { t, vm, drawn } = offline(status);
-      t.api.failOnce('order.queryListMemberOrders', undefined, 'B');
+      t.api.failOnce('order.queryListMemberOrders', new TransportFailure('network', NO_NETWORK_MESSAGE), 'B');
       await vm.loadMore();
       vi.advanceTimersByTime(100);
       await t.flush();
@@ -231,9 +232,12 @@ describe('my orders with no network', () => {
     },
   );
 
-  it('a failure that is not the network says 服务器繁忙; the next load replaces the kept rows', async () => {
+  it.each([
+    ['a failure status', new TransportFailure('status', 'HTTP 502', 502)],
+    ['a server out of reach while the device is online', new TransportFailure('network', 'Failed to fetch')],
+  ])('%s says 服务器繁忙; the next load replaces the kept rows', async (_case, failure) => {
     const { t, vm } = offline('1');
-    t.api.failOnce('order.queryListMemberOrders', new TransportFailure('status', 'HTTP 502', 502), 'B');
+    t.api.failOnce('order.queryListMemberOrders', failure, 'B');
     await vm.loadMore();
     expect([t.toasts.messages, vm.list.map((r) => r.id)]).toEqual([['服务器繁忙'], ['k']]);
     vm.retry();

@@ -242,7 +242,7 @@ export function TVNwodedingdan(ctx: MyOrdersDeps) {
         if (mine !== generation) return;
         clock.clearTimeout(timer);
         foundation.hideLoading();
-        // With no network the transport has told the customer already.
+        // With no network the transport has told the customer already; a server out of reach has not.
         if (!isNoNetwork(failure)) void foundation.showToast(CarUtils.ServerBusy);
         showKept();
         finish({ kind: 'offline' });

@@ -65,7 +65,10 @@ describe('order submission', () => {
       payPoints: 299,
     });
     expect(t.app.orderForm).toMatchObject({ payPoints: 299, goodsNum: 3 });
-    expect(t.nav.lastGo()).toMatchObject({ name: 'tvn.queren', params: { orderNo: 'N1', orderId: 'o1' } });
+    // The placed order's form leaves the history: back from the payment (or its result) cannot place it again.
+    expect(t.nav.history.map((l) => [l.name, l.params])).toEqual([
+      ['tvn.queren', { orderNo: 'N1', orderId: 'o1' }],
+    ]);
   });
 
   it('the stepper keeps the quantity from 1 to 99', async () => {
@@ -276,6 +279,33 @@ function paymentScreen(
 }
 
 const sdkAnswering = (result: PaymentResult) => ({ createPayment: vi.fn((_c, cb) => cb(result)) });
+
+/** The payment screen entered without an order form (a reload, an opened link): the order comes from the server. */
+function reloadedPaymentScreen(login = member) {
+  const t = createTestContext<{ orderNo: string; orderId: string }>({
+    params: { orderNo: 'N1', orderId: 'o1' },
+    login,
+    stored: rates,
+    replies: { 'ecsUsers.queryCounts': { counts: 500 } },
+  }) as PayContext;
+  t.payment = sdkAnswering('success');
+  return { t, vm: orderPayment(t) };
+}
+
+/** `order.queryMemberOrder`'s record of an unpaid order of two at 12.5 with a 5 yuan coupon. */
+const unpaidRecord = {
+  id: 'o1',
+  orderNo: 'N1',
+  orderStatus: 0,
+  productName: '精洗',
+  goodsNum: 2,
+  platformPrice: 12.5,
+  amountTotal: 25,
+  amountDeductible: 5,
+  amountCash: 20,
+  amountIntegral: 0,
+  integralType: '',
+};
 
 describe('payment', () => {
   it('takes the order form once, and shows the overlay until the balance or 3000 ms', async () => {
@@ -499,6 +529,66 @@ describe('payment', () => {
       amountIntegral: '',
     });
     expect([t.toasts.messages, t.nav.lastGo()?.name]).toEqual([toasts, route]);
+  });
+
+  it('without an order form it loads the order and shows and sends what the server will charge', async () => {
+    const { t, vm } = reloadedPaymentScreen({ id: 'u2', userSource: 'life' });
+    expect([vm.state, t.api.last('order.queryMemberOrder')?.fields]).toEqual([
+      'loading',
+      { orderId: 'o1', memberId: 'u2' },
+    ]);
+    await vm.pay(); // nothing to pay yet
+    expect(t.api.calls('payment.pay')).toEqual([]);
+    t.api.pending('order.queryMemberOrder')[0].reply(unpaidRecord);
+    await t.flush();
+    expect([vm.state, vm.order.amountCash, vm.order.amountActual, vm.deduction, vm.order.payPoints]).toEqual([
+      'ready',
+      20,
+      20,
+      5,
+      200,
+    ]);
+    expect([vm.isEnableJiFen, vm.canUsePoints]).toEqual([true, 500]);
+    t.api.reply('payment.pay', { id: 'ch_1' });
+    await vm.pay();
+    expect(t.api.last('payment.pay')?.fields).toMatchObject({
+      orderId: 'o1',
+      orderNo: 'N1',
+      subject: '精洗',
+      body: '精洗',
+      description: '精洗',
+      amountCash: 20,
+      amountActual: 20,
+      goodsNum: 2,
+      channel: 'wx',
+    });
+    expect(t.nav.lastGo()).toMatchObject({ name: 'tvn.payReusent', options: { replace: true } });
+  });
+
+  it.each([
+    ['an order already paid', { ...unpaidRecord, orderStatus: 1 }, 'paid', '订单已支付'],
+    ['an error reply', { code: '1601', message: '订单不存在' }, 'failed', '订单信息加载失败，无法支付'],
+    ['no reply', undefined, 'failed', '订单信息加载失败，无法支付'],
+  ])('without an order form, %s offers nothing to pay and says why', async (_case, reply, state, notice) => {
+    const { t, vm } = reloadedPaymentScreen();
+    const asked = t.api.pending('order.queryMemberOrder')[0];
+    if (reply === undefined) asked.fail();
+    else asked.reply(reply);
+    await t.flush();
+    expect([vm.state, vm.notice, t.loading.visible]).toEqual([state, notice, false]);
+    await vm.pay();
+    expect(t.api.calls('payment.pay')).toEqual([]);
+  });
+
+  it('retries a failed load and then offers the order', async () => {
+    const { t, vm } = reloadedPaymentScreen();
+    t.api.pending('order.queryMemberOrder')[0].fail();
+    await t.flush();
+    vm.retry();
+    expect(vm.state).toBe('loading');
+    t.api.pending('order.queryMemberOrder')[0].reply(unpaidRecord);
+    await t.flush();
+    expect([vm.state, vm.order.amountCash, vm.notice]).toEqual(['ready', 20, '']);
   });
 
   it('an error reply shows the popup and a failed balance shows its toast', async () => {

@@ -67,7 +67,21 @@ export function amountDue(form: {
   return { due: roundFen(total - deduction), deduction };
 }
 
-/** `tvn.queren`: kept in the view cache; `orderForm` is consumed at entry. */
+/** The order could not be loaded after a reload or an opened link: nothing is offered to pay. */
+export const PAYMENT_ORDER_FAILED_TEXT = '订单信息加载失败，无法支付';
+/** The loaded order is no longer awaiting payment. */
+export const PAYMENT_ORDER_PAID_TEXT = '订单已支付';
+
+/**
+ * What the screen can offer: the order to pay (`ready`), the order still being loaded, or why there is
+ * nothing to pay.
+ */
+export type PaymentState = 'loading' | 'ready' | 'failed' | 'paid';
+
+/**
+ * `tvn.queren`: kept in the view cache; `orderForm` is consumed at entry. Without one (a reload, an opened
+ * link) the order is read from the server, so the screen shows and sends what will be charged.
+ */
 export function orderPayment(ctx: OrderPaymentDeps) {
   const { api, app, clock, foundation, nav, popups, store } = ctx;
   const discount = createDiscountSetting({ api, store });
@@ -78,35 +92,43 @@ export function orderPayment(ctx: OrderPaymentDeps) {
   const login = app.userLoginInfo ?? store.getLoginInfo<LoginRecord>();
   const source = login?.userSource ?? '';
 
-  const form = app.orderForm ?? {};
   const order = reactive<PaymentRecord>({
     orderId: ctx.params.orderId ?? '',
     orderNo: ctx.params.orderNo ?? '',
     channel: 'wx',
     payPoints: 0,
-    ...form,
-  } as PaymentRecord);
-  const { due, deduction } = amountDue(order);
-  order.amountCash = due;
-  // Points pay what is due after the coupon; without one this is the caller's figure.
-  order.payPoints = deduction > 0 ? discount.toDiscount(due, CarUtils.Life) : Number(order.payPoints) || 0;
-  order.amountIntegral = pointsFieldValue(order.amountIntegral);
-  order.amountActual = order.amountCash;
+    amountCash: 0,
+    amountIntegral: '',
+    amountActual: 0,
+  });
   let paying = false;
 
   const vm = reactive({
     order,
+    state: 'loading' as PaymentState,
+    /** Why nothing is offered to pay; empty while the order is ready or loading. */
+    get notice(): string {
+      if (vm.state === 'failed') return PAYMENT_ORDER_FAILED_TEXT;
+      return vm.state === 'paid' ? PAYMENT_ORDER_PAID_TEXT : '';
+    },
     isEnableJiFen: false,
     usePointsToPay: false,
     canUsePoints: 0,
     payPointsFinish: false,
     channels: CHANNELS,
     /** The coupon's deduction already taken off `amountCash` (0 without one). */
-    deduction,
+    deduction: 0,
     /** What the points field shows: the customer's text while it is being typed. */
     pointsText: '',
 
     back: () => nav.back(),
+    /** "重试" after the order could not be loaded. */
+    retry(): void {
+      if (vm.state !== 'failed') return;
+      vm.state = 'loading';
+      foundation.showLoading();
+      void load();
+    },
 
     /** "使用积分" ticked or cleared. */
     setUsePoints(ticked: boolean): void {
@@ -135,7 +157,7 @@ export function orderPayment(ctx: OrderPaymentDeps) {
 
     /** "支付". */
     async pay(): Promise<void> {
-      if (paying) return;
+      if (paying || vm.state !== 'ready') return;
       foundation.showLoading();
       if (!vm.usePointsToPay) {
         // Points not ticked: the whole amount in cash, whatever the field held before.
@@ -195,7 +217,18 @@ export function orderPayment(ctx: OrderPaymentDeps) {
     order.channel = vm.payPointsFinish ? '' : 'wx';
   }
 
-  if (order.payPoints !== 0 && source) {
+  /** Fills the payment record from an order form or an order record, and starts the points. */
+  function take(form: Record<string, unknown>): void {
+    Object.assign(order, form);
+    const { due, deduction } = amountDue(order);
+    order.amountCash = due;
+    // Points pay what is due after the coupon; without one this is the caller's figure.
+    order.payPoints = deduction > 0 ? discount.toDiscount(due, CarUtils.Life) : Number(order.payPoints) || 0;
+    order.amountIntegral = pointsFieldValue(order.amountIntegral);
+    order.amountActual = order.amountCash;
+    vm.deduction = deduction;
+    vm.state = 'ready';
+    if (order.payPoints === 0 || !source) return;
     vm.isEnableJiFen = true;
     split();
     void ask<{ counts?: number | string }>(api, 'ecsUsers.queryCounts', { userId: login?.id ?? '' }).then(
@@ -207,7 +240,40 @@ export function orderPayment(ctx: OrderPaymentDeps) {
       },
     );
   }
+
+  /** The order as the server keeps it: what it will charge, and whether it still awaits payment. */
+  async function load(): Promise<void> {
+    const result = order.orderId
+      ? await ask<Record<string, unknown>>(api, 'order.queryMemberOrder', {
+          orderId: order.orderId,
+          memberId: login?.id ?? '',
+        })
+      : undefined;
+    const record = result?.kind === 'success' ? result.success : null;
+    if (!record || typeof record !== 'object') {
+      foundation.hideLoading();
+      vm.state = 'failed';
+      return;
+    }
+    if (String(record.orderStatus ?? '') !== '0') {
+      foundation.hideLoading();
+      vm.state = 'paid';
+      return;
+    }
+    const { due } = amountDue(record);
+    take({
+      ...record,
+      orderId: String(record.id ?? order.orderId),
+      orderNo: String(record.orderNo ?? order.orderNo),
+      payPoints: discount.toDiscount(due, CarUtils.Life),
+    });
+    if (!vm.isEnableJiFen) foundation.hideLoading();
+  }
+
+  const form = app.orderForm;
   app.orderForm = undefined;
+  if (form) take(form);
+  else void load();
 
   return vm;
 }

@@ -213,10 +213,12 @@ export function OrderSubmit(ctx: ScreenContext<{ productId: string }>) {
       if (!result) return;
       if (result.kind === 'error') return tip(popups, result.error);
       app.orderForm = { ...form };
-      nav.go('tvn.queren', {
-        orderNo: String(result.success?.orderNo ?? ''),
-        orderId: String(result.success?.orderId ?? ''),
-      });
+      // The order is placed: its filled form leaves the history, so back can never place it again.
+      nav.go(
+        'tvn.queren',
+        { orderNo: String(result.success?.orderNo ?? ''), orderId: String(result.success?.orderId ?? '') },
+        { replace: true },
+      );
     },
   });
 

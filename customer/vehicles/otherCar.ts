@@ -7,7 +7,7 @@ import { composeCityCodes, type ChosenCity } from './rules';
 
 export const NO_VIOLATIONS_TEXT = '当前车辆无违章信息';
 
-/** `tvn.otherCarweizhang`: kept while cached; a successful lookup drops the kept screens. */
+/** `tvn.otherCarweizhang`: kept while cached; a successful lookup discards every kept screen, this one too. */
 export function TVNotherCarweizhang(ctx: ScreenContext) {
   const { api, app, nav, popups } = ctx;
   const form = reactive({ province: '辽', vechileNo: '', frameNo: '', engineNo: '' });
@@ -53,8 +53,9 @@ export function TVNotherCarweizhang(ctx: ScreenContext) {
       const reply = result.success;
       if (Array.isArray(reply?.lists) && reply.lists.length === 0) return tip(popups, NO_VIOLATIONS_TEXT);
       app.otherCarweizhang = reply as Record<string, unknown>;
-      nav.dropKeptScreens();
+      // Dropped once the list is shown, so that this filled form is among the kept screens discarded.
       nav.go('tvn.chaweizhang1');
+      nav.dropKeptScreens();
     },
   });
   return vm;

@@ -3,6 +3,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestContext, type LocationMode, type TestContext } from '../../core/testing';
 import { initialOf } from '../../platform/pinyin';
+import { createRouter, memoryLocation } from '../../platform/screens';
+import { customerRoutes } from '../routes';
 import type { Place, PlaceSearch } from '../../platform/map/types';
 import { TVNAddCarCtrl } from './addCar';
 import { groupBrands, type BrandRecord } from './brandGroups';
@@ -380,8 +382,16 @@ describe('the other-car lookup', () => {
     expect(t.nav.calls).toEqual([]);
   });
 
-  it('hands a found result to the list after dropping the kept screens; an error shows its message', async () => {
-    const { t, vm } = lookup();
+  it('hands a found result to the list after discarding every kept screen, itself included; an error shows its message', async () => {
+    const router = createRouter({
+      routes: customerRoutes,
+      defaultAddress: '/tvn/mainhome',
+      location: memoryLocation('/tvn/chaweizhang'),
+    });
+    router.start();
+    router.go('tvn.otherCarweizhang');
+    const t = createTestContext({ login, app: { selectedCityNames: [shenyang] } });
+    const vm = TVNotherCarweizhang({ ...t, nav: router });
     Object.assign(vm.form, { vechileNo: 'B6N215', frameNo: '2345' });
     t.api.replyOnce('peccancy.queryVehiclePeccancy', {
       code: '1911',
@@ -393,10 +403,14 @@ describe('the other-car lookup', () => {
     await vm.lookUp();
     expect(t.popups.texts()).toEqual(['未查询到该车辆信息，请核对车牌号和车架号']);
     expect(t.app.otherCarweizhang).toEqual(found);
-    expect(t.nav.calls).toEqual([
-      { op: 'dropKeptScreens' },
-      { op: 'go', name: 'tvn.chaweizhang1', params: {} },
+    // The filled form is no kept screen any more: back builds it afresh, empty.
+    expect(router.history().map((l) => l.name)).toEqual([
+      'tvn.chaweizhang',
+      'tvn.otherCarweizhang',
+      'tvn.chaweizhang1',
     ]);
+    expect(router.screens().map((s) => s.location.name)).toEqual(['tvn.chaweizhang1']);
+    router.stop();
   });
 
   it('shows the hint until the city selection was opened from it', () => {
