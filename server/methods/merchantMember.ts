@@ -106,7 +106,7 @@ export default domain('merchantMember', {
   saveOrUpdate: method({
     summary:
       'adds a member (no `id`) or changes one, of a role below the caller’s, in the caller’s shops; ' +
-      'the digest of an empty password keeps the stored one; a change of password, role or shop ends its sessions',
+      'the digest of an empty password keeps the stored one; a change of password, phone, role or shop ends its sessions',
     fields: {
       realName: f.text('姓名', { max: 20, missing: '请输入姓名' }),
       phone: f.phone(),
@@ -155,7 +155,9 @@ export default domain('merchantMember', {
           });
           const movesShop = shopid !== undefined && target.shopIds.join() !== shopid;
           if (movesShop) await setMerchantMemberShops(tx, id, [shopid]);
-          if (passwordHash || role !== target.role || movesShop) await deleteSessionsOf(tx, 'merchant', id);
+          // The phone is the login name: a new one ends the sessions as a new password does.
+          const relogs = passwordHash || role !== target.role || movesShop || phone !== target.phone;
+          if (relogs) await deleteSessionsOf(tx, 'merchant', id);
           return id;
         });
         return ok('保存成功', { id: savedId });

@@ -205,6 +205,7 @@ describe('passwords in staff edits', () => {
       fixture.password,
     ],
     ['a new shop', { password: md5Hex(''), shopid: X2 }, fixture.password],
+    ['a new phone alone', { password: md5Hex(''), phone: NEW_PHONE }, fixture.password],
   ])('ends the member’s sessions for %s', async (_case, change, password) => {
     const target = 'id' in change ? x.manager : x.clerk;
     const session = await loginAs(target.phone);
@@ -212,8 +213,9 @@ describe('passwords in staff edits', () => {
       await save('owner', { id: target.id, phone: target.phone, role: target.role, ...change }),
     ).toMatchObject({ code: '1' });
     expect(await probe(session.token)).toEqual({ code: '401', message: '请先登录' });
-    expect((await loginAs(target.phone, password)).token).toEqual(expect.any(String));
-    if (password !== fixture.password) expect((await loginAs(target.phone)).code).toBe('1001');
+    const phone = change.phone ?? target.phone;
+    expect((await loginAs(phone, password)).token).toEqual(expect.any(String));
+    if (password !== fixture.password) expect((await loginAs(phone)).code).toBe('1001');
   });
 });
 
