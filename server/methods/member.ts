@@ -90,7 +90,7 @@ export default domain('member', {
       phone: f.phone(),
       password: f.password('密码'),
       pwd: f.password('确认密码'),
-      validCode: f.digits('验证码', { min: 4, max: 8 }),
+      validCode: f.smsCode(),
       clientType: f.text('客户端类型', { max: 20 }).optional(),
       readXieYi: f.bool('服务条款').default(false),
     },
@@ -126,7 +126,7 @@ export default domain('member', {
 
   resetPwd: method({
     summary: 'sets a new password with an SMS code; `pwd` is the MD5 digest; ends the sessions of the member',
-    fields: { phone: f.phone(), validCode: f.digits('验证码', { min: 4, max: 8 }), pwd: f.md5('新密码') },
+    fields: { phone: f.phone(), validCode: f.smsCode(), pwd: f.md5('新密码') },
     policy: access.public(),
     handler: async ({ phone, validCode, pwd }, ctx) => {
       const member = await findNormalMemberByPhone(ctx.db, phone);

@@ -214,7 +214,7 @@ export default domain('merchantMember', {
     fields: {
       phone: f.phone(),
       password: f.password('新密码'),
-      validCode: f.digits('验证码', { min: 4, max: 8 }),
+      validCode: f.smsCode(),
     },
     policy: access.public(),
     handler: async ({ phone, password, validCode }, ctx) => {

@@ -213,7 +213,7 @@ describe('passwords in staff edits', () => {
       await save('owner', { id: target.id, phone: target.phone, role: target.role, ...change }),
     ).toMatchObject({ code: '1' });
     expect(await probe(session.token)).toEqual({ code: '401', message: '请先登录' });
-    const phone = change.phone ?? target.phone;
+    const phone = 'phone' in change ? change.phone : target.phone;
     expect((await loginAs(phone, password)).token).toEqual(expect.any(String));
     if (password !== fixture.password) expect((await loginAs(phone)).code).toBe('1001');
   });
