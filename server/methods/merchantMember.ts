@@ -210,7 +210,8 @@ export default domain('merchantMember', {
 
   resetPwd: method({
     summary:
-      'sets a new password with an SMS code; `password` arrives as typed; ends every session of the member',
+      'sets a new password with an SMS code asked for merchantReset; `password` arrives as typed; ends every ' +
+      'session of the member; an unknown number is said only after a valid code',
     fields: {
       phone: f.phone(),
       password: f.password('新密码'),
@@ -218,18 +219,26 @@ export default domain('merchantMember', {
     },
     policy: access.public(),
     handler: async ({ phone, password, validCode }, ctx) => {
-      const member = await findMerchantMemberByPhone(ctx.db, phone);
-      if (!member) throw MemberErrors.notRegistered();
-      const request = { phone, code: validCode, now: ctx.clock.now() };
-      await withCode(
+      const request = {
+        phone,
+        code: validCode,
+        purpose: 'merchantReset',
+        ip: ctx.request.ip,
+        now: ctx.clock.now(),
+      } as const;
+      const found = await withCode(
         ctx.db,
         request,
         () => ctx.services.passwords.hash(md5Hex(password)),
         async (tx, passwordHash) => {
+          const member = await findMerchantMemberByPhone(tx, phone);
+          if (!member) return false;
           await setMerchantMemberPassword(tx, member.id, passwordHash);
           await deleteSessionsOf(tx, 'merchant', member.id);
+          return true;
         },
       );
+      if (!found) throw MemberErrors.notRegistered();
       return ok('密码修改成功');
     },
   }),

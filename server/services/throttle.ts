@@ -43,6 +43,8 @@ export const rules = {
   loginAccount: { limit: 3, windowMs: HOUR, blockMs: HOUR, maxBlockMs: HOUR },
   /** Per client address, across accounts. */
   loginAddress: { limit: 30, windowMs: 15 * MINUTE, blockMs: 15 * MINUTE, maxBlockMs: 24 * HOUR },
+  /** Checks of SMS codes (registration, resets) per client address, whatever the number. */
+  codeAddress: { limit: 20, windowMs: 15 * MINUTE, blockMs: 15 * MINUTE, maxBlockMs: 24 * HOUR },
   /** SMS code requests per client address. */
   smsAddress: { limit: 10, windowMs: HOUR, blockMs: HOUR, maxBlockMs: HOUR },
   /** SMS code requests per number (beside the 60 s between two codes). */
