@@ -23,7 +23,7 @@ import { FALLBACK_POSITION } from '../server/db/seed/shops';
 import { md5Hex } from '../server/services/passwords';
 import { loadSettings, type DemoCredentials } from '../server/settings';
 import { parseNumericOptions } from './options';
-import { boundedBurst, demoLoginUrl, loginBurst } from './login-burst';
+import { benchLogins, boundedBurst, loginBurst } from './login-burst';
 import { bareRequest, drive, ratesRequest } from './server';
 import { benchCustomerId, benchCustomerPhone, spawnBenchServers, watchMemory } from './server-targets';
 
@@ -473,7 +473,9 @@ async function main() {
     memory.reset();
     const burstStarted = performance.now();
     const outcomes = (await boundedBurst(
-      loginBurst(demoLoginUrl(`http://127.0.0.1:${targets.appPort}`, targets.appKey), options.logins),
+      loginBurst(
+        benchLogins(`http://127.0.0.1:${targets.appPort}`, targets.appKey, options.logins, options.customers),
+      ),
     )) ?? { ok: 0, busy: 0, other: options.logins };
     const burst = memory.peak();
     console.log(

@@ -1,14 +1,14 @@
 // npm run bench login-burst: does a burst of password logins slow the apps' static files down?
 // Starts the real app (production scrypt cost, demo seed; bench/server-targets.ts in a child
 // process), fetches one seeded picture every few milliseconds while the server is idle, then again
-// while 200 logins arrive at once (the demo member's right password, each from an address of its
-// own, so the throttle lets every one through to the hash), and prints the p99 of both and their
-// ratio. Every phase is bounded.
+// while 200 logins arrive at once (200 seeded customers with the demo member's password, each from
+// an address of its own, so the throttles let every one through to the hash), and prints the p99 of
+// both and their ratio. Every phase is bounded.
 //
 //   npm run bench login-burst [-- --logins 200 --interval 5 --idle-seconds 3]
 import { md5Hex } from '../server/services/passwords';
 import { loadSettings } from '../server/settings';
-import { spawnBenchServers, watchMemory } from './server-targets';
+import { benchCustomerPhone, spawnBenchServers, watchMemory } from './server-targets';
 
 interface Options {
   logins: number;
@@ -30,7 +30,7 @@ function parseOptions(argv: string[]): Options {
     if (!key || !Number.isFinite(value) || value <= 0) {
       throw new Error('usage: bench/login-burst.ts [--logins N] [--interval MS] [--idle-seconds N]');
     }
-    options[key] = Math.min(value, key === 'logins' ? 2000 : 60);
+    options[key] = Math.min(value, key === 'logins' ? 1000 : 60);
   }
   return options;
 }
@@ -77,14 +77,18 @@ export interface BurstOutcomes {
   other: number;
 }
 
-/** `count` logins at `loginUrl` at once, each from an address of its own (the server must trust the proxy header). */
-export async function loginBurst(loginUrl: string, count: number): Promise<BurstOutcomes> {
+/**
+ * The `logins` at once, each from an address of its own (the server must trust the proxy header).
+ * Spread them over accounts as a crowd would: 20 logins of one account at once from addresses new
+ * to it meet its bound on attempts from everywhere.
+ */
+export async function loginBurst(logins: readonly MemberLogin[]): Promise<BurstOutcomes> {
   const outcomes = { ok: 0, busy: 0, other: 0 };
   await Promise.all(
-    Array.from({ length: count }, async (_, i) => {
+    logins.map(async (login, i) => {
       const address = `10.${(i >> 16) & 255}.${(i >> 8) & 255}.${i & 255}`;
       try {
-        const reply = (await (await fetch(loginUrl, { headers: { 'x-forwarded-for': address } })).json()) as {
+        const reply = (await (await postLogin(login, { 'x-forwarded-for': address })).json()) as {
           token?: string;
           code?: string;
         };
@@ -104,13 +108,34 @@ export function boundedBurst(burst: Promise<BurstOutcomes>): Promise<BurstOutcom
   return Promise.race([burst, new Promise<undefined>((resolve) => setTimeout(resolve, BURST_LIMIT_MS))]);
 }
 
-/** The URL of member.login with the demo member's account and password. */
-export function demoLoginUrl(base: string, appKey: string): string {
+export interface MemberLogin {
+  url: string;
+  body: string;
+}
+
+/** member.login of `phone` with the demo member's password, posted as the apps post it. */
+export function memberLogin(base: string, appKey: string, phone: string): MemberLogin {
   const demo = loadSettings({}).demo;
-  return (
-    `${base}/cv/interface?appKey=${appKey}&format=json&v=1.0&method=member.login` +
-    `&phone=${demo.memberPhone}&pwd=${md5Hex(demo.memberPassword)}&isPointUser=false`
-  );
+  return {
+    url: `${base}/cv/interface?appKey=${appKey}&format=json&v=1.0&method=member.login`,
+    body: new URLSearchParams({ phone, pwd: md5Hex(demo.memberPassword), isPointUser: 'false' }).toString(),
+  };
+}
+
+/** member.login of the demo member. */
+export const demoLogin = (base: string, appKey: string) =>
+  memberLogin(base, appKey, loadSettings({}).demo.memberPhone);
+
+/** `count` logins of the seeded bench customers, one account after the other. */
+export const benchLogins = (base: string, appKey: string, count: number, customers: number) =>
+  Array.from({ length: count }, (_, i) => memberLogin(base, appKey, benchCustomerPhone(i % customers)));
+
+export function postLogin(login: MemberLogin, headers: Record<string, string> = {}): Promise<Response> {
+  return fetch(login.url, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8', ...headers },
+    body: login.body,
+  });
 }
 
 async function main() {
@@ -118,10 +143,11 @@ async function main() {
   const targets = await spawnBenchServers({
     TOLVANE_LOG_LEVEL: process.env.BENCH_LOG ?? 'warn',
     TOLVANE_TRUST_PROXY: 'true',
+    TOLVANE_BENCH_CUSTOMERS: String(options.logins),
   });
   const { appPort, appKey, asset } = targets;
   const base = `http://127.0.0.1:${appPort}`;
-  const loginUrl = demoLoginUrl(base, appKey);
+  const logins = benchLogins(base, appKey, options.logins, options.logins);
 
   try {
     console.log(`Fetching ${asset} every ${options.interval} ms, idle for ${options.idleSeconds} s…`);
@@ -136,7 +162,7 @@ async function main() {
     console.log(`…and again while ${options.logins} logins arrive at once`);
     memory.reset();
     const started = performance.now();
-    const burst = loginBurst(loginUrl, options.logins);
+    const burst = loginBurst(logins);
     const bounded = boundedBurst(burst);
     const during = await sampleWhile(base + asset, options.interval, bounded);
     const outcomes = (await bounded) ?? { ok: 0, busy: 0, other: options.logins };

@@ -14,7 +14,7 @@
 import { once } from 'node:events';
 import { readFileSync } from 'node:fs';
 import { Worker } from 'node:worker_threads';
-import { demoLoginUrl } from './login-burst';
+import { demoLogin, postLogin } from './login-burst';
 import { spawnBenchServers } from './server-targets';
 
 export interface DriveOptions {
@@ -180,7 +180,7 @@ async function main() {
   const styleA = ratesRequest(appPort, appKey);
   const bare = bareRequest(barePort);
   // The same call with the Authorization header every logged-in app call carries (a real session).
-  const login = (await (await fetch(demoLoginUrl(`http://127.0.0.1:${appPort}`, appKey))).json()) as {
+  const login = (await (await postLogin(demoLogin(`http://127.0.0.1:${appPort}`, appKey))).json()) as {
     token?: string;
   };
   if (!login.token) throw new Error('the demo member could not log in');

@@ -39,7 +39,10 @@ describe('the code button countdown', () => {
     const vm = TVNUserRegisterCtrl(t);
     vm.form.phone = '13800000009';
     await vm.getCode();
-    expect(t.api.last('member.queryValidCode')?.fields).toEqual({ mobile: '13800000009' });
+    expect(t.api.last('member.queryValidCode')?.fields).toEqual({
+      mobile: '13800000009',
+      purpose: 'register',
+    });
     expect(shown(t)).toEqual([['提示', '获取验证码错误，请稍后再试', '确定']]);
     expect(vm.codeButton.disabled).toBe(true);
   });
@@ -75,7 +78,9 @@ describe('the code button countdown', () => {
     vm.form.phone = '123';
     void vm.getCode();
     void vm.getCode(); // a second tap while the first request waits asks for no second code
-    expect(t.api.calls('member.queryValidCode').map((c) => c.fields)).toEqual([{ mobile: '123' }]);
+    expect(t.api.calls('member.queryValidCode').map((c) => c.fields)).toEqual([
+      { mobile: '123', purpose: 'reset' },
+    ]);
     expect(vm.codeButton.disabled).toBe(false);
     t.api.pending('member.queryValidCode')[0].reply({ code: '500', message: 'x' });
     await t.flush();

@@ -46,7 +46,7 @@ export function TVNUserRegisterCtrl(ctx: ScreenContext) {
       // The countdown starts before anything is checked, and runs on whatever follows.
       codeButton.start();
       if (!checks.checkPhone(vm.form.phone)) return;
-      const result = await send(ctx, 'member.queryValidCode', { mobile: vm.form.phone });
+      const result = await send(ctx, 'member.queryValidCode', { mobile: vm.form.phone, purpose: 'register' });
       if (result?.kind === 'error') void alertText(ctx, codeRefusalText(result));
     },
 
@@ -86,7 +86,7 @@ export function TVNResetPasswordCtrl(ctx: ScreenContext) {
       }
       if (asking) return;
       asking = true;
-      const result = await send(ctx, 'member.queryValidCode', { mobile: vm.form.phone });
+      const result = await send(ctx, 'member.queryValidCode', { mobile: vm.form.phone, purpose: 'reset' });
       asking = false;
       if (!result) return;
       if (result.kind === 'error') void alertText(ctx, codeRefusalText(result));

@@ -73,7 +73,7 @@ describe('housekeeping plans', () => {
       'absolutely expired sessions',
       (db: Db) => expiredSessionsQuery(db, 'absolute_expires_at', now, 500).compile(),
     ],
-    ['idle throttles', (db: Db) => idleThrottlesQuery(db, now, 86_400_000, 500).compile()],
+    ['idle throttles', (db: Db) => idleThrottlesQuery(db, now, 86_400_000, 30 * 86_400_000, 500).compile()],
     ['unused uploads', (db: Db) => unusedUploadsQuery(db, now, 500).compile()],
     [
       "a member's messages",

@@ -694,3 +694,10 @@ export interface Tables {
   messages: MessagesTable;
   message_settings: MessageSettingsTable;
 }
+
+// ---- Logins: the last success of an account from an address, kept on that pair's counter.
+
+export interface ThrottlesTable {
+  /** The last successful login of the counter's account from its address; 0 for none. */
+  succeeded_at: number;
+}

@@ -49,9 +49,9 @@ async function addCar(plate: string): Promise<string> {
   const cars = await t.call('vehicle.queryListVehicles', { memberId: a.id }, { token: tokenA });
   return cars.find((c: { vechileNo: string }) => c.vechileNo === plate).id;
 }
-async function smsCode(phone: string): Promise<string> {
+async function smsCode(phone: string, purpose: string): Promise<string> {
   t.clock.advance(120_000);
-  await t.call('member.queryValidCode', { mobile: phone });
+  await t.call('member.queryValidCode', { mobile: phone, purpose });
   return (await t.smsCode(phone))!;
 }
 const payFields = (memberId: string, orderId: string) => ({
@@ -90,8 +90,8 @@ const writes: Record<string, Row> = {
     call: () => t.call('member.queryValidCode', { mobile: '13700000009' }),
   },
   'member.register': {
-    commits: 1,
-    prepare: () => smsCode('13700000008'),
+    commits: 2, // the address's count and the code's check before hashing, then the code used with the outcome
+    prepare: () => smsCode('13700000008', 'register'),
     call: (validCode: string) =>
       t.call('member.register', {
         phone: '13700000008',
@@ -102,14 +102,14 @@ const writes: Record<string, Row> = {
       }),
   },
   'member.resetPwd': {
-    commits: 1,
-    prepare: () => smsCode(fixture.members.b.phone),
+    commits: 2,
+    prepare: () => smsCode(fixture.members.b.phone, 'reset'),
     call: (validCode: string) =>
       t.call('member.resetPwd', { phone: fixture.members.b.phone, validCode, pwd: md5Hex(fixture.password) }),
   },
   'merchantMember.resetPwd': {
-    commits: 1,
-    prepare: () => smsCode(x.clerkX2.phone),
+    commits: 2,
+    prepare: () => smsCode(x.clerkX2.phone, 'merchantReset'),
     call: (validCode: string) =>
       t.call('merchantMember.resetPwd', { phone: x.clerkX2.phone, password: fixture.password, validCode }),
   },
@@ -392,7 +392,7 @@ describe('sessions', () => {
     const token = await t.loginMember('b');
     const count = () => t.call('vehicle.queryVehicleCount', { memberId: fixture.members.b.id }, { token });
     expect(await count()).toEqual({ count: expect.any(Number) });
-    const validCode = await smsCode(fixture.members.b.phone);
+    const validCode = await smsCode(fixture.members.b.phone, 'reset');
     await t.call('member.resetPwd', {
       phone: fixture.members.b.phone,
       validCode,

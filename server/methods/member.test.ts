@@ -163,16 +163,11 @@ describe('member.register', () => {
   it('refuses a reused code', async () => {
     const code = await requestCode();
     await register({ validCode: code });
-    expect(await register({ phone: NEW_PHONE, validCode: code })).toEqual({
-      code: '1201',
-      message: '该手机号已注册',
-    });
+    const used = { code: '1104', message: '验证码已失效，请重新获取' };
+    expect(await register({ phone: NEW_PHONE, validCode: code })).toEqual(used);
     expect(
       await t.call('member.resetPwd', { phone: NEW_PHONE, validCode: code, pwd: md5Hex('other1') }),
-    ).toEqual({
-      code: '1104',
-      message: '验证码已失效，请重新获取',
-    });
+    ).toEqual(used);
   });
 
   it('lets one of two racing registrations use a code, never both', async () => {
@@ -213,7 +208,8 @@ describe('member.register', () => {
       { password: 'abc', pwd: 'abc' },
       { code: '400', message: '密码长度应为6至32位' },
     ],
-    ['for a registered number', { phone: a.phone }, { code: '1201', message: '该手机号已注册' }],
+    // Said of any number alike: that one is registered is told only after a valid code.
+    ['for a registered number', { phone: a.phone }, { code: '1101', message: '请先获取验证码' }],
   ])('refuses a registration %s', async (_case, fields, expected) => {
     expect(await register({ validCode: '123456', ...fields })).toEqual(expected);
   });
@@ -234,16 +230,5 @@ describe('member.resetPwd', () => {
     expect((await login(a.phone, fixture.password)).code).toBe('1001');
     expect((await login(a.phone, 'brand-new1')).id).toBe(a.id);
     expect((await probe()).code).toBe('401');
-  });
-
-  it('refuses an unregistered number before spending the code', async () => {
-    const code = await requestCode();
-    expect(
-      await t.call('member.resetPwd', { phone: NEW_PHONE, validCode: code, pwd: md5Hex('x1x1x1') }),
-    ).toEqual({
-      code: '1202',
-      message: '该手机号未注册',
-    });
-    expect((await register({ validCode: code })).code).toBe('1');
   });
 });

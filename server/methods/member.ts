@@ -15,7 +15,7 @@ import { fail, ok, ReplyError } from '../protocol/envelope';
 import { f } from '../protocol/fields';
 import { access } from '../protocol/policy';
 import { domain, method } from '../protocol/registry';
-import { sendCode, withCode } from '../services/codes';
+import { CODE_PURPOSES, sendCode, withCode } from '../services/codes';
 import { passwordLogin } from '../services/login';
 import { admitPasswordGuess, forgetPasswordGuesses } from '../services/passwordGuess';
 import { md5Hex } from '../services/passwords';
@@ -75,22 +75,31 @@ export default domain('member', {
   }),
 
   queryValidCode: method({
-    summary: 'sends an SMS code to `mobile` (registration and password reset)',
-    fields: { mobile: f.phone() },
+    summary:
+      'sends an SMS code to `mobile` for one `purpose`: register, reset or merchantReset; without one, ' +
+      'register for a number no member has, else reset',
+    fields: { mobile: f.phone(), purpose: f.oneOf('验证码用途', CODE_PURPOSES).optional() },
     policy: access.public(),
-    handler: async ({ mobile }, ctx) => {
-      await sendCode(ctx.db, ctx.services.sms, { phone: mobile, ip: ctx.request.ip, now: ctx.clock.now() });
+    handler: async ({ mobile, purpose }, ctx) => {
+      const chosen = purpose ?? ((await findNormalMemberByPhone(ctx.db, mobile)) ? 'reset' : 'register');
+      await sendCode(ctx.db, ctx.services.sms, {
+        phone: mobile,
+        purpose: chosen,
+        ip: ctx.request.ip,
+        now: ctx.clock.now(),
+      });
       return ok('验证码已发送');
     },
   }),
 
   register: method({
-    summary: 'registers a normal member with an SMS code; passwords arrive as typed',
+    summary:
+      'registers a normal member with an SMS code; passwords arrive as typed; a taken number is said only after a valid code',
     fields: {
       phone: f.phone(),
       password: f.password('密码'),
       pwd: f.password('确认密码'),
-      validCode: f.digits('验证码', { min: 4, max: 8 }),
+      validCode: f.smsCode(),
       clientType: f.text('客户端类型', { max: 20 }).optional(),
       readXieYi: f.bool('服务条款').default(false),
     },
@@ -98,8 +107,13 @@ export default domain('member', {
     handler: async ({ phone, password, pwd, validCode, readXieYi }, ctx) => {
       if (password !== pwd) throw MemberErrors.passwordsDiffer();
       if (!readXieYi) throw MemberErrors.termsNotAccepted();
-      if (await findNormalMemberByPhone(ctx.db, phone)) throw MemberErrors.alreadyRegistered();
-      const request = { phone, code: validCode, now: ctx.clock.now() };
+      const request = {
+        phone,
+        code: validCode,
+        purpose: 'register',
+        ip: ctx.request.ip,
+        now: ctx.clock.now(),
+      } as const;
       const inserted = await withCode(
         ctx.db,
         request,
@@ -125,22 +139,32 @@ export default domain('member', {
   }),
 
   resetPwd: method({
-    summary: 'sets a new password with an SMS code; `pwd` is the MD5 digest; ends the sessions of the member',
-    fields: { phone: f.phone(), validCode: f.digits('验证码', { min: 4, max: 8 }), pwd: f.md5('新密码') },
+    summary:
+      'sets a new password with an SMS code; `pwd` is the MD5 digest; ends the sessions of the member; ' +
+      'an unknown number is said only after a valid code',
+    fields: { phone: f.phone(), validCode: f.smsCode(), pwd: f.md5('新密码') },
     policy: access.public(),
     handler: async ({ phone, validCode, pwd }, ctx) => {
-      const member = await findNormalMemberByPhone(ctx.db, phone);
-      if (!member) throw MemberErrors.notRegistered();
-      const request = { phone, code: validCode, now: ctx.clock.now() };
-      await withCode(
+      const request = {
+        phone,
+        code: validCode,
+        purpose: 'reset',
+        ip: ctx.request.ip,
+        now: ctx.clock.now(),
+      } as const;
+      const found = await withCode(
         ctx.db,
         request,
         () => ctx.services.passwords.hash(pwd),
         async (tx, passwordHash) => {
+          const member = await findNormalMemberByPhone(tx, phone);
+          if (!member) return false;
           await setMemberPassword(tx, member.id, passwordHash);
           await deleteSessionsOf(tx, 'customer', member.id);
+          return true;
         },
       );
+      if (!found) throw MemberErrors.notRegistered();
       return ok('密码修改成功');
     },
   }),

@@ -106,7 +106,7 @@ export default domain('merchantMember', {
   saveOrUpdate: method({
     summary:
       'adds a member (no `id`) or changes one, of a role below the caller’s, in the caller’s shops; ' +
-      'the digest of an empty password keeps the stored one; a change of password, role or shop ends its sessions',
+      'the digest of an empty password keeps the stored one; a change of password, phone, role or shop ends its sessions',
     fields: {
       realName: f.text('姓名', { max: 20, missing: '请输入姓名' }),
       phone: f.phone(),
@@ -155,7 +155,9 @@ export default domain('merchantMember', {
           });
           const movesShop = shopid !== undefined && target.shopIds.join() !== shopid;
           if (movesShop) await setMerchantMemberShops(tx, id, [shopid]);
-          if (passwordHash || role !== target.role || movesShop) await deleteSessionsOf(tx, 'merchant', id);
+          // The phone is the login name: a new one ends the sessions as a new password does.
+          const relogs = passwordHash || role !== target.role || movesShop || phone !== target.phone;
+          if (relogs) await deleteSessionsOf(tx, 'merchant', id);
           return id;
         });
         return ok('保存成功', { id: savedId });
@@ -208,26 +210,35 @@ export default domain('merchantMember', {
 
   resetPwd: method({
     summary:
-      'sets a new password with an SMS code; `password` arrives as typed; ends every session of the member',
+      'sets a new password with an SMS code asked for merchantReset; `password` arrives as typed; ends every ' +
+      'session of the member; an unknown number is said only after a valid code',
     fields: {
       phone: f.phone(),
       password: f.password('新密码'),
-      validCode: f.digits('验证码', { min: 4, max: 8 }),
+      validCode: f.smsCode(),
     },
     policy: access.public(),
     handler: async ({ phone, password, validCode }, ctx) => {
-      const member = await findMerchantMemberByPhone(ctx.db, phone);
-      if (!member) throw MemberErrors.notRegistered();
-      const request = { phone, code: validCode, now: ctx.clock.now() };
-      await withCode(
+      const request = {
+        phone,
+        code: validCode,
+        purpose: 'merchantReset',
+        ip: ctx.request.ip,
+        now: ctx.clock.now(),
+      } as const;
+      const found = await withCode(
         ctx.db,
         request,
         () => ctx.services.passwords.hash(md5Hex(password)),
         async (tx, passwordHash) => {
+          const member = await findMerchantMemberByPhone(tx, phone);
+          if (!member) return false;
           await setMerchantMemberPassword(tx, member.id, passwordHash);
           await deleteSessionsOf(tx, 'merchant', member.id);
+          return true;
         },
       );
+      if (!found) throw MemberErrors.notRegistered();
       return ok('密码修改成功');
     },
   }),

@@ -205,6 +205,7 @@ describe('passwords in staff edits', () => {
       fixture.password,
     ],
     ['a new shop', { password: md5Hex(''), shopid: X2 }, fixture.password],
+    ['a new phone alone', { password: md5Hex(''), phone: NEW_PHONE }, fixture.password],
   ])('ends the member’s sessions for %s', async (_case, change, password) => {
     const target = 'id' in change ? x.manager : x.clerk;
     const session = await loginAs(target.phone);
@@ -212,8 +213,9 @@ describe('passwords in staff edits', () => {
       await save('owner', { id: target.id, phone: target.phone, role: target.role, ...change }),
     ).toMatchObject({ code: '1' });
     expect(await probe(session.token)).toEqual({ code: '401', message: '请先登录' });
-    expect((await loginAs(target.phone, password)).token).toEqual(expect.any(String));
-    if (password !== fixture.password) expect((await loginAs(target.phone)).code).toBe('1001');
+    const phone = 'phone' in change ? change.phone : target.phone;
+    expect((await loginAs(phone, password)).token).toEqual(expect.any(String));
+    if (password !== fixture.password) expect((await loginAs(phone)).code).toBe('1001');
   });
 });
 
@@ -313,7 +315,9 @@ describe('merchantMember.modifyPassword', () => {
 
 describe('merchantMember.resetPwd', () => {
   const requestCode = async (phone = x.clerk.phone) => {
-    expect(await t.call('member.queryValidCode', { mobile: phone })).toMatchObject({ code: '1' });
+    expect(await t.call('member.queryValidCode', { mobile: phone, purpose: 'merchantReset' })).toMatchObject({
+      code: '1',
+    });
     return (await t.smsCode(phone))!;
   };
   const reset = (validCode: string, password = 'typed-new1', phone = x.clerk.phone) =>
@@ -349,10 +353,14 @@ describe('merchantMember.resetPwd', () => {
     expect((await loginAs(x.clerk.phone, password)).token).toEqual(expect.any(String));
   });
 
-  it('answers an unknown phone as the customer reset does', async () => {
-    expect(await reset('123456', 'typed-new1', '13700000099')).toEqual({
-      code: '1202',
-      message: '该手机号未注册',
+  it('says a number has no merchant account only after a valid code for it, and uses the code up', async () => {
+    const unknown = '13700000099';
+    const code = await requestCode(unknown);
+    expect(await reset(wrongFor(code), 'typed-new1', unknown)).toEqual({
+      code: '1102',
+      message: '验证码错误',
     });
+    expect(await reset(code, 'typed-new1', unknown)).toEqual({ code: '1202', message: '该手机号未注册' });
+    expect((await reset(code, 'typed-new1', unknown)).code).toBe('1104');
   });
 });

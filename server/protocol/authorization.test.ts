@@ -61,7 +61,9 @@ async function expectRefused(
   code: string,
 ) {
   const before = await t.snapshot();
-  for (const style of ['A', 'B'] as const) {
+  // A method that takes a password or a code refuses GET before anything else (endpoint.test.ts).
+  const styles = def.secretFields.length > 0 ? (['A'] as const) : (['A', 'B'] as const);
+  for (const style of styles) {
     const reply = await t.call(def.name, fields, { token, style });
     expect(reply, `${def.name} style ${style}`).toEqual({
       code,

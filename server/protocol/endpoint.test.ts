@@ -4,7 +4,16 @@ import { connect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BODY_LIMIT } from '../app';
 import { allMethods } from '../methods';
-import { createTestServer, probeMethods, unwrapJsonp, type TestServer } from '../testing';
+import { md5Hex } from '../services/passwords';
+import {
+  createTestServer,
+  encodeFields,
+  fixture,
+  probeMethods,
+  unwrapJsonp,
+  type TestServer,
+} from '../testing';
+import { Registry } from './registry';
 
 let t: TestServer;
 let base: string;
@@ -129,7 +138,7 @@ describe('error replies', () => {
   });
 
   it('answers a missing required field with its Chinese name', async () => {
-    const body = await (await fetch(methodUrl('member.login', '&pwd=' + 'a'.repeat(32)))).json();
+    const body = await (await fetch(methodUrl('member.queryValidCode', '&purpose=register'))).json();
     expect(body).toEqual({ code: '400', message: '请输入手机号' });
   });
 
@@ -193,6 +202,52 @@ describe('error replies', () => {
     const text = await res.text();
     expect(JSON.parse(text)).toEqual({ code: '500', message: '服务器繁忙，请稍后再试' });
     expect(text).not.toContain('secret');
+  });
+});
+
+describe('passwords and codes in the address', () => {
+  const secretive = new Registry(allMethods).list().filter((m) => m.secretFields.length > 0);
+  const login = { phone: fixture.members.a.phone, pwd: md5Hex(fixture.password) };
+
+  it('covers every method that takes a password or an SMS code', () => {
+    expect(secretive.map((m) => m.name)).toEqual(
+      expect.arrayContaining([
+        'member.login',
+        'ecsUsers.login',
+        'merchantMember.login',
+        'member.register',
+        'member.resetPwd',
+        'merchantMember.resetPwd',
+        'member.updatePwd',
+        'merchantMember.modifyPassword',
+        'merchantMember.saveOrUpdate',
+      ]),
+    );
+  });
+
+  it.each(secretive.map((m) => [m.name, m] as const))(
+    'refuses %s over GET and with its secret in a POST’s query, changing nothing',
+    async (name, def) => {
+      const fields = Object.fromEntries(
+        Object.entries(def.fields).map(([field, spec]) => [field, spec.sample(() => 0.5)]),
+      );
+      const token = await t.loginMember('a');
+      const before = await t.snapshot();
+      const asGet = await t.send(name, fields, { style: 'B', token });
+      const inQuery = await t.send(name, {}, { urlSuffix: `&${encodeFields(fields)}`, token });
+      for (const reply of [asGet, inQuery]) {
+        expect(reply.status).toBe(200);
+        expect(reply.body).toEqual({ code: '405', message: '该接口只接受POST表单提交' });
+      }
+      expect(await t.snapshot()).toEqual(before);
+    },
+  );
+
+  it('answers the apps’ form POST as before', async () => {
+    expect((await t.call('member.login', login)).id).toBe(fixture.members.a.id);
+    // A field in the address that is no secret is still read there.
+    const reply = await t.send('member.login', { pwd: login.pwd }, { urlSuffix: `&phone=${login.phone}` });
+    expect((reply.body as { id: string }).id).toBe(fixture.members.a.id);
   });
 });
 

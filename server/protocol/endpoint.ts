@@ -15,7 +15,7 @@ import { metrics } from '../services/metrics';
 import type { Settings } from '../settings';
 import { fail, ok, ReplyError, SerializedPayload } from './envelope';
 import { parseFields } from './fields';
-import { parseForm, QUERY_ERROR, type FormFields } from './form';
+import { parseForm, parseQueryString, QUERY_ERROR, type FormFields } from './form';
 import { isValidCallback, JSON_CONTENT_TYPE, JSONP_CONTENT_TYPE, toJson, wrapJsonp } from './jsonp';
 import { admit, checkOwnership } from './policy';
 import type { MethodContext, MethodDefinition, Registry, RequestInfo, Services } from './registry';
@@ -45,6 +45,17 @@ export function baseUrlOf(request: FastifyRequest, settings: Settings): string {
   if (settings.publicUrl) return settings.publicUrl;
   const host = /^[A-Za-z0-9.:[\]-]{1,255}$/.test(request.host) ? request.host : `127.0.0.1:${settings.port}`;
   return `${request.protocol}://${host}/`;
+}
+
+/** The refusal of a password or a code sent in the address (a GET, or a POST's query), where access logs keep it. */
+export const postOnly = () => new ReplyError('405', '该接口只接受POST表单提交');
+
+function secretInAddress(request: FastifyRequest, def: MethodDefinition): boolean {
+  if (request.method !== 'POST') return true;
+  const start = request.url.indexOf('?');
+  if (start < 0) return false;
+  const query = parseQueryString(request.url.slice(start + 1));
+  return def.secretFields.some((name) => name in query);
 }
 
 /** A handler's result as the reply payload: a returned ReplyError is refused like a thrown one. */
@@ -135,6 +146,7 @@ export function registerEndpoint(app: FastifyInstance, deps: EndpointDeps): void
     const def = registry.get(name);
     if (!def) throw fail.unknownMethod();
     request.apiMethod = name;
+    if (def.secretFields.length > 0 && secretInAddress(request, def)) throw postOnly();
 
     const now = clock.now();
     const policy = def.policy;

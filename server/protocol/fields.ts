@@ -10,6 +10,8 @@ export interface Field<T> {
   /** Chinese name used in messages ("手机号"). */
   readonly label: string;
   readonly required: boolean;
+  /** A password or a code: it must never travel in an address, where logs keep it. */
+  readonly secret?: boolean;
   /** One line for the method docs. */
   readonly describe: string;
   /** `raw` is undefined when the field is absent. Throws ReplyError (code 400). */
@@ -37,6 +39,7 @@ interface FieldSpec<T> {
   wrong: string[];
   /** Message when the field is missing or empty. */
   missing?: string;
+  secret?: boolean;
 }
 
 function makeField<T>(spec: FieldSpec<T>, required = true, fallback?: { value: unknown }): Field<T> {
@@ -45,6 +48,7 @@ function makeField<T>(spec: FieldSpec<T>, required = true, fallback?: { value: u
     kind: spec.kind,
     label: spec.label,
     required,
+    secret: spec.secret,
     describe:
       spec.describe +
       (required ? '' : fallback ? `, default ${JSON.stringify(fallback.value)}` : ', optional'),
@@ -78,6 +82,22 @@ export interface TextOptions {
   /** Allow line breaks (multi-line inputs). */
   multiline?: boolean;
   missing?: string;
+}
+
+function digitsSpec(label: string, min: number, max: number): FieldSpec<string> {
+  const pattern = new RegExp(`^\\d{${min},${max}}$`);
+  return {
+    kind: 'digits',
+    label,
+    describe: `${min}–${max} digits`,
+    missing: `请输入${label}`,
+    check(raw) {
+      if (!pattern.test(raw)) throw malformed(label);
+      return raw;
+    },
+    sample: (random) => digitsOf(random, min),
+    wrong: ['12a4', '-1', ' 1234', 'x'.repeat(3), '9'.repeat(max + 1)],
+  };
 }
 
 export const f = {
@@ -123,6 +143,7 @@ export const f = {
     return makeField({
       kind: 'md5',
       label,
+      secret: true,
       describe: 'MD5 digest, 32 hexadecimal digits',
       missing: `请输入${label}`,
       check(raw) {
@@ -139,6 +160,7 @@ export const f = {
     return makeField({
       kind: 'password',
       label,
+      secret: true,
       describe: `password as typed, ${min}–${max} characters`,
       missing: `请输入${label}`,
       check(raw) {
@@ -152,21 +174,14 @@ export const f = {
     });
   },
 
-  /** A string of `min`..`max` decimal digits kept as text (SMS codes, pay codes). */
+  /** A string of `min`..`max` decimal digits kept as text (pay codes, numbers). */
   digits(label: string, { min = 1, max = 20 } = {}): Field<string> {
-    const pattern = new RegExp(`^\\d{${min},${max}}$`);
-    return makeField({
-      kind: 'digits',
-      label,
-      describe: `${min}–${max} digits`,
-      missing: `请输入${label}`,
-      check(raw) {
-        if (!pattern.test(raw)) throw malformed(label);
-        return raw;
-      },
-      sample: (random) => digitsOf(random, min),
-      wrong: ['12a4', '-1', ' 1234', 'x'.repeat(3), '9'.repeat(max + 1)],
-    });
+    return makeField(digitsSpec(label, min, max));
+  },
+
+  /** An SMS verification code as the apps send it: 4 to 8 digits. */
+  smsCode(label = '验证码'): Field<string> {
+    return makeField({ ...digitsSpec(label, 4, 8), kind: 'smsCode', secret: true });
   },
 
   /** A whole number in decimal. */

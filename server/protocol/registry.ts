@@ -55,6 +55,8 @@ export interface MethodSpec<S extends FieldShape = FieldShape, P extends Policy 
 export interface MethodDefinition extends MethodSpec {
   /** "domain.operation" */
   name: string;
+  /** The fields that carry a password or a code: such a method is answered only to a POST that keeps them out of the address. */
+  secretFields: readonly string[];
 }
 
 /** Declares one method; `policy` may only name fields that `fields` declares. */
@@ -67,7 +69,13 @@ export function method<S extends FieldShape, P extends Policy<Extract<keyof S, s
 /** The methods of one domain, named `${domain}.${operation}`. */
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export function domain(name: string, operations: Record<string, MethodSpec<any, any>>): MethodDefinition[] {
-  return Object.entries(operations).map(([operation, spec]) => ({ ...spec, name: `${name}.${operation}` }));
+  return Object.entries(operations).map(([operation, spec]) => ({
+    ...spec,
+    name: `${name}.${operation}`,
+    secretFields: Object.entries(spec.fields as FieldShape)
+      .filter(([, field]) => isField(field) && field.secret === true)
+      .map(([field]) => field),
+  }));
 }
 
 export class RegistryError extends Error {

@@ -1,15 +1,20 @@
 // SMS verification codes (design: who may do what): six random digits, stored hashed, valid for
-// 5 minutes, at most one request per number per 60 s, dead after 5 wrong tries, usable once.
+// 5 minutes, at most one request per number per 60 s, dead after 5 wrong tries, usable once, and
+// only for the purpose they were asked for.
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import { inTransaction, type Db, type Tx } from '../db';
-import { consumeCode, countWrongTry, findCode, storeCodeUnlessRecent } from '../db/repositories/sms';
+import { consumeCode, countWrongTry, lockCode, storeCodeUnlessRecent } from '../db/repositories/sms';
 import { fail, ReplyError } from '../protocol/envelope';
 import type { SmsSender } from './sms';
-import { countAttempt, lockThrottles, minutesText, rules, saveThrottles, waitOf } from './throttle';
+import { countAttempt, lockThrottles, minutesText, rules, saveThrottles, takeBack, waitOf } from './throttle';
 
 export const CODE_TTL_MS = 5 * 60_000;
 export const RESEND_INTERVAL_MS = 60_000;
 export const MAX_WRONG_TRIES = 5;
+
+/** What a code may do: register a member, reset a member's password, reset a merchant member's. */
+export const CODE_PURPOSES = ['register', 'reset', 'merchantReset'] as const;
+export type CodePurpose = (typeof CODE_PURPOSES)[number];
 
 export const CodeErrors = {
   none: () => new ReplyError('1101', '请先获取验证码'),
@@ -20,21 +25,23 @@ export const CodeErrors = {
   sendFailed: () => new ReplyError('1106', '短信发送失败，请稍后再试'),
 };
 
-function hashCode(salt: string, phone: string, code: string): string {
-  return createHash('sha256').update(`${salt}:${phone}:${code}`).digest('hex');
+// The purpose is part of the hash: a code asked for one purpose is simply a wrong code for another,
+// counted and answered as one, so the answer says nothing about what the number is registered for.
+function hashCode(salt: string, phone: string, purpose: CodePurpose, code: string): string {
+  return createHash('sha256').update(`${salt}:${purpose}:${phone}:${code}`).digest('hex');
 }
 
 export function codeMessage(code: string): string {
   return `【Tolvane】您的验证码是${code}，5分钟内有效。如非本人操作，请忽略本短信。`;
 }
 
-/** Makes, stores and sends a new code for `phone`; throws ReplyError when a limit stands. */
+/** Makes, stores and sends a new code for `phone` and `purpose`; throws ReplyError when a limit stands. */
 export async function sendCode(
   db: Db,
   sms: SmsSender,
-  request: { phone: string; ip: string; now: number },
+  request: { phone: string; purpose: CodePurpose; ip: string; now: number },
 ): Promise<void> {
-  const { phone, ip, now } = request;
+  const { phone, purpose, ip, now } = request;
   const keys = [
     { key: `sms-ip:${ip}`, rule: rules.smsAddress },
     { key: `sms-phone:${phone}`, rule: rules.smsPhone },
@@ -48,7 +55,13 @@ export async function sendCode(
     if (blocked === 0) {
       const stored = await storeCodeUnlessRecent(
         tx,
-        { phone, codeHash: hashCode(salt, phone, code), salt, sentAt: now, expiresAt: now + CODE_TTL_MS },
+        {
+          phone,
+          codeHash: hashCode(salt, phone, purpose, code),
+          salt,
+          sentAt: now,
+          expiresAt: now + CODE_TTL_MS,
+        },
         RESEND_INTERVAL_MS,
       );
       // Thrown inside: nothing is counted for a refusal of the 60 s rule.
@@ -66,39 +79,38 @@ export async function sendCode(
   }
 }
 
-type CodeRequest = { phone: string; code: string; now: number };
-
-/** The refusal a code meets before it is even compared (none, used, tried out, expired): a read only. */
-export async function codeRefusal(db: Db, request: CodeRequest): Promise<ReplyError | undefined> {
-  const stored = await findCode(db, request.phone);
-  if (!stored) return CodeErrors.none();
-  if (stored.consumedAt !== null) return CodeErrors.used();
-  if (stored.failedAttempts >= MAX_WRONG_TRIES) return CodeErrors.tooManyTries();
-  if (stored.expiresAt <= request.now) return CodeErrors.expired();
-  return undefined;
+export interface CodeRequest {
+  phone: string;
+  code: string;
+  purpose: CodePurpose;
+  /** The caller's address: code checks from one address are limited whatever the number. */
+  ip: string;
+  now: number;
 }
 
-/**
- * Checks `code` for `phone` and uses it up, inside the caller's transaction together with what the
- * code allows. A refusal is returned, not thrown: the caller commits the wrong try it counted, then
- * refuses, so the decision and its count are one commit.
- */
-export async function spendCode(tx: Db, request: CodeRequest): Promise<ReplyError | undefined> {
-  const { phone, code, now } = request;
-  const refusal = await codeRefusal(tx, request);
-  if (refusal) return refusal;
-  const stored = (await findCode(tx, phone))!;
-  const candidate = hashCode(stored.salt, phone, code);
-  const matches = timingSafeEqual(Buffer.from(candidate), Buffer.from(stored.codeHash));
-  if (matches)
-    return (await consumeCode(tx, phone, candidate, now, MAX_WRONG_TRIES)) ? undefined : CodeErrors.used();
+const addressKey = (ip: string) => ({ key: `code-ip:${ip}`, rule: rules.codeAddress });
+
+/** Compares `code` with the live code, counting a wrong try; the refusal, or the matching hash. */
+async function compare(tx: Db, request: CodeRequest): Promise<{ refusal: ReplyError } | { hash: string }> {
+  const { phone, code, purpose, now } = request;
+  const stored = await lockCode(tx, phone);
+  if (!stored) return { refusal: CodeErrors.none() };
+  if (stored.consumedAt !== null) return { refusal: CodeErrors.used() };
+  if (stored.failedAttempts >= MAX_WRONG_TRIES) return { refusal: CodeErrors.tooManyTries() };
+  if (stored.expiresAt <= now) return { refusal: CodeErrors.expired() };
+  const candidate = hashCode(stored.salt, phone, purpose, code);
+  if (timingSafeEqual(Buffer.from(candidate), Buffer.from(stored.codeHash))) return { hash: candidate };
   await countWrongTry(tx, phone, now, MAX_WRONG_TRIES);
-  return stored.failedAttempts + 1 >= MAX_WRONG_TRIES ? CodeErrors.tooManyTries() : CodeErrors.wrong();
+  const tooMany = stored.failedAttempts + 1 >= MAX_WRONG_TRIES;
+  return { refusal: tooMany ? CodeErrors.tooManyTries() : CodeErrors.wrong() };
 }
 
 /**
- * What a password change with an SMS code does: a cheap look at the code first, the new password
- * hashed outside any transaction, then the code used and `work` done in one commit.
+ * What a method allowed by an SMS code does. First one locked step: the address's limit is checked
+ * and counted and the code compared (a wrong one counted), before any slow work, whatever the
+ * number; then the password is hashed outside any transaction; then the code is used up and `work`
+ * done in one commit. `work` decides about the account only then, so a number that has no account
+ * is answered as any other until a valid code for it is shown.
  */
 export async function withCode<T>(
   db: Db,
@@ -106,12 +118,34 @@ export async function withCode<T>(
   hash: () => Promise<string>,
   work: (tx: Tx, passwordHash: string) => Promise<T>,
 ): Promise<T> {
-  const early = await codeRefusal(db, request);
-  if (early) throw early;
-  const passwordHash = await hash();
+  const key = addressKey(request.ip);
+  const checked = await inTransaction(db, async (tx) => {
+    const throttles = await lockThrottles(tx, [key], request.now);
+    const wait = waitOf(throttles, request.now);
+    if (wait > 0) return { wait };
+    countAttempt(throttles, request.now);
+    await saveThrottles(tx, throttles);
+    return compare(tx, request);
+  });
+  if ('wait' in checked) throw fail.tooMany(`验证码尝试次数过多，请${minutesText(checked.wait)}后再试`);
+  if ('refusal' in checked) throw checked.refusal;
+
+  let passwordHash: string;
+  try {
+    passwordHash = await hash();
+  } catch (error) {
+    // Not decided after all: the attempt gives its count back.
+    await takeBack(db, { [key.key]: 'one' }, request.now);
+    throw error;
+  }
   const outcome = await inTransaction(db, async (tx) => {
-    const refusal = await spendCode(tx, request);
-    return refusal ? { refusal } : { value: await work(tx, passwordHash) };
+    const now = request.now;
+    if (!(await consumeCode(tx, request.phone, checked.hash, now, MAX_WRONG_TRIES))) {
+      return { refusal: CodeErrors.used() };
+    }
+    // A valid code was no failure of the address.
+    await takeBack(tx, { [key.key]: 'one' }, now);
+    return { value: await work(tx, passwordHash) };
   });
   if ('refusal' in outcome) throw outcome.refusal;
   return outcome.value;

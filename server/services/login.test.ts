@@ -1,10 +1,13 @@
 // The login throttle under bursts: attempts are counted before the hash, per account and address
-// first, so requests in flight cannot slip past the limit and a stranger cannot lock a clerk out.
+// first, so requests in flight cannot slip past the limit; the bound per account across addresses
+// shuts out only addresses without a recent success, so a stranger cannot lock a clerk out.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createTestServer, fixture, TEST_PASSWORD_COST, type TestServer } from '../testing';
+import { createTestServer, fixture, TEST_PASSWORD_COST, type Snapshot, type TestServer } from '../testing';
 import { createPasswordHasher, md5Hex, type PasswordHasher } from './passwords';
+import { purgeIdleThrottles } from './throttle';
 
 const MINUTE = 60_000;
+const DAY = 24 * 60 * MINUTE;
 const clerk = fixture.merchants.x.clerk;
 const STRANGER = '203.0.113.7';
 const COUNTER = '198.51.100.20';
@@ -82,22 +85,82 @@ describe('who a lock shuts out', () => {
     expect((await clerkLogin(fixture.password, COUNTER)).id).toBe(clerk.id);
   });
 
-  it('locks the account everywhere only after lockouts from several addresses, and for at most an hour', async () => {
-    const addresses = ['192.0.2.1', '192.0.2.2', '192.0.2.3'];
-    for (const address of addresses) {
-      await Promise.all(Array.from({ length: 6 }, (_, i) => clerkLogin(`wrong${i}`, address)));
-    }
-    const locked = await clerkLogin(fixture.password, COUNTER);
-    expect(locked.code).toBe('429');
-    expect(locked.message).toBe('登录失败次数过多，请60分钟后再试');
-    t.clock.advance(60 * MINUTE + 1);
-    expect((await clerkLogin(fixture.password, COUNTER)).id).toBe(clerk.id);
-  });
-
   it('takes a success back: the right password is never counted as a failure', async () => {
     const replies = await Promise.all(Array.from({ length: 5 }, () => clerkLogin(fixture.password)));
     expect(replies.every((r) => r.id === clerk.id)).toBe(true);
     for (let i = 0; i < 4; i++) expect((await clerkLogin('wrong')).code).toBe('1001');
     expect((await clerkLogin(fixture.password)).id).toBe(clerk.id);
+  });
+});
+
+/** The three logins that share the service, each with its account's name. */
+const logins = [
+  [
+    'the merchant login',
+    (password: string, remoteAddress: string) =>
+      t.call('merchantMember.login', { phone: clerk.phone, password: md5Hex(password) }, { remoteAddress }),
+  ],
+  [
+    'the member login',
+    (password: string, remoteAddress: string) =>
+      t.call('member.login', { phone: fixture.members.a.phone, pwd: md5Hex(password) }, { remoteAddress }),
+  ],
+  [
+    'the points user login',
+    (password: string, remoteAddress: string) =>
+      t.call(
+        'ecsUsers.login',
+        { userName: fixture.pointsUser.userName, pwd: md5Hex(password) },
+        { remoteAddress },
+      ),
+  ],
+] as const;
+const addresses = Array.from({ length: 49 }, (_, i) => `192.0.2.${i + 1}`);
+const NEWCOMER = '203.0.113.50';
+const accounts = (s: Snapshot) => ({ sessions: s.sessions, members: s.members, staff: s.merchant_members });
+
+describe('the bound per account across addresses', () => {
+  it.each(logins)(
+    '%s checks at most 20 of 49 wrong passwords from 49 addresses at once, then admits only addresses it knows',
+    async (_case, login) => {
+      expect((await login(fixture.password, COUNTER)).token).toEqual(expect.any(String));
+      t.clock.advance(29 * DAY);
+      await purgeIdleThrottles(t.db, t.clock.now(), 500);
+      hasher.checked = 0;
+
+      const wrong = await Promise.all(addresses.map((address, i) => login(`wrong${i}`, address)));
+      expect(hasher.checked).toBeLessThanOrEqual(20);
+      expect(wrong.filter((r) => r.code === '1001').length).toBeLessThanOrEqual(20);
+      expect(wrong.filter((r) => r.code === '429').length).toBeGreaterThanOrEqual(29);
+
+      const before = accounts(await t.snapshot());
+      expect(await login(fixture.password, NEWCOMER)).toEqual({
+        code: '429',
+        message: '该账号登录失败次数过多，请60分钟后再试',
+      });
+      expect(accounts(await t.snapshot())).toEqual(before);
+      expect((await login(fixture.password, COUNTER)).token).toEqual(expect.any(String));
+    },
+  );
+
+  it('shuts the account for an hour at most, and counts a success older than 30 days for nothing', async () => {
+    const [, login] = logins[0];
+    await login(fixture.password, COUNTER);
+    t.clock.advance(30 * DAY + 1);
+    await Promise.all(addresses.slice(0, 21).map((address, i) => login(`wrong${i}`, address)));
+    expect((await login(fixture.password, COUNTER)).code).toBe('429');
+    t.clock.advance(60 * MINUTE + 1);
+    expect((await login(fixture.password, NEWCOMER)).id).toBe(clerk.id);
+  });
+
+  it('leaves a known address its own limit', async () => {
+    const [, login] = logins[0];
+    await login(fixture.password, COUNTER);
+    await Promise.all(addresses.slice(0, 21).map((address, i) => login(`wrong${i}`, address)));
+    for (let i = 0; i < 5; i++) expect((await login('wrong', COUNTER)).code).toBe('1001');
+    expect(await login(fixture.password, COUNTER)).toEqual({
+      code: '429',
+      message: '登录失败次数过多，请15分钟后再试',
+    });
   });
 });

@@ -1,7 +1,7 @@
 // Password login shared by member.login, ecsUsers.login and merchantMember.login: throttled per
-// account and client address, per account across addresses, and per address; the same work for
-// unknown accounts as for wrong passwords; hashes brought up to the current cost; a new session
-// for every success.
+// account and client address, per address, and per account across addresses for the addresses that
+// have not logged in to it lately; the same work for unknown accounts as for wrong passwords; hashes
+// brought up to the current cost; a new session for every success.
 import { inTransaction, type Db } from '../db';
 import { Codes, ReplyError, fail } from '../protocol/envelope';
 import type { MethodContext } from '../protocol/registry';
@@ -12,6 +12,7 @@ import {
   minutesText,
   rules,
   saveThrottles,
+  SUCCESS_KEPT_MS,
   takeBack,
   waitOf,
   type ThrottleKey,
@@ -33,9 +34,9 @@ export interface LoginTarget<R extends { id: string; password_hash: string }> {
 export const LOGIN_FAILED_CODE = '1001';
 
 export interface LoginKeys {
-  /** This account from this address: the lock a stranger's guesses run into. */
+  /** This account from this address: the lock a stranger's guesses run into; it keeps the last success. */
   pair: ThrottleKey;
-  /** This account from anywhere: counts addresses that locked themselves out of it. */
+  /** This account from anywhere: binds the addresses without a recent success for it. */
   account: ThrottleKey;
   /** This address, whatever the account. */
   address: ThrottleKey;
@@ -49,17 +50,44 @@ export function loginKeys(account: string, ip: string): LoginKeys {
   };
 }
 
-/** Counts the attempt before any hashing, in one locked step with the check; gives the wait (0: go ahead). */
-export function admitLogin(ctx: MethodContext<unknown>, keys: LoginKeys, now: number): Promise<number> {
+export interface Admission {
+  /** Milliseconds until an attempt may be made; 0: go ahead, the attempt is counted. */
+  wait: number;
+  /** The account-wide bound is what stands, not this address's own limit. */
+  accountWide: boolean;
+}
+
+/**
+ * Counts the attempt before any hashing, in one locked step with the check. An address that logged
+ * in to the account within SUCCESS_KEPT_MS keeps only its own limits, so that a stranger's failures
+ * from everywhere cannot shut the clerk out; its failures still count towards the bound.
+ */
+export function admitLogin(ctx: MethodContext<unknown>, keys: LoginKeys, now: number): Promise<Admission> {
   return inTransaction(ctx.db, async (tx) => {
     const [pair, account, address] = await lockThrottles(tx, [keys.pair, keys.account, keys.address], now);
-    // An address's first lockout from this account (per quiet day) is one mark against the account.
-    if (pair.lockedOut && pair.row.lockouts === 1) countAttempt([account], now);
-    const wait = waitOf([pair, account, address], now);
-    if (wait === 0) countAttempt([pair, address], now);
+    const vouched = pair.row.succeeded_at > now - SUCCESS_KEPT_MS;
+    const wait = waitOf(vouched ? [pair, address] : [pair, account, address], now);
+    const accountWide = wait > 0 && !vouched && account.row.blocked_until - now >= wait;
+    if (wait === 0)
+      countAttempt(account.row.blocked_until > now ? [pair, address] : [pair, account, address], now);
     await saveThrottles(tx, [pair, account, address]);
-    return wait;
+    return { wait, accountWide };
   });
+}
+
+/** The right password: the pair's count starts again and keeps the success; the others give one back. */
+export function recordSuccess(db: Db, keys: LoginKeys, now: number): Promise<void> {
+  return takeBack(
+    db,
+    { [keys.address.key]: 'one', [keys.account.key]: 'one', [keys.pair.key]: 'proven' },
+    now,
+  );
+}
+
+/** The refusal of a standing limit, saying which. */
+export function limitRefusal(admission: Admission, what: string): ReplyError {
+  const whose = admission.accountWide ? '该账号' : '';
+  return fail.tooMany(`${whose}${what}次数过多，请${minutesText(admission.wait)}后再试`);
 }
 
 export async function passwordLogin<R extends { id: string; password_hash: string }>(
@@ -70,8 +98,8 @@ export async function passwordLogin<R extends { id: string; password_hash: strin
   // Refused before any database work when the hashing queue is full, so a burst costs nothing more.
   if (services.passwords.busy?.()) throw fail.busy();
   const keys = loginKeys(target.account, ctx.request.ip);
-  const wait = await admitLogin(ctx, keys, clock.now());
-  if (wait > 0) throw fail.tooMany(`登录失败次数过多，请${minutesText(wait)}后再试`);
+  const admission = await admitLogin(ctx, keys, clock.now());
+  if (admission.wait > 0) throw limitRefusal(admission, '登录失败');
 
   let row: R | undefined;
   let newHash: string | undefined;
@@ -86,15 +114,19 @@ export async function passwordLogin<R extends { id: string; password_hash: strin
   } catch (error) {
     // Not checked after all (busy, or a fault): the attempt was no failure.
     if (!(error instanceof ReplyError) || error.code === Codes.busy) {
-      await takeBack(db, { [keys.address.key]: 'one', [keys.pair.key]: 'one' }, clock.now());
+      const counted = {
+        [keys.address.key]: 'one',
+        [keys.account.key]: 'one',
+        [keys.pair.key]: 'one',
+      } as const;
+      await takeBack(db, counted, clock.now());
     }
     throw error;
   }
   const found = row;
   const after = clock.now();
   const token = await inTransaction(db, async (tx) => {
-    // The right password from this address: its count starts again; the address gives one back.
-    await takeBack(tx, { [keys.address.key]: 'one', [keys.pair.key]: 'all' }, after);
+    await recordSuccess(tx, keys, after);
     if (newHash) await target.saveHash(tx, found.id, newHash);
     return issueSession(tx, { kind: target.sessionKind, id: found.id }, after, {
       idleMs: settings.sessionIdleMs,

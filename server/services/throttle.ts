@@ -32,17 +32,21 @@ const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
 /** Lockouts are forgotten after a day without attempts. */
 const FORGIVE_AFTER_MS = 24 * HOUR;
+/** How long a login's success from an address vouches for that address (the counter stays so long). */
+export const SUCCESS_KEPT_MS = 30 * 24 * HOUR;
 
 export const rules = {
   /** Per account and client address: 5 failed logins in 15 minutes, then 15 minutes, 30, 60… up to a day. */
   loginAccountAddress: { limit: 5, windowMs: 15 * MINUTE, blockMs: 15 * MINUTE, maxBlockMs: 24 * HOUR },
   /**
-   * Per account, across addresses: counts addresses that locked themselves out of it (one each per
-   * quiet day); three in an hour lock the account everywhere for an hour, never longer.
+   * Per account, across addresses: 20 failed logins in 15 minutes from everywhere together shut the
+   * account for an hour, never longer, to every address without a recent success for it.
    */
-  loginAccount: { limit: 3, windowMs: HOUR, blockMs: HOUR, maxBlockMs: HOUR },
+  loginAccount: { limit: 20, windowMs: 15 * MINUTE, blockMs: HOUR, maxBlockMs: HOUR },
   /** Per client address, across accounts. */
   loginAddress: { limit: 30, windowMs: 15 * MINUTE, blockMs: 15 * MINUTE, maxBlockMs: 24 * HOUR },
+  /** Checks of SMS codes (registration, resets) per client address, whatever the number. */
+  codeAddress: { limit: 20, windowMs: 15 * MINUTE, blockMs: 15 * MINUTE, maxBlockMs: 24 * HOUR },
   /** SMS code requests per client address. */
   smsAddress: { limit: 10, windowMs: HOUR, blockMs: HOUR, maxBlockMs: HOUR },
   /** SMS code requests per number (beside the 60 s between two codes). */
@@ -93,6 +97,7 @@ const emptyRow = (key: string, now: number): ThrottleRow => ({
   lockouts: 0,
   blocked_until: 0,
   updated_at: now,
+  succeeded_at: 0,
 });
 
 async function settleEach(
@@ -169,21 +174,29 @@ export async function admit(db: Db, keys: readonly ThrottleKey[], now: number): 
 
 /**
  * A successful attempt was no failure: on each key it gives its own count back ('one') or, where
- * the success proves the caller, clears the count ('all').
+ * the success proves the caller, clears the count ('all'), and records the success ('proven').
  */
-export async function takeBack(db: Db, changes: Record<string, 'one' | 'all'>, now: number): Promise<void> {
+export async function takeBack(
+  db: Db,
+  changes: Record<string, 'one' | 'all' | 'proven'>,
+  now: number,
+): Promise<void> {
   await inTransaction(db, async (tx) => {
     for (const key of Object.keys(changes).sort()) {
       const row = await lockThrottle(tx, key, now);
-      const count = changes[key] === 'all' ? 0 : Math.max(0, row.count - 1);
-      if (count !== row.count) await saveThrottle(tx, { ...row, count });
+      const change = changes[key];
+      const count = change === 'one' ? Math.max(0, row.count - 1) : 0;
+      const succeededAt = change === 'proven' ? now : row.succeeded_at;
+      if (count !== row.count || succeededAt !== row.succeeded_at) {
+        await saveThrottle(tx, { ...row, count, succeeded_at: succeededAt });
+      }
     }
   });
 }
 
 /** One batch of the purge of counters forgotten after a quiet day. */
 export function purgeIdleThrottles(db: Db, now: number, limit: number): Promise<number> {
-  return purgeThrottles(db, now, FORGIVE_AFTER_MS, limit);
+  return purgeThrottles(db, now, FORGIVE_AFTER_MS, SUCCESS_KEPT_MS, limit);
 }
 
 /** "15分钟" style wait for messages. */

@@ -80,7 +80,9 @@ describe('the password recovery', () => {
     expect(vm.codeButton.text).toBe('(0)重新获取');
     vi.advanceTimersByTime(1000);
     expect([vm.codeButton.text, vm.codeButton.disabled]).toEqual(['重新获取', false]);
-    expect(t.api.calls('member.queryValidCode').map((c) => c.fields)).toEqual([{ mobile: '13900000002' }]);
+    expect(t.api.calls('member.queryValidCode').map((c) => c.fields)).toEqual([
+      { mobile: '13900000002', purpose: 'merchantReset' },
+    ]);
     t.destroy();
   });
 

@@ -15,9 +15,9 @@ export const merchantShopQueryListShops = (api: Api, fields: { mhtid: string }) 
 export const verifyPayCode = (api: Api, fields: { payCode: string; shopId: string }) =>
   api.request('order.verifyPayCode', fields);
 
-/** `member.queryValidCode`: the SMS code for the password recovery. */
+/** `member.queryValidCode`: the SMS code for the password recovery, good for a merchant password only. */
 export const QueryValidCode = (api: Api, fields: { mobile: string }) =>
-  api.request('member.queryValidCode', fields);
+  api.request('member.queryValidCode', { ...fields, purpose: 'merchantReset' });
 
 /** The staff methods. */
 export const DianyuanManage = {

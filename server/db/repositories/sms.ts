@@ -1,4 +1,5 @@
 // SMS codes (one live code per number) and the outbox of the default sender.
+import { forUpdate } from '../dialect';
 import { newId } from '../ids';
 import type { Db } from '../schema';
 
@@ -50,8 +51,12 @@ export async function storeCodeUnlessRecent(
   return Number(result.numInsertedOrUpdatedRows ?? 0n) === 1;
 }
 
-export async function findCode(db: Db, phone: string): Promise<StoredCode | undefined> {
-  const row = await db.selectFrom('sms_codes').selectAll().where('phone', '=', phone).executeTakeFirst();
+/** The live code of `phone`, locked for the rest of the transaction on PostgreSQL. */
+export async function lockCode(db: Db, phone: string): Promise<StoredCode | undefined> {
+  const row = await forUpdate(
+    db,
+    db.selectFrom('sms_codes').selectAll().where('phone', '=', phone),
+  ).executeTakeFirst();
   return (
     row && {
       phone: row.phone,

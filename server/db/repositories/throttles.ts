@@ -17,7 +17,15 @@ export async function lockThrottle(db: Db, key: string, now: number): Promise<Th
   if (found) return found;
   await db
     .insertInto('throttles')
-    .values({ key, count: 0, window_started_at: now, lockouts: 0, blocked_until: 0, updated_at: now })
+    .values({
+      key,
+      count: 0,
+      window_started_at: now,
+      lockouts: 0,
+      blocked_until: 0,
+      updated_at: now,
+      succeeded_at: 0,
+    })
     .onConflict((oc) => oc.column('key').doNothing())
     .execute();
   return (await db.executeQuery(lockedRow(db, key))).rows[0]!;
@@ -41,19 +49,35 @@ export async function saveThrottle(db: Db, row: ThrottleRow): Promise<void> {
   await db.updateTable('throttles').set(rest).where('key', '=', key).execute();
 }
 
-/** Deletes up to `limit` counters that no longer block and have not moved for `quietMs`. */
-export function idleThrottlesQuery(db: Db, now: number, quietMs: number, limit: number) {
+/**
+ * Deletes up to `limit` counters that no longer block, have not moved for `quietMs` and saw no
+ * success within `successKeptMs`.
+ */
+export function idleThrottlesQuery(
+  db: Db,
+  now: number,
+  quietMs: number,
+  successKeptMs: number,
+  limit: number,
+) {
   const due = db
     .selectFrom('throttles')
     .select('key')
     .where('updated_at', '<', now - quietMs)
     .where('blocked_until', '<', now)
+    .where('succeeded_at', '<', now - successKeptMs)
     .limit(limit);
   return db.deleteFrom('throttles').where('key', 'in', due);
 }
 
 /** One batch of the purge of idle counters; the number deleted. */
-export async function purgeThrottles(db: Db, now: number, quietMs: number, limit: number): Promise<number> {
-  const result = await idleThrottlesQuery(db, now, quietMs, limit).executeTakeFirst();
+export async function purgeThrottles(
+  db: Db,
+  now: number,
+  quietMs: number,
+  successKeptMs: number,
+  limit: number,
+): Promise<number> {
+  const result = await idleThrottlesQuery(db, now, quietMs, successKeptMs, limit).executeTakeFirst();
   return Number(result.numDeletedRows);
 }
