@@ -1,5 +1,5 @@
 // The merchant back office's people, in Chromium against the real server: the owner adds, edits and
-// deletes a clerk while the clerk logs in on a second phone; a manager cannot change a manager; a
+// deletes a clerk while the clerk logs in on a second phone; a manager is offered changes to clerks only; a
 // clerk changes the password, recovers it with the SMS code, and reads the help.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -149,7 +149,7 @@ describe('staff', () => {
     await clerk.context.close();
   });
 
-  it('a manager is offered only "店员", and saving another manager fails', async () => {
+  it('a manager is offered only "店员", and edit and delete only on the clerks', async () => {
     const { demo } = world.server.settings;
     const { context, page } = await world.newPhone();
     expect(await logIn(page, demo.merchantManagerPhone, demo.merchantPassword)).toBe(true);
@@ -161,13 +161,15 @@ describe('staff', () => {
     await atHash(page, '#/tvn/shanghu/dianyuan');
 
     await chooseShop(page, '途乐洗车（北陵店）');
-    await row(page, '周店长').getByRole('button', { name: '编辑' }).click();
-    await atHash(page, '#/tvn/shanghu/XZdianyuan');
-    await fillStaffForm(page, { name: '周店长二' });
-    await current(page).getByRole('button', { name: '保存' }).click();
-    await expect.poll(() => toasts(page)).toContain('新增店员失败');
-    expect(await current(page).locator('input[name="realName"]').inputValue()).toBe('周店长二');
-    await shoot(page, 'staff-manager-refused');
+    const actions = (name: string) =>
+      row(page, name)
+        .getByRole('button')
+        .evaluateAll((els) => els.map((el) => el.getAttribute('aria-label')));
+    // 李店长 is the manager's own row, 周店长 a peer: the server refuses both.
+    expect(await actions('李店长')).toEqual([]);
+    expect(await actions('周店长')).toEqual([]);
+    expect(await actions('张店员')).toEqual(['编辑', '删除']);
+    await shoot(page, 'staff-manager-list');
     await context.close();
   });
 });

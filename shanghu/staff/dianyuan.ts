@@ -19,6 +19,18 @@ export interface StaffMember {
 export const ROLE_NAMES: Readonly<Record<string, string>> = { '0': '店主', '1': '店长', '2': '店员' };
 export const CHOOSE_SHOP = '请选择门店';
 
+/**
+ * Whether the signed-in member may edit or delete `member`: the server lets a member manage only
+ * roles below its own ("0" manages "1" and "2", "1" manages "2"), so never a peer nor itself.
+ */
+export function canManage(actor: { id?: unknown; role?: unknown } | undefined, member: StaffMember): boolean {
+  const actorRole = String(actor?.role ?? '');
+  if (actorRole !== '0' && actorRole !== '1') return false;
+  if (String(member.id) === String(actor?.id ?? '')) return false;
+  const role = String(member.role ?? '');
+  return /^\d+$/.test(role) && Number(role) > Number(actorRole);
+}
+
 /** `dianyuanManagement`: the staff of one shop, chosen from the record's shops. */
 export function dianyuanManagement(ctx: MerchantScreenContext) {
   // A reply that arrives after another shop was chosen is not shown.
@@ -35,6 +47,8 @@ export function dianyuanManagement(ctx: MerchantScreenContext) {
     get chosenShopName(): string {
       return vm.chosenShop ? String(vm.chosenShop.name ?? '') : CHOOSE_SHOP;
     },
+    /** Edit and delete are offered only where the server would allow them. */
+    canManage: (member: StaffMember) => canManage(ctx.store.getMerchantShopLogonInfo(), member),
     roleName: (member: StaffMember) => ROLE_NAMES[String(member.role)] ?? String(member.role ?? ''),
 
     /** Reads the shops from the store each time; without a record or shops it does not open. */
