@@ -2,6 +2,7 @@ import { reactive } from 'vue';
 import type { MerchantScreenContext } from '../../core/contracts';
 import { httpResultValidation } from '../../core/http';
 import { DianyuanManage } from '../services/operations';
+import { reloadWhenOnline, type OnlineContext } from '../services/online';
 import { NO_REPLY, replyOrNothing, sendWithOverlay } from '../services/reply';
 import { shopsOf, type MerchantShop } from '../shell/merchantRecord';
 
@@ -32,7 +33,7 @@ export function canManage(actor: { id?: unknown; role?: unknown } | undefined, m
 }
 
 /** `dianyuanManagement`: the staff of one shop, chosen from the record's shops. */
-export function dianyuanManagement(ctx: MerchantScreenContext) {
+export function dianyuanManagement(ctx: MerchantScreenContext & OnlineContext) {
   // A reply that arrives after another shop was chosen is not shown.
   let latestLoad = 0;
 
@@ -42,7 +43,8 @@ export function dianyuanManagement(ctx: MerchantScreenContext) {
     shops: [] as MerchantShop[],
     chosenShop: null as MerchantShop | null,
     members: [] as StaffMember[],
-    status: 'idle' as 'idle' | 'loading' | 'loaded',
+    /** offline: the last load got no reply. */
+    status: 'idle' as 'idle' | 'loading' | 'loaded' | 'offline',
 
     get chosenShopName(): string {
       return vm.chosenShop ? String(vm.chosenShop.name ?? '') : CHOOSE_SHOP;
@@ -71,7 +73,7 @@ export function dianyuanManagement(ctx: MerchantScreenContext) {
       const load = ++latestLoad;
       const reply = await replyOrNothing(DianyuanManage.query(ctx.api, { shopid: String(shop.id) }));
       if (load !== latestLoad) return;
-      vm.status = 'loaded';
+      vm.status = reply === NO_REPLY ? 'offline' : 'loaded';
       if (reply === NO_REPLY) return;
       const result = httpResultValidation<{ list?: StaffMember[] }>(reply);
       if (result.kind === 'error') {
@@ -112,6 +114,9 @@ export function dianyuanManagement(ctx: MerchantScreenContext) {
     },
 
     toggleMenu: () => ctx.app.toggleLeft?.(),
+  });
+  reloadWhenOnline(ctx, () => {
+    if (vm.status === 'offline' && vm.chosenShop) void vm.chooseShop(vm.chosenShop);
   });
   return vm;
 }
