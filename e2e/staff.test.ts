@@ -156,6 +156,7 @@ describe('staff', () => {
     await openMenuEntry(page, '店员管理');
     await current(page).getByRole('button', { name: '新增店员' }).click();
     await atHash(page, '#/tvn/shanghu/XZdianyuan');
+    await current(page).getByRole('radio').first().waitFor();
     expect(await current(page).getByRole('radio').allInnerTexts()).toEqual(['店员']);
     await page.goBack();
     await atHash(page, '#/tvn/shanghu/dianyuan');
