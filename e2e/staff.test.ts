@@ -212,8 +212,15 @@ describe('the clerk’s own account', () => {
     await atHash(page, '#/tvn/shanghu/zhaohuimima');
 
     const form = current(page);
-    await form.locator('input[name="phone"]').fill(demo.merchantClerkPhone);
     const codeButton = form.locator('.tvn-code-btn');
+    // Nothing sent, nothing to count down.
+    await codeButton.click();
+    expect(await popupText(page)).toBe('请输入手机号');
+    expect([(await codeButton.innerText()).trim(), await codeButton.isDisabled()]).toEqual([
+      '获取验证码',
+      false,
+    ]);
+    await form.locator('input[name="phone"]').fill(demo.merchantClerkPhone);
     await codeButton.click();
     await expect.poll(() => codeButton.textContent()).toMatch(/^\s*\(5\d\)重新获取\s*$/);
     expect(await codeButton.isDisabled()).toBe(true);
