@@ -176,7 +176,7 @@ describe('staff', () => {
 });
 
 describe('the clerk’s own account', () => {
-  it('changes the password: a wrong old one fails, the right one works', async () => {
+  it('changes the password: one of three characters is refused, a wrong old one fails, the right one works', async () => {
     const { demo } = world.server.settings;
     const { context, page } = await world.newPhone();
     expect(await logIn(page, demo.merchantClerkPhone, demo.merchantPassword)).toBe(true);
@@ -187,6 +187,12 @@ describe('the clerk’s own account', () => {
     await atHash(page, '#/tvn/shanghu/my-modifyPassword');
 
     const form = current(page);
+    await form.locator('input[name="oldPassword"]').fill(demo.merchantPassword);
+    await form.locator('input[name="newPassword"]').fill('abc');
+    await form.locator('input[name="confirmation"]').fill('abc');
+    await form.getByRole('button', { name: '保存' }).click();
+    expect(await popupText(page)).toBe('密码长度应为6至32位');
+
     await form.locator('input[name="oldPassword"]').fill('not-my-password');
     await form.locator('input[name="newPassword"]').fill('changed-pw1');
     await form.locator('input[name="confirmation"]').fill('changed-pw1');
