@@ -1,5 +1,5 @@
 // The merchant back office's people, in Chromium against the real server: the owner adds, edits and
-// deletes a clerk while the clerk logs in on a second phone; a manager cannot change a manager; a
+// deletes a clerk while the clerk logs in on a second phone; a manager is offered changes to clerks only; a
 // clerk changes the password, recovers it with the SMS code, and reads the help.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -149,31 +149,34 @@ describe('staff', () => {
     await clerk.context.close();
   });
 
-  it('a manager is offered only "店员", and saving another manager fails', async () => {
+  it('a manager is offered only "店员", and edit and delete only on the clerks', async () => {
     const { demo } = world.server.settings;
     const { context, page } = await world.newPhone();
     expect(await logIn(page, demo.merchantManagerPhone, demo.merchantPassword)).toBe(true);
     await openMenuEntry(page, '店员管理');
     await current(page).getByRole('button', { name: '新增店员' }).click();
     await atHash(page, '#/tvn/shanghu/XZdianyuan');
+    await current(page).getByRole('radio').first().waitFor();
     expect(await current(page).getByRole('radio').allInnerTexts()).toEqual(['店员']);
     await page.goBack();
     await atHash(page, '#/tvn/shanghu/dianyuan');
 
     await chooseShop(page, '途乐洗车（北陵店）');
-    await row(page, '周店长').getByRole('button', { name: '编辑' }).click();
-    await atHash(page, '#/tvn/shanghu/XZdianyuan');
-    await fillStaffForm(page, { name: '周店长二' });
-    await current(page).getByRole('button', { name: '保存' }).click();
-    await expect.poll(() => toasts(page)).toContain('新增店员失败');
-    expect(await current(page).locator('input[name="realName"]').inputValue()).toBe('周店长二');
-    await shoot(page, 'staff-manager-refused');
+    const actions = (name: string) =>
+      row(page, name)
+        .getByRole('button')
+        .evaluateAll((els) => els.map((el) => el.getAttribute('aria-label')));
+    // 李店长 is the manager's own row, 周店长 a peer: the server refuses both.
+    expect(await actions('李店长')).toEqual([]);
+    expect(await actions('周店长')).toEqual([]);
+    expect(await actions('张店员')).toEqual(['编辑', '删除']);
+    await shoot(page, 'staff-manager-list');
     await context.close();
   });
 });
 
 describe('the clerk’s own account', () => {
-  it('changes the password: a wrong old one fails, the right one works', async () => {
+  it('changes the password: one of three characters is refused, a wrong old one fails, the right one works', async () => {
     const { demo } = world.server.settings;
     const { context, page } = await world.newPhone();
     expect(await logIn(page, demo.merchantClerkPhone, demo.merchantPassword)).toBe(true);
@@ -184,6 +187,12 @@ describe('the clerk’s own account', () => {
     await atHash(page, '#/tvn/shanghu/my-modifyPassword');
 
     const form = current(page);
+    await form.locator('input[name="oldPassword"]').fill(demo.merchantPassword);
+    await form.locator('input[name="newPassword"]').fill('abc');
+    await form.locator('input[name="confirmation"]').fill('abc');
+    await form.getByRole('button', { name: '保存' }).click();
+    expect(await popupText(page)).toBe('密码长度应为6至32位');
+
     await form.locator('input[name="oldPassword"]').fill('not-my-password');
     await form.locator('input[name="newPassword"]').fill('changed-pw1');
     await form.locator('input[name="confirmation"]').fill('changed-pw1');
@@ -209,8 +218,15 @@ describe('the clerk’s own account', () => {
     await atHash(page, '#/tvn/shanghu/zhaohuimima');
 
     const form = current(page);
-    await form.locator('input[name="phone"]').fill(demo.merchantClerkPhone);
     const codeButton = form.locator('.tvn-code-btn');
+    // Nothing sent, nothing to count down.
+    await codeButton.click();
+    expect(await popupText(page)).toBe('请输入手机号');
+    expect([(await codeButton.innerText()).trim(), await codeButton.isDisabled()]).toEqual([
+      '获取验证码',
+      false,
+    ]);
+    await form.locator('input[name="phone"]').fill(demo.merchantClerkPhone);
     await codeButton.click();
     await expect.poll(() => codeButton.textContent()).toMatch(/^\s*\(5\d\)重新获取\s*$/);
     expect(await codeButton.isDisabled()).toBe(true);

@@ -3,6 +3,7 @@
 import { createApp, h } from 'vue';
 import { createAppServices, screenContexts, startAppWorker } from '../core/boot';
 import { createApi } from '../core/http';
+import { browserNetworkEvents } from '../platform/http/network';
 import { createScanner } from '../platform/scanner';
 import { ScreenHost } from '../platform/screens/ScreenHost';
 import { createDatePicker } from '../platform/ui/datePicker';
@@ -23,7 +24,8 @@ const session = createMerchantSession(services.store);
 const api = createApi({ transport: services.transport, token: session.token, clock });
 const scanner = createScanner(window, () => device.ready());
 const datePicker = createDatePicker({ backButton: services.backButton });
-const makeContext = screenContexts(services, { api, scanner, datePicker, session });
+const network = browserNetworkEvents(window);
+const makeContext = screenContexts(services, { api, scanner, datePicker, session, network });
 
 startMerchantShell({
   device,

@@ -3,6 +3,7 @@ import type { MerchantScreenContext } from '../core/contracts';
 import type { RouteDef, ScreenModule } from '../platform/screens/types';
 import type { BarcodeScanner } from '../platform/scanner/types';
 import type { DatePicker } from '../platform/ui/datePicker';
+import type { NetworkEvents } from '../platform/http/network';
 import type { MerchantSession } from './services/session';
 import { placeholderScreen } from '../core/placeholderScreen';
 
@@ -14,6 +15,7 @@ export type MerchantContext = MerchantScreenContext & {
   scanner: BarcodeScanner;
   datePicker: DatePicker;
   session: Pick<MerchantSession, 'begin' | 'end'>;
+  network: NetworkEvents;
 };
 
 /** A built screen: its page and its controller, loaded together on first entry. */

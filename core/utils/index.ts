@@ -1,3 +1,3 @@
 export { CarUtils, Constants, createCarUtils, type CarUtilsService, type Rated } from './carUtils';
-export { format } from './date';
+export { chinaDay, format } from './date';
 export { checkPhoneNumber } from './phone';

@@ -1,6 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { createCarUtils, type Rated } from './carUtils';
-import { format } from './date';
+import { chinaDay, format } from './date';
 import { checkPhoneNumber } from './phone';
 
 describe('checkPhoneNumber', () => {
@@ -38,8 +38,8 @@ describe('checkPhoneNumber', () => {
 });
 
 describe('format', () => {
-  const march5 = new Date(2024, 2, 5, 9, 5, 7, 42);
-  const dec31 = new Date(2009, 11, 31, 23, 59, 0, 0);
+  const march5 = new Date('2024-03-05T09:05:07.042+08:00');
+  const dec31 = new Date('2009-12-31T23:59:00+08:00');
   it.each([
     [march5, 'yyyy-MM-dd', '2024-03-05'],
     [march5, 'yyyy-M-d', '2024-3-5'],
@@ -57,6 +57,37 @@ describe('format', () => {
     [march5, 'MM-dd MM', '03-05 MM'],
   ])('%s with %j', (date, fmt, text) => {
     expect(format(date, fmt)).toBe(text);
+  });
+});
+
+describe('China time, whatever the zone the device is set to', () => {
+  const deviceZone = process.env.TZ;
+  afterEach(() => {
+    if (deviceZone === undefined) delete process.env.TZ;
+    else process.env.TZ = deviceZone;
+  });
+
+  // Instants near a China midnight, where the device's own calendar reads another day.
+  it.each([
+    ['America/Los_Angeles', '2026-01-01T16:00:00Z', '2026-01-02 00:00', '2026-01-02'],
+    ['America/Los_Angeles', '2026-01-01T15:59:59Z', '2026-01-01 23:59', '2026-01-01'],
+    ['America/Los_Angeles', '2026-07-01T07:30:00Z', '2026-07-01 15:30', '2026-07-01'],
+    ['Europe/London', '2026-03-31T16:30:00Z', '2026-04-01 00:30', '2026-04-01'],
+    ['Pacific/Kiritimati', '2026-12-31T10:00:00Z', '2026-12-31 18:00', '2026-12-31'],
+    ['UTC', '2025-12-31T23:59:00Z', '2026-01-01 07:59', '2026-01-01'],
+  ])('in %s, %s reads %s, day %s', (zone, iso, text, day) => {
+    process.env.TZ = zone;
+    const at = new Date(iso);
+    expect([format(at, 'yyyy-MM-dd hh:mm'), format(at.getTime(), 'yyyy-MM-dd hh:mm'), chinaDay(at)]).toEqual([
+      text,
+      text,
+      day,
+    ]);
+  });
+
+  it('really runs under the zones it names', () => {
+    process.env.TZ = 'America/Los_Angeles';
+    expect(new Date('2026-01-01T16:00:00Z').getDate()).toBe(1);
   });
 });
 

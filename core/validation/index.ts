@@ -4,4 +4,6 @@ export {
   ValidationService,
   MerchantValidationService,
   VALIDATION_TEXTS,
+  PASSWORD_LENGTH,
+  passwordLengthAllowed,
 } from './validationService';

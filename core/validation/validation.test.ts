@@ -20,6 +20,20 @@ describe('ValidationService', () => {
     ['two different passwords', (v) => v.checkPassword('abc', 'abd'), '两次密码输入不一致'],
     ['an empty first and a second password', (v) => v.checkPassword('', 'abc'), '请输入密码'],
     ['a blank first password', (v) => v.checkPassword(' ', ' '), '请输入密码'],
+    ['a new password of six', (v) => v.checkNewPassword('abcdef', 'abcdef'), null],
+    ['a new password of 32', (v) => v.checkNewPassword('a'.repeat(32)), null],
+    ['a new password of six Chinese characters', (v) => v.checkNewPassword('密码密码密码'), null],
+    ['six characters outside the BMP', (v) => v.checkNewPassword('😀'.repeat(6)), null],
+    ['sixteen characters outside the BMP', (v) => v.checkNewPassword('😀'.repeat(16)), null],
+    ['a new password of five', (v) => v.checkNewPassword('abcde', 'abcde'), '密码长度应为6至32位'],
+    ['a new password of 33', (v) => v.checkNewPassword('a'.repeat(33)), '密码长度应为6至32位'],
+    ['a new password of blanks', (v) => v.checkNewPassword('      '), '请输入密码'],
+    ['a short new password and a mismatch', (v) => v.checkNewPassword('abc', 'abd'), '密码长度应为6至32位'],
+    [
+      'a new password and a different one',
+      (v) => v.checkNewPassword('abcdef', 'abcdeg'),
+      '两次密码输入不一致',
+    ],
   ])('%s', (_name, check, message) => {
     const popups = createFakePopups();
     expect(check(createValidationService(popups))).toBe(message === null);

@@ -12,6 +12,15 @@ interface DatetimeElement extends HTMLElement {
   value?: string | string[] | null;
 }
 
+/**
+ * ion-datetime rings the device's today, which in another zone is not the day the server counts as
+ * today; datePicker.css takes that ring off and this draws it on `options.today` (a marked day keeps
+ * the marked look).
+ */
+const todayRing = (today: string) => [
+  { date: today, textColor: 'var(--ion-color-primary)', border: '1px solid var(--ion-color-primary)' },
+];
+
 export function showDatePicker(
   options: DatePickerOptions,
   backButton?: BackButtonHook,
@@ -36,6 +45,7 @@ export function showDatePicker(
       max: options.max,
       value: options.initial,
       firstDayOfWeek: options.firstDayOfWeek,
+      highlightedDates: todayRing(options.today),
       size: 'cover',
     });
     card.appendChild(datetime);

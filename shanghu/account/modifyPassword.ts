@@ -16,8 +16,8 @@ export function TVNMySettingCtrl(ctx: MerchantScreenContext) {
     form,
 
     async save(): Promise<void> {
-      if (!validation.checkPassword(form.newPassword, form.confirmation)) return;
-      // checkPassword lets an empty confirmation through; here it does not match either.
+      if (!validation.checkNewPassword(form.newPassword, form.confirmation)) return;
+      // checkNewPassword lets an empty confirmation through; here it does not match either.
       if (form.confirmation === '') {
         void ctx.popups.alert({ title: '提示', text: VALIDATION_TEXTS.mismatch });
         return;

@@ -18,6 +18,9 @@ describe('the password change', () => {
   it.each([
     ['an empty new password', '', '', '请输入密码'],
     ['a new password of blanks only', '   ', '   ', '请输入密码'],
+    ['a new password of three', 'abc', 'abc', '密码长度应为6至32位'],
+    ['a new password of five', 'abcde', 'abcde', '密码长度应为6至32位'],
+    ['a new password of 33', 'x'.repeat(33), 'x'.repeat(33), '密码长度应为6至32位'],
     ['an empty confirmation', 'new-pass1', '', '两次密码输入不一致'],
     ['a different confirmation', 'new-pass1', 'new-pass2', '两次密码输入不一致'],
   ])('stops %s with the merchant popup', async (_case, newPassword, confirmation, text) => {
@@ -66,12 +69,30 @@ describe('the password recovery', () => {
     expect(t.popups.last()).toMatchObject({ title: '提示', text: '验证码错误' });
   });
 
-  it('counts down from the tap, ignores taps while it counts, and asks for one code', async () => {
+  it.each([
+    ['a password of five', 'abcde'],
+    ['a password of 33', 'y'.repeat(33)],
+    ['no password', ''],
+  ])('stops %s before sending', async (_case, password) => {
+    const { t, vm } = screen();
+    Object.assign(vm.form, { phone: '13900000002', validCode: '123456', password });
+    await vm.submit();
+    expect(t.popups.last()).toMatchObject({
+      title: '提示',
+      text: password ? '密码长度应为6至32位' : '请输入密码',
+    });
+    expect(t.api.calls()).toHaveLength(0);
+  });
+
+  it('counts down once the server accepted, ignores taps while it counts, and asks for one code', async () => {
     vi.useFakeTimers();
     const { t, vm } = screen();
     vm.form.phone = '13900000002';
-    t.api.reply('member.queryValidCode', { code: '1', message: '验证码已发送' });
-    await vm.requestCode();
+    const asked = vm.requestCode();
+    void vm.requestCode(); // a second tap while the first is on its way sends nothing
+    expect([vm.codeButton.text, vm.codeButton.disabled]).toEqual(['获取验证码', false]);
+    t.api.pending()[0].reply({ code: '1', message: '验证码已发送' });
+    await asked;
     expect([vm.codeButton.text, vm.codeButton.disabled]).toEqual(['(59)重新获取', true]);
     vi.advanceTimersByTime(30_000);
     await vm.requestCode();
@@ -86,12 +107,32 @@ describe('the password recovery', () => {
     t.destroy();
   });
 
-  it('shows a refusal of the code request in a popup', async () => {
+  it.each([
+    ['an empty phone', '', { code: '400', message: '请输入手机号' }],
+    ['a refused number', '13900000002', { code: '1204', message: '该手机号未注册' }],
+    ['a throttled number', '13900000002', { code: '429', message: '获取验证码过于频繁，请60秒后再试' }],
+  ])('shows the refusal for %s and leaves the button usable', async (_case, phone, reply) => {
     vi.useFakeTimers();
     const { t, vm } = screen();
-    t.api.reply('member.queryValidCode', { code: '429', message: '获取验证码过于频繁，请60秒后再试' });
+    vm.form.phone = phone;
+    t.api.replyOnce('member.queryValidCode', reply);
     await vm.requestCode();
-    expect(t.popups.last()).toMatchObject({ title: '提示', text: '获取验证码过于频繁，请60秒后再试' });
+    expect(t.popups.last()).toMatchObject({ title: '提示', text: reply.message });
+    expect([vm.codeButton.text, vm.codeButton.disabled]).toEqual(['获取验证码', false]);
+    t.api.replyOnce('member.queryValidCode', { code: '1', message: '验证码已发送' });
+    await vm.requestCode();
+    expect(vm.codeButton.text).toBe('(59)重新获取');
+    t.destroy();
+  });
+
+  it('leaves the button usable when the request gets no reply', async () => {
+    vi.useFakeTimers();
+    const { t, vm } = screen();
+    vm.form.phone = '13900000002';
+    const asked = vm.requestCode();
+    t.api.pending()[0].fail();
+    await asked;
+    expect([vm.codeButton.text, vm.codeButton.disabled, t.popups.texts()]).toEqual(['获取验证码', false, []]);
     t.destroy();
   });
 });

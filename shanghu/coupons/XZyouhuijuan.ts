@@ -1,9 +1,9 @@
 import { reactive } from 'vue';
 import type { MerchantScreenContext } from '../../core/contracts';
+import { chinaDay } from '../../core/utils';
 import type { DatePicker } from '../../platform/ui/datePicker';
 import { XZyouhui } from '../services/operations';
 import { NO_REPLY, sendWithOverlay } from '../services/reply';
-import { chinaToday } from '../shell/datepicker';
 import { requireMerchantRecord, shopsOf } from '../shell/merchantRecord';
 import { endPickerOptions, startPickerOptions } from './couponDates';
 
@@ -64,13 +64,13 @@ export function XZyouhuijuan(ctx: XZyouhuijuanContext) {
     },
 
     async pickStart(): Promise<void> {
-      const date = await ctx.datePicker.pick(startPickerOptions(chinaToday(ctx.clock.now()), vm.startTime));
+      const date = await ctx.datePicker.pick(startPickerOptions(chinaDay(ctx.clock.now()), vm.startTime));
       // A later start leaves the end as it was; the server refuses a pair out of order.
       if (date) vm.startTime = date;
     },
     async pickEnd(): Promise<void> {
       if (!vm.startTime) return popup('请先选中开始日期');
-      const date = await ctx.datePicker.pick(endPickerOptions(chinaToday(ctx.clock.now()), vm.startTime));
+      const date = await ctx.datePicker.pick(endPickerOptions(chinaDay(ctx.clock.now()), vm.startTime));
       if (date) vm.endTime = date;
     },
 

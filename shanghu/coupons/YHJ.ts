@@ -1,6 +1,7 @@
 import { reactive } from 'vue';
 import type { MerchantScreenContext } from '../../core/contracts';
 import { YHJ as queryCoupons } from '../services/operations';
+import { reloadWhenOnline, type OnlineContext } from '../services/online';
 import { createPagedList } from '../services/pagedList';
 
 /** The status tabs; "ing" is current on entry. */
@@ -43,7 +44,7 @@ export const circulationText = (coupon: CouponRow): string =>
   Number(coupon.circulation) === -1 ? '不限' : String(coupon.circulation ?? 0);
 
 /** `YHJ`: the merchant member's coupons by status, rebuilt on every entry. */
-export function YHJ(ctx: MerchantScreenContext<{ mhtid: string }>) {
+export function YHJ(ctx: MerchantScreenContext<{ mhtid: string }> & OnlineContext) {
   const merchant = ctx.params.mhtid ?? '';
   const list = createPagedList<CouponRow>({
     foundation: ctx.foundation,
@@ -68,5 +69,6 @@ export function YHJ(ctx: MerchantScreenContext<{ mhtid: string }>) {
     circulationText,
     toggleMenu: () => ctx.app.toggleLeft?.(),
   });
+  reloadWhenOnline(ctx, () => void list.reloadIfOffline());
   return vm;
 }

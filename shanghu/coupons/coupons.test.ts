@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { MerchantRecord } from '../../core/contracts';
 import { createMerchantTestContext } from '../../core/testing';
-import { chinaToday, DATE_PICKER_LOCALE, datePickerDefaults } from '../shell/datepicker';
+import { DATE_PICKER_LOCALE, datePickerDefaults } from '../shell/datepicker';
 import { endPickerOptions, startPickerOptions } from './couponDates';
 import { CONDITION_ERROR, DEDUCTION_ERROR, XZyouhuijuan } from './XZyouhuijuan';
 import { YHJ } from './YHJ';
@@ -279,11 +279,20 @@ describe('the coupon pickers', () => {
     expect(months).toEqual(datePickerDefaults.monthNames);
   });
 
+  // Around China's midnight the phone's own calendar (here UTC) still reads the day before.
   it.each([
-    ['2026-12-23T15:59:59Z', '2026-12-23'],
-    ['2026-12-23T16:00:00Z', '2026-12-24'],
-    ['2024-02-28T16:30:00Z', '2024-02-29'],
-  ])('takes today from China’s calendar: %s is %s', (instant, day) => {
-    expect(chinaToday(Date.parse(instant))).toBe(day);
+    ['2026-12-23T15:59:59Z', '2026-12-23', '2026-12-24'],
+    ['2026-12-23T16:00:00Z', '2026-12-24', '2026-12-25'],
+    ['2024-02-28T16:30:00Z', '2024-02-29', '2024-03-01'],
+  ])('opens on China’s today at %s: %s', async (instant, day, next) => {
+    vi.useFakeTimers();
+    vi.setSystemTime(new Date(instant));
+    const { t, vm } = form();
+    const start = vm.pickStart();
+    expect(t.datePicker.last()!.options).toMatchObject({ min: day, initial: day, today: day });
+    t.datePicker.last()!.confirm(day);
+    await start;
+    void vm.pickEnd();
+    expect(t.datePicker.last()!.options).toMatchObject({ today: day, min: next });
   });
 });

@@ -1,6 +1,7 @@
 import { reactive } from 'vue';
 import type { MerchantScreenContext } from '../../core/contracts';
 import { caiwu } from '../services/operations';
+import { reloadWhenOnline, type OnlineContext } from '../services/online';
 import { createPagedList } from '../services/pagedList';
 import { requireMerchantRecord, shopsOf } from '../shell/merchantRecord';
 
@@ -26,7 +27,7 @@ export const settlementTitle = (row: SettlementRow): string =>
   row.hasWithdraw === 'yes' ? '已提现' : '已结算';
 
 /** `TVNcaiwuguanli`: a shop's settlements, starting on the record's first shop and its "yes" list. */
-export function TVNcaiwuguanli(ctx: MerchantScreenContext) {
+export function TVNcaiwuguanli(ctx: MerchantScreenContext & OnlineContext) {
   const record = requireMerchantRecord(ctx);
   const shops = shopsOf(record);
   const memberId = String(record?.id ?? '');
@@ -79,5 +80,6 @@ export function TVNcaiwuguanli(ctx: MerchantScreenContext) {
     return list.restart();
   }
   if (!vm.shopId) list.clear();
+  reloadWhenOnline(ctx, () => void list.reloadIfOffline());
   return vm;
 }

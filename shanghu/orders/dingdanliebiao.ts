@@ -3,6 +3,7 @@ import type { MerchantScreenContext } from '../../core/contracts';
 import { CarUtils } from '../../core/utils';
 import { twoDecimals } from '../services/money';
 import { DDliebiao } from '../services/operations';
+import { reloadWhenOnline, type OnlineContext } from '../services/online';
 import { createPagedList } from '../services/pagedList';
 
 /** The order kinds (`orderVerify`) and their tabs. */
@@ -45,7 +46,7 @@ export function merchantOrderRow(raw: Record<string, unknown>): MerchantOrderRow
 
 /** `TVNdingdanliebiao`: one shop's orders by kind, rebuilt on every entry. */
 export function TVNdingdanliebiao(
-  ctx: MerchantScreenContext<{ mhtid: string; shopid: string; status: string }>,
+  ctx: MerchantScreenContext<{ mhtid: string; shopid: string; status: string }> & OnlineContext,
 ) {
   const { mhtid = '', shopid = '', status = '0' } = ctx.params;
   const known = ORDER_KINDS.some((kind) => kind.code === status);
@@ -72,5 +73,6 @@ export function TVNdingdanliebiao(
     back: () =>
       ctx.nav.hasPrevious() ? ctx.nav.back() : ctx.nav.go('shanghu.xiaofei', {}, { replace: true }),
   });
+  reloadWhenOnline(ctx, () => void list.reloadIfOffline());
   return vm;
 }

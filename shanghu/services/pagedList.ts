@@ -144,6 +144,12 @@ export function createPagedList<Row>(options: PagedListOptions<Row>) {
     retry(): void {
       state.status = { kind: 'idle' };
     },
+    /** The network is back: a page that got no reply is asked for again; nothing else changes. */
+    reloadIfOffline(): Promise<void> {
+      if (state.status.kind !== 'offline') return Promise.resolve();
+      state.status = { kind: 'idle' };
+      return load();
+    },
   };
 }
 

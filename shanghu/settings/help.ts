@@ -4,6 +4,7 @@ import { httpResultValidation } from '../../core/http';
 import { CarUtils } from '../../core/utils';
 import { entriesOfCategory, type HelpCategory, type HelpEntry } from '../../customer/shell/help';
 import { categoryHelp, QueryHelps } from '../services/operations';
+import { reloadWhenOnline, type OnlineContext } from '../services/online';
 import { NO_REPLY, replyOrNothing } from '../services/reply';
 
 export type MerchantHelpCategory = HelpCategory & { helpUrl?: string };
@@ -11,7 +12,7 @@ export type MerchantHelpCategory = HelpCategory & { helpUrl?: string };
 const listOf = <T>(payload: unknown): T[] => (Array.isArray(payload) ? (payload as T[]) : []);
 
 /** `TVNhelp`: each category with its questions; a tap anywhere in a block opens the category's page. */
-export function TVNhelp(ctx: MerchantScreenContext) {
+export function TVNhelp(ctx: MerchantScreenContext & OnlineContext) {
   const vm = reactive({
     status: 'loading' as 'loading' | 'loaded' | 'failed',
     categories: [] as MerchantHelpCategory[],
@@ -31,17 +32,24 @@ export function TVNhelp(ctx: MerchantScreenContext) {
     back: () => ctx.nav.back(),
   });
 
+  /** A request of the last load got no reply: the network's return loads again. */
+  let unanswered = false;
   /** The reply's list, or undefined after showing the error (or nothing, without a reply). */
   async function load<T>(request: Promise<unknown>): Promise<T[] | undefined> {
     const reply = await replyOrNothing(request);
-    if (reply === NO_REPLY) return undefined;
+    if (reply === NO_REPLY) {
+      unanswered = true;
+      return undefined;
+    }
     const result = httpResultValidation(reply);
     if (result.kind === 'success') return listOf<T>(result.success);
     void ctx.popups.alert({ title: '提示', text: result.error });
     return undefined;
   }
 
-  void (async () => {
+  async function loadAll(): Promise<void> {
+    unanswered = false;
+    vm.status = 'loading';
     const categories = await load<MerchantHelpCategory>(QueryHelps(ctx.api));
     if (!categories) return void (vm.status = 'failed');
     vm.categories = categories;
@@ -49,7 +57,11 @@ export function TVNhelp(ctx: MerchantScreenContext) {
     if (!entries) return void (vm.status = 'failed');
     vm.entries = entries;
     vm.status = 'loaded';
-  })();
+  }
+  void loadAll();
+  reloadWhenOnline(ctx, () => {
+    if (unanswered && vm.status === 'failed') void loadAll();
+  });
   return vm;
 }
 

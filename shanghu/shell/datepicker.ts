@@ -50,17 +50,11 @@ export interface DatePickerOverrides {
 /** ion-datetime names months and weekdays by locale; zh-CN gives the names above. */
 export const DATE_PICKER_LOCALE = 'zh-CN';
 
-const CHINA_OFFSET_MS = 8 * 60 * 60_000;
 const DAY_MS = 24 * 60 * 60_000;
 
 /** A "yyyy-MM-dd" calendar day, kept as midnight UTC so arithmetic never meets a zone. */
 const dayOf = (text: string): Date => new Date(`${text}T00:00:00Z`);
 const textOf = (day: Date): string => day.toISOString().slice(0, 10);
-
-/** Today in China, whatever the phone's zone: the server judges coupon dates by China's calendar. */
-export function chinaToday(now: number): string {
-  return textOf(new Date(now + CHINA_OFFSET_MS));
-}
 
 export function addDays(text: string, days: number): string {
   return textOf(new Date(dayOf(text).getTime() + days * DAY_MS));

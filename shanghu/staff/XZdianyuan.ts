@@ -1,6 +1,7 @@
 import { computed, reactive } from 'vue';
 import type { MerchantScreenContext } from '../../core/contracts';
 import { checkPhoneNumber } from '../../core/utils';
+import { createMerchantValidationService } from '../../core/validation';
 import { md5Hex } from '../services/md5';
 import { DianyuanManage } from '../services/operations';
 import { NO_REPLY, sendWithOverlay } from '../services/reply';
@@ -31,6 +32,7 @@ export function XZdianyuan(ctx: MerchantScreenContext) {
   ctx.app.currentMemberInfo = undefined;
   const shops = shopsOf(record);
   const text = (value: unknown) => (value === undefined || value === null ? '' : String(value));
+  const validation = createMerchantValidationService(ctx.popups);
 
   const form = reactive({
     id: member ? text(member.id) : undefined,
@@ -46,6 +48,9 @@ export function XZdianyuan(ctx: MerchantScreenContext) {
       void ctx.popups.alert({ title: '提示', text: '不是有效的电话号码', okText: '确定' });
       return;
     }
+    // An edit with the box left empty keeps the stored password.
+    const keepsPassword = form.id !== undefined && form.password === '';
+    if (!keepsPassword && !validation.checkNewPassword(form.password)) return;
     const fields = {
       realName: form.realName,
       phone: form.phone,

@@ -2,6 +2,7 @@ import { reactive } from 'vue';
 import type { MerchantScreenContext } from '../../core/contracts';
 import { httpResultValidation } from '../../core/http';
 import { DianyuanManage } from '../services/operations';
+import { reloadWhenOnline, type OnlineContext } from '../services/online';
 import { NO_REPLY, replyOrNothing, sendWithOverlay } from '../services/reply';
 import { shopsOf, type MerchantShop } from '../shell/merchantRecord';
 
@@ -19,8 +20,20 @@ export interface StaffMember {
 export const ROLE_NAMES: Readonly<Record<string, string>> = { '0': '店主', '1': '店长', '2': '店员' };
 export const CHOOSE_SHOP = '请选择门店';
 
+/**
+ * Whether the signed-in member may edit or delete `member`: the server lets a member manage only
+ * roles below its own ("0" manages "1" and "2", "1" manages "2"), so never a peer nor itself.
+ */
+export function canManage(actor: { id?: unknown; role?: unknown } | undefined, member: StaffMember): boolean {
+  const actorRole = String(actor?.role ?? '');
+  if (actorRole !== '0' && actorRole !== '1') return false;
+  if (String(member.id) === String(actor?.id ?? '')) return false;
+  const role = String(member.role ?? '');
+  return /^\d+$/.test(role) && Number(role) > Number(actorRole);
+}
+
 /** `dianyuanManagement`: the staff of one shop, chosen from the record's shops. */
-export function dianyuanManagement(ctx: MerchantScreenContext) {
+export function dianyuanManagement(ctx: MerchantScreenContext & OnlineContext) {
   // A reply that arrives after another shop was chosen is not shown.
   let latestLoad = 0;
 
@@ -30,11 +43,14 @@ export function dianyuanManagement(ctx: MerchantScreenContext) {
     shops: [] as MerchantShop[],
     chosenShop: null as MerchantShop | null,
     members: [] as StaffMember[],
-    status: 'idle' as 'idle' | 'loading' | 'loaded',
+    /** offline: the last load got no reply. */
+    status: 'idle' as 'idle' | 'loading' | 'loaded' | 'offline',
 
     get chosenShopName(): string {
       return vm.chosenShop ? String(vm.chosenShop.name ?? '') : CHOOSE_SHOP;
     },
+    /** Edit and delete are offered only where the server would allow them. */
+    canManage: (member: StaffMember) => canManage(ctx.store.getMerchantShopLogonInfo(), member),
     roleName: (member: StaffMember) => ROLE_NAMES[String(member.role)] ?? String(member.role ?? ''),
 
     /** Reads the shops from the store each time; without a record or shops it does not open. */
@@ -57,7 +73,7 @@ export function dianyuanManagement(ctx: MerchantScreenContext) {
       const load = ++latestLoad;
       const reply = await replyOrNothing(DianyuanManage.query(ctx.api, { shopid: String(shop.id) }));
       if (load !== latestLoad) return;
-      vm.status = 'loaded';
+      vm.status = reply === NO_REPLY ? 'offline' : 'loaded';
       if (reply === NO_REPLY) return;
       const result = httpResultValidation<{ list?: StaffMember[] }>(reply);
       if (result.kind === 'error') {
@@ -98,6 +114,9 @@ export function dianyuanManagement(ctx: MerchantScreenContext) {
     },
 
     toggleMenu: () => ctx.app.toggleLeft?.(),
+  });
+  reloadWhenOnline(ctx, () => {
+    if (vm.status === 'offline' && vm.chosenShop) void vm.chooseShop(vm.chosenShop);
   });
   return vm;
 }

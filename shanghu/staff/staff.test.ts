@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { MerchantRecord } from '../../core/contracts';
 import { createMerchantTestContext } from '../../core/testing';
 import { md5Hex } from '../services/md5';
-import { dianyuanManagement, type StaffMember } from './dianyuan';
+import { canManage, dianyuanManagement, type StaffMember } from './dianyuan';
 import { rolesFor, XZdianyuan } from './XZdianyuan';
 
 const owner: MerchantRecord = {
@@ -102,6 +102,32 @@ describe('the staff list', () => {
     expect(t.api.calls('merchantMember.queryListMembers')).toHaveLength(1);
   });
 
+  // The server's rule: only roles below one's own, so never a peer or oneself.
+  const rowsOfShop: StaffMember[] = [
+    { id: 'mm0', realName: '店主', phone: '13900139000', role: '0', shopid: 's1' },
+    { id: 'mm1', realName: '本人', phone: '13900139001', role: '1', shopid: 's1' },
+    { id: 'mm7', realName: '另一店长', phone: '13900139007', role: '1', shopid: 's1' },
+    { id: 'mm2', realName: '店员', phone: '13900139002', role: '2', shopid: 's1' },
+  ];
+  it.each([
+    ['the owner', { ...owner }, ['mm1', 'mm7', 'mm2']],
+    ['a manager', { ...owner, id: 'mm1', role: '1' }, ['mm2']],
+    ['a clerk', { ...owner, id: 'mm2', role: '2' }, []],
+    ['a record without a role', { ...owner, role: undefined as never }, []],
+  ])('offers %s edit and delete on the rows %j only', async (_case, record, manageable) => {
+    const { t, vm } = list(record);
+    t.api.reply('merchantMember.queryListMembers', { list: rowsOfShop.map((m) => ({ ...m })) });
+    await vm.chooseShop(owner.shops[0]);
+    expect(vm.members.filter((m) => vm.canManage(m)).map((m) => m.id)).toEqual(manageable);
+  });
+
+  it.each([
+    ['its own row, whatever its role reads', { id: 'mm1', role: '1' }, { ...staff[0], id: 'mm1', role: '2' }],
+    ['a row without a role', { id: 'mm0', role: '0' }, { ...staff[0], role: '' }],
+  ])('offers a manager nothing on %s', (_case, actor, member) => {
+    expect(canManage(actor, member)).toBe(false);
+  });
+
   it('shows "删除失败" and keeps the rows when the server refuses', async () => {
     const { t, vm } = list();
     t.api.reply('merchantMember.queryListMembers', { list: rows() });
@@ -141,10 +167,11 @@ describe('the staff form', () => {
   });
 
   it.each([
-    ['a new member without a shop', undefined, {}, { shopid: '' }],
-    ['an edit without a shop choice', staff[1], { id: 'b' }, { shopid: 's1' }],
-  ])('sends %s with its shop id', async (_case, member, idField, shopField) => {
+    ['a new member without a shop', undefined, 'pw123456', {}, { shopid: '' }],
+    ['an edit without a shop choice, its password kept', staff[1], '', { id: 'b' }, { shopid: 's1' }],
+  ])('sends %s with its shop id', async (_case, member, password, idField, shopField) => {
     const { t, vm } = form({ member });
+    vm.form.password = password;
     vm.form.realName = '丁';
     vm.form.phone = '13900000009';
     vm.chooseRole('2');
@@ -154,12 +181,26 @@ describe('the staff form', () => {
       realName: '丁',
       phone: '13900000009',
       role: '2',
-      password: md5Hex(''),
+      password: md5Hex(password),
       mhtid: 'mm0',
       ...shopField,
       ...idField,
     });
     expect(t.nav.calls).toEqual([{ op: 'back' }]);
+  });
+
+  it.each([
+    ['a new member without a password', undefined, '', '请输入密码'],
+    ['a new member with a password of five', undefined, 'abcde', '密码长度应为6至32位'],
+    ['an edit with a password of five', staff[1], 'abcde', '密码长度应为6至32位'],
+    ['an edit with a password of 33', staff[1], 'x'.repeat(33), '密码长度应为6至32位'],
+    ['an edit with blanks only', staff[1], '   ', '请输入密码'],
+  ])('stops %s before sending', async (_case, member, password, text) => {
+    const { t, vm } = form({ member });
+    Object.assign(vm.form, { phone: '13900000009', role: '2', password });
+    await vm.save();
+    expect(t.popups.texts()).toEqual([text]);
+    expect(t.api.calls()).toHaveLength(0);
   });
 
   it('keeps the shop when the drop-down reports a tap on no row', () => {

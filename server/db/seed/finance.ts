@@ -4,7 +4,7 @@
 // the finance screen opens on a full list. Fixed ids and codes; a seeded order already there is
 // left as it is.
 import { inTransaction } from '..';
-import { endOfDay, startOfDay } from '../../services/chinaTime';
+import { compactDateTime, endOfDay, startOfDay } from '../../services/chinaTime';
 import { closeSettlements, recordUse, withdrawSettlement } from '../../services/finance';
 import { upsertCoupon } from '../repositories/coupons';
 import { insertMember } from '../repositories/member';
@@ -32,6 +32,13 @@ const customers = ['member-hist-1', 'member-hist-2', 'member-hist-3'];
 /** The 12 digits of a code of the history. */
 const codeOf = (back: number, i: number, position: number) =>
   `91${String(back).padStart(2, '0')}${i}${position}000000`;
+
+/**
+ * An order number as `order.save` gives one: the China time it was placed to the second, then six
+ * digits, here the day and the order of the day (so each is unique and the same at every seed).
+ */
+const orderNoOf = (createdAt: number, back: number, i: number) =>
+  compactDateTime(createdAt) + String(back * 10 + i).padStart(6, '0');
 
 /** China midnight that starts the day `back` days before the demo day. */
 const dayStart = (back: number) => startOfDay('2026-01-01') - back * DAY;
@@ -77,16 +84,17 @@ export const financeSeed: SeedDomain = {
         if (!product) continue;
         const total = product.platform_price * o.units;
         const paidAt = start + o.paidHour * HOUR;
+        const createdAt = paidAt - 0.1 * HOUR;
         await inTransaction(db, async (tx) => {
           await insertOrder(
             tx,
             demoShopOrder(product, {
               id,
-              order_no: `20251231${String(back).padStart(2, '0')}${i}000000000`,
+              order_no: orderNoOf(createdAt, back, i),
               member_id: customers[(back + i) % customers.length],
               goods_num: o.units,
               order_status: 1,
-              created_at: paidAt - 0.1 * HOUR,
+              created_at: createdAt,
               paid_at: paidAt,
             }),
           );

@@ -114,6 +114,17 @@ describe('npm start’s server', () => {
     const orders = await asOwner('order.queryListSettleOrder', { settleId: yes.list[0].id });
     expect(orders.list.map((o: { amountCash: number }) => o.amountCash).sort()).toEqual([25, 90]);
     for (const b of await orderBalances(database.db)) expect(b.accounted, b.id).toBe(b.paid);
+    // Each day's orders carry that day in their numbers, as orders placed then would.
+    const days = new Set<string>();
+    for (const s of history) {
+      const settled = await asOwner('order.queryListSettleOrder', { settleId: s.id });
+      for (const o of settled.list as Array<{ orderNo: string; createDateString: string }>) {
+        expect(o.orderNo).toMatch(/^\d{20}$/);
+        expect(o.orderNo.slice(0, 14)).toBe(o.createDateString.replace(/\D/g, ''));
+        days.add(o.orderNo.slice(0, 8));
+      }
+    }
+    expect(days.size).toBe(14);
     for (const status of ['ing', 'wait', 'end']) {
       const list = await asOwner('coupons.queryCouponsList', { status, merchant: owner.id, pageNo: '1' });
       expect(
