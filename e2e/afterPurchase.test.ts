@@ -156,7 +156,8 @@ describe("the demo member's orders and coupons", () => {
     expect(await used.innerText()).toMatch(/已使用/);
     await shoot(page, 'coupons-used');
     await current(page).getByRole('tab', { name: '已过期' }).click();
-    const card = current(page).locator('[data-testid="coupon-card"]').first();
+    // The used list stays drawn until the expired one arrives: wait for an expired card itself.
+    const card = current(page).locator('.yh-card--timeout').first();
     await card.waitFor();
     expect(await card.innerText()).toMatch(/满\d+(\.\d+)?元可用[\s\S]*现金抵扣卷/);
     await shoot(page, 'coupons-expired');
