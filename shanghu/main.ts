@@ -11,7 +11,7 @@ import { DEFAULT_ADDRESS, merchantRoutes, type MerchantContext } from './routes'
 import { createMerchantSession } from './services/session';
 import { createShellFrame } from './shell/frame';
 import { ShangHuMenusCtrl } from './shell/menus';
-import { startMerchantShell } from './shell/startup';
+import { merchantSessionEnd, startMerchantShell } from './shell/startup';
 import './shell/app.css';
 
 const services = createAppServices('merchant', merchantRoutes);
@@ -20,7 +20,17 @@ const { router, device, ui, clock } = services;
 // The session token normally rides in the stored merchant record; a login between its reply and the
 // save sends its own (see MerchantSession), so the merchant screens get a request layer that asks it.
 const session = createMerchantSession(services.store);
-const api = createApi({ transport: services.transport, token: session.token, clock });
+const api = createApi({
+  transport: services.transport,
+  token: session.token,
+  clock,
+  onSessionEnded: merchantSessionEnd({
+    nav: router,
+    app: services.app,
+    popups: ui.popups,
+    store: services.store,
+  }),
+});
 const scanner = createScanner(window, () => device.ready());
 const datePicker = createDatePicker({ backButton: services.backButton });
 const makeContext = screenContexts(services, { api, scanner, datePicker, session });
