@@ -457,6 +457,18 @@ describe('root and above navigation', () => {
     expect(built).toEqual(before); // nothing left behind was built again
   });
 
+  it('returns to the first screen when the browser jumps below it from deeper in the history', () => {
+    const { router, location, presses } = world();
+    router.go('a');
+    router.go('home', {}, { root: true });
+    router.go('b');
+    router.go('c');
+    location.back(3); // the browser's history list: from "c" straight to the entry "a" left below "home"
+    expect(addresses(router)).toEqual(['/home']);
+    expect(location.read()).toMatchObject({ address: '/home' });
+    expect(presses).toEqual(['/home']);
+  });
+
   it('keeps the trap below a root screen that replaces itself', () => {
     const { router, location, presses } = world();
     router.go('a', {}, { root: true });

@@ -273,7 +273,9 @@ export function createRouter(options: RouterOptions): Router {
     const current = top()!;
     if (entry.key === current.key) return; // the second event of one change
     if (entry.key !== null && leftBelow.has(entry.key)) {
-      // Back past the first screen: put it on top again, then let the app's back rule decide.
+      // Back past the first screen (or a jump there from deeper): the first screen stays, on top
+      // again, and the app's back rule decides.
+      if (stack.length > 1) popTo(0, true);
       source!.push(stack[0].location.address, stack[0].key);
       options.onBackPastRoot?.();
       return;
