@@ -20,16 +20,18 @@ const { router, device, ui, clock } = services;
 // The session token normally rides in the stored merchant record; a login between its reply and the
 // save sends its own (see MerchantSession), so the merchant screens get a request layer that asks it.
 const session = createMerchantSession(services.store);
+const endSession = merchantSessionEnd({
+  nav: router,
+  app: services.app,
+  popups: ui.popups,
+  store: services.store,
+});
+services.whenSessionEnds(endSession);
 const api = createApi({
   transport: services.transport,
   token: session.token,
   clock,
-  onSessionEnded: merchantSessionEnd({
-    nav: router,
-    app: services.app,
-    popups: ui.popups,
-    store: services.store,
-  }),
+  onSessionEnded: endSession,
 });
 const scanner = createScanner(window, () => device.ready());
 const datePicker = createDatePicker({ backButton: services.backButton });
