@@ -35,13 +35,15 @@ export function xiaofei(ctx: XiaofeiContext) {
     keypadShown: false,
   });
 
-  // A code keyed when the session ended waits here for the login that follows.
-  const kept = ctx.app.keyedPayCode;
-  ctx.app.keyedPayCode = undefined;
-  const keptShop = kept && state.shops.find((shop) => String(shop.id) === kept.shopId);
-  if (keptShop) {
-    state.selectedShop = keptShop;
-    state.digits = [...kept.digits];
+  // A code keyed when the session ended waits in the app context for the login that follows.
+  const kept = record ? ctx.app.keyedPayCode : undefined;
+  if (kept) {
+    ctx.app.keyedPayCode = undefined;
+    const keptShop = state.shops.find((shop) => String(shop.id) === kept.shopId);
+    if (keptShop) {
+      state.selectedShop = keptShop;
+      state.digits = [...kept.digits];
+    }
   }
 
   const popup = (text: string) => ctx.popups.alert({ title: '提示', text, okText: '确定' });
