@@ -4,6 +4,7 @@
 // the customer's sign-out or registration never shows the member area or the used form again.
 import type { Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { deleteSessionsOf } from '../server/db/repositories/sessions';
 import { listOutbox } from '../server/db/repositories/sms';
 import { buyTwoAndPay, keyIn, merchantAtShop, popupText } from './counter';
 import { atHash, current, hashOf, shoot, startE2eWorld, type E2eWorld } from './harness';
@@ -86,6 +87,7 @@ describe('the merchant app', () => {
     await merchantLogin(page, demo.merchantOwnerPhone, 'changed-pw1');
     await expect.poll(() => current(page).getByRole('tab').innerText()).toBe(shopName);
     expect(await page.locator('.code__input').inputValue()).toBe(shown);
+    await shoot(page, 'session-ended-code-kept');
     await page.locator('[data-test="code-box"]').click();
     await current(page).getByRole('button', { name: '验证', exact: true }).click();
     expect(await popupText(page)).toBe('验证成功');
@@ -149,6 +151,37 @@ describe('the customer app', () => {
     await atHash(page, '#/tvn/shouye');
     return { context, page };
   }
+
+  it('an ended session opens the login with the reason, which then returns to the screen the member was on', async () => {
+    const { context, page } = await loggedInAtHome();
+    await current(page).getByRole('button', { name: '我的' }).tap();
+    await atHash(page, '#/tvn/myHome');
+    // The centre's own requests are answered before the session ends.
+    await expect.poll(() => current(page).getByTestId('cars').innerText()).toContain('2');
+    await page.waitForTimeout(500);
+    const { id } = await page.evaluate(() => JSON.parse(localStorage.getItem('userLoginInfo')!));
+    await deleteSessionsOf(world.server.database.db, 'customer', id); // as an idle limit or a deletion does
+
+    await current(page).getByTestId('cars').tap();
+    expect(await popupText(page, () => shoot(page, 'customer-session-ended'))).toBe(SESSION_ENDED);
+    expect(await page.locator('ion-alert').count()).toBe(0);
+    await atHash(page, '#/tvn/logon');
+    expect(await page.evaluate(() => localStorage.getItem('userLoginInfo'))).toBeNull();
+
+    const { memberPhone, memberPassword } = world.server.settings.demo;
+    await current(page).locator('input[name="phone"]').fill(memberPhone);
+    await current(page).locator('input[name="password"]').fill(memberPassword);
+    await current(page)
+      .getByRole('button', { name: /^登\s+录$/ })
+      .tap();
+    await atHash(page, '#/tvn/myCar');
+    await expect.poll(() => current(page).locator('[data-testid="my-car"]').count()).toBe(2);
+    expect(await page.getByText('请先登录').count()).toBe(0);
+    // The login took the screen's place: back goes to the member centre.
+    await browserBack(page);
+    await atHash(page, '#/tvn/myHome');
+    await context.close();
+  });
 
   it('back after "退出当前账号" never rebuilds the member centre nor asks with an empty id', async () => {
     const { context, page } = await loggedInAtHome();
