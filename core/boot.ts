@@ -53,11 +53,14 @@ export function createAppServices(kind: AppKind, routes: readonly RouteDef[]) {
     clock,
     () => navigator.onLine,
   );
+  // The app says what an ended session means (`whenSessionEnds`); the request layer only notices it.
+  let sessionEnded: (() => void) | null = null;
   const api = createApi({
     transport,
     store,
     tokenKey: kind === 'merchant' ? MERCHANT_TOKEN_KEY : CUSTOMER_TOKEN_KEY,
     clock,
+    onSessionEnded: () => sessionEnded?.(),
   });
   const app = createAppContext();
   const foundationDeps = { device, ui, store, clock };
@@ -65,13 +68,29 @@ export function createAppServices(kind: AppKind, routes: readonly RouteDef[]) {
     kind === 'merchant'
       ? createMerchantFoundationService(foundationDeps)
       : createFoundationService(foundationDeps);
-  const router: Router = createRouter({ routes });
+  // The browser's back past the first screen of the history is a press of the app's back button.
+  const router: Router = createRouter({ routes, onBackPastRoot: () => backButton.press() });
   setGlobalRouter(router);
 
   if (window.TolvaneBackButton) feedBackButton(window.TolvaneBackButton, backButton);
   window.tolvanePressBack = () => backButton.press();
 
-  return { kind, clock, backButton, ui, device, store, transport, api, app, foundation, router };
+  const whenSessionEnds = (fn: () => void) => void (sessionEnded = fn);
+
+  return {
+    kind,
+    clock,
+    backButton,
+    ui,
+    device,
+    store,
+    transport,
+    api,
+    app,
+    foundation,
+    router,
+    whenSessionEnds,
+  };
 }
 
 export type AppServices = ReturnType<typeof createAppServices>;

@@ -65,6 +65,8 @@ export interface AppContext {
   backButtonPressedOnceToExit?: boolean;
   currentMemberInfo?: Record<string, unknown>;
   toggleLeft?: () => void;
+  /** The merchant's keyed pay code when its session ended, for the verification screen after the login. */
+  keyedPayCode?: { shopId: string; digits: string[] };
 }
 
 /**

@@ -6,12 +6,20 @@ import { CUSTOMER_TOKEN_KEY, storedToken } from '../core/http';
 import { accountServices } from './account/screens';
 import { purchaseServices } from './orders/screens';
 import { customerRoutes } from './routes';
-import { chooseDefaultAddress, startCustomerShell } from './shell/startup';
+import { chooseDefaultAddress, customerSessionEnd, startCustomerShell } from './shell/startup';
 import { mapServices } from './vehicles/screens';
 
 const services = createAppServices('customer', customerRoutes);
 const discountSetting = createDiscountSetting({ api: services.api, store: services.store });
 const defaultAddress = chooseDefaultAddress(services.store);
+services.whenSessionEnds(
+  customerSessionEnd({
+    nav: services.router,
+    app: services.app,
+    popups: services.ui.popups,
+    store: services.store,
+  }),
+);
 
 mountScreens(
   services,

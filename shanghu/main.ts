@@ -12,7 +12,7 @@ import { DEFAULT_ADDRESS, merchantRoutes, type MerchantContext } from './routes'
 import { createMerchantSession } from './services/session';
 import { createShellFrame } from './shell/frame';
 import { ShangHuMenusCtrl } from './shell/menus';
-import { startMerchantShell } from './shell/startup';
+import { merchantSessionEnd, startMerchantShell } from './shell/startup';
 import './shell/app.css';
 
 const services = createAppServices('merchant', merchantRoutes);
@@ -21,7 +21,19 @@ const { router, device, ui, clock } = services;
 // The session token normally rides in the stored merchant record; a login between its reply and the
 // save sends its own (see MerchantSession), so the merchant screens get a request layer that asks it.
 const session = createMerchantSession(services.store);
-const api = createApi({ transport: services.transport, token: session.token, clock });
+const endSession = merchantSessionEnd({
+  nav: router,
+  app: services.app,
+  popups: ui.popups,
+  store: services.store,
+});
+services.whenSessionEnds(endSession);
+const api = createApi({
+  transport: services.transport,
+  token: session.token,
+  clock,
+  onSessionEnded: endSession,
+});
 const scanner = createScanner(window, () => device.ready());
 const datePicker = createDatePicker({ backButton: services.backButton });
 const network = browserNetworkEvents(window);

@@ -5,6 +5,8 @@ import { baseUrl as defaultBaseUrl, methodUrl } from '../settings';
 import { STORE_KEYS } from '../store/keys';
 import { resolveOperation } from './operations';
 import { createJqPost, createQueryRequest } from './requests';
+import { NOT_LOGGED_IN_CODE, SessionEnded } from './session';
+import { httpResultValidation } from './validation';
 
 /** The login record a session token rides in, per app. */
 export const CUSTOMER_TOKEN_KEY = STORE_KEYS.userLoginInfo;
@@ -19,6 +21,11 @@ export interface ApiOptions {
   tokenKey?: string;
   clock?: Clock;
   baseUrl?: string;
+  /**
+   * Called once when a call that carried the current token is refused as not logged in: its session has
+   * ended. Such calls (and those that carried the same token before it) then fail with `SessionEnded`.
+   */
+  onSessionEnded?: () => void;
 }
 
 /** The token of the stored login record, if it carries one. */
@@ -47,9 +54,18 @@ export function createApi(options: ApiOptions): Api {
       const op = resolveOperation(method, style); // throws for an unknown method: a programming error
       const url = methodUrl(op.method, base);
       // Headers are read when the request is sent; requests are sent one at a time on the one thread.
-      const current = token();
-      transport.setHeader('Authorization', current ? `Bearer ${current}` : null);
-      return op.style === 'A' ? jqPost(url, fields, { dataType: 'jsonp' }) : queryRequest(url, fields);
+      const sent = token();
+      transport.setHeader('Authorization', sent ? `Bearer ${sent}` : null);
+      const reply = op.style === 'A' ? jqPost(url, fields, { dataType: 'jsonp' }) : queryRequest(url, fields);
+      const { onSessionEnded } = options;
+      if (!sent || !onSessionEnded) return reply;
+      return reply.then((value) => {
+        const result = httpResultValidation(value);
+        if (result.kind !== 'error' || result.code !== NOT_LOGGED_IN_CODE) return value;
+        // Only the first refusal of this token signs out; a newer login is left alone.
+        if (token() === sent) onSessionEnded();
+        throw new SessionEnded(method);
+      });
     },
   };
 }

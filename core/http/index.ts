@@ -20,3 +20,10 @@ export {
 export { OPERATIONS, resolveOperation, type Operation, type RequestStyle } from './operations';
 export { createApi, storedToken, CUSTOMER_TOKEN_KEY, MERCHANT_TOKEN_KEY, type ApiOptions } from './api';
 export { withNetworkNotice, isNoNetwork, NO_NETWORK_TEXT, NO_NETWORK_NOTICE_MS } from './networkNotice';
+export {
+  SessionEnded,
+  sessionEndHandler,
+  NOT_LOGGED_IN_CODE,
+  SESSION_ENDED_TEXT,
+  type SessionEndDeps,
+} from './session';

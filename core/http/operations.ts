@@ -47,6 +47,7 @@ const ROWS: Row[] = [
   ['merchantMember.delete', 'A', ['DianyuanManage.deleteMember']],
   ['merchantMember.modifyPassword', 'A', ['updatePassword']],
   ['merchantMember.resetPwd', 'A', ['merchantMemberResetpassword']],
+  ['merchantMember.logout', 'A', ['logout']],
   ['merchantShop.queryShop', 'B', ['SJ', 'shangpuguanli']],
   ['merchantShop.queryListShops', 'A', ['merchantShopQueryListShops']],
   ['message.queryMemeberMessageCategory', 'B', ['wodexiaoxi']],

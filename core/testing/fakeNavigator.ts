@@ -44,6 +44,16 @@ export function createFakeNavigator(at?: { name: string; params?: RouteParams })
     go(name, params = {}, options) {
       calls.push({ op: 'go', name, params: { ...params }, ...(options ? { options } : {}) });
       const entry = locate(name, params);
+      if (options?.root) {
+        history.splice(0, history.length, entry);
+        return;
+      }
+      if (options?.above !== undefined) {
+        const depth = history.map((l) => l.name).lastIndexOf(options.above);
+        if (depth >= 0) history.splice(depth + 1);
+        if (history[history.length - 1]?.address !== entry.address) history.push(entry);
+        return;
+      }
       if (!options?.replace || history.length === 0) history.push(entry);
       else if (history[history.length - 2]?.address === entry.address) history.pop();
       else history[history.length - 1] = entry;

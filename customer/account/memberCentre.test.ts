@@ -111,7 +111,17 @@ describe('the member centre', () => {
     expect(t.api.pending('member.logout')).toHaveLength(1);
     expect(t.store.getLoginInfo()).toBeUndefined();
     expect(t.store.getItem(STORE_KEYS.loginMemberInfo)).toMatchObject({ nickName: 'x' });
-    expect(t.nav.lastGo()).toMatchObject({ name: 'tvn.mainhome' });
+    expect(t.nav.lastGo()).toMatchObject({ name: 'tvn.mainhome', options: { root: true } });
+    expect(t.nav.history.map((l) => l.name)).toEqual(['tvn.mainhome']);
+  });
+
+  it('sends nothing without a login record and lets the login take its place', () => {
+    const t = createTestContext({ at: { name: 'tvn.shouye' } });
+    t.nav.go('tvn.myHome');
+    TVNLogonCtrl(t);
+    expect(t.api.requests).toEqual([]);
+    expect(t.nav.history.map((l) => l.name)).toEqual(['tvn.shouye', 'tvn.logon']);
+    expect(t.app.returnPage).toEqual({ fromState: { name: 'tvn.myHome', params: {} } });
   });
 });
 

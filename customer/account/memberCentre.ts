@@ -60,7 +60,8 @@ export function TVNLogonCtrl(ctx: ScreenContext) {
       // Ends the session on the server too; the screen does not wait for it.
       api.request('member.logout', {}).catch(() => undefined);
       store.signOut();
-      nav.go('tvn.mainhome');
+      // Home becomes the only screen: back never returns to the member area that was left.
+      nav.go('tvn.mainhome', {}, { root: true });
     },
 
     async loadProfile(): Promise<void> {
@@ -94,6 +95,12 @@ export function TVNLogonCtrl(ctx: ScreenContext) {
     },
   });
 
+  if (!login) {
+    // Nobody to ask for: the login takes this screen's place and comes back to it.
+    app.returnPage = { fromState: { name: 'tvn.myHome', params: {} } };
+    nav.go('tvn.logon', {}, { replace: true });
+    return vm;
+  }
   void vm.loadProfile();
   void vm.loadCounter('CarNumber', members.myCarNumber, 'count');
   void vm.loadCounter('jiFenVal', members.jiFenNumber, 'counts');

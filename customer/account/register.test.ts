@@ -105,13 +105,14 @@ describe('the code button countdown', () => {
 describe('registering', () => {
   const filled = { phone: '13800000009', password: 'abc123', pwd: 'abc123', validCode: '4321' };
 
-  it('sends the whole form as typed, the terms box unticked too, then opens the login screen', async () => {
+  it('sends the whole form as typed, the terms box unticked too, then returns to the login without it', async () => {
     const t = ctx({ replies: { 'member.register': { code: '1', message: '注册成功' } } });
+    t.nav.go('tvn.register');
     const vm = TVNUserRegisterCtrl(t);
     Object.assign(vm.form, filled);
     await vm.submit();
     expect(t.api.last('member.register')?.fields).toEqual({ ...filled, clientType: '', readXieYi: false });
-    expect(t.nav.lastGo()?.name).toBe('tvn.logon');
+    expect(t.nav.history.map((l) => l.name)).toEqual(['tvn.logon']);
   });
 
   it.each([
@@ -142,6 +143,8 @@ describe('resetting the password', () => {
 
   it('sends the digest of the repeated entry and opens the login screen once the popup is closed', async () => {
     const t = ctx({ replies: { 'member.resetPwd': { code: '1', message: 'ok' } } });
+    t.nav.go('tvn.resetPassword');
+    t.nav.calls.length = 0;
     const vm = TVNResetPasswordCtrl(t);
     Object.assign(vm.form, filled);
     void vm.submit();
@@ -155,7 +158,7 @@ describe('resetting the password', () => {
     expect(t.nav.calls).toEqual([]);
     t.popups.last()!.tap('确定');
     await t.flush();
-    expect(t.nav.lastGo()?.name).toBe('tvn.logon');
+    expect(t.nav.history.map((l) => l.name)).toEqual(['tvn.logon']);
   });
 
   it('refuses "123" on submit, although the code request took it', async () => {

@@ -57,7 +57,8 @@ export function TVNUserRegisterCtrl(ctx: ScreenContext) {
       const result = await send(ctx, 'member.register', { ...vm.form });
       if (!result) return;
       if (result.kind === 'error') void alertText(ctx, result.error);
-      else ctx.nav.go('tvn.logon');
+      // The used form leaves the history: back from the login never shows it again.
+      else ctx.nav.go('tvn.logon', {}, { replace: true });
     },
   });
   return vm;
@@ -104,7 +105,7 @@ export function TVNResetPasswordCtrl(ctx: ScreenContext) {
         return;
       }
       await alertText(ctx, '密码修改成功');
-      ctx.nav.go('tvn.logon');
+      ctx.nav.go('tvn.logon', {}, { replace: true });
     },
   });
   return vm;

@@ -1,6 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestContext } from '../../core/testing';
-import { backButtonRule, chooseDefaultAddress, HOME_ADDRESS, STARTER_ADDRESS } from './startup';
+import { SESSION_ENDED_TEXT } from '../../core/http';
+import { STORE_KEYS } from '../../core/store/keys';
+import { TVNUserLoginCtrl } from '../account/login';
+import {
+  backButtonRule,
+  chooseDefaultAddress,
+  customerSessionEnd,
+  HOME_ADDRESS,
+  STARTER_ADDRESS,
+} from './startup';
 
 describe('first screen', () => {
   it('shows the starter pages once, then home on every later run', () => {
@@ -66,5 +75,34 @@ describe('back button', () => {
     expect(t.nav.calls).toEqual([{ op: 'back' }]);
     expect(t.toasts.messages).toEqual([]);
     expect(exit).not.toHaveBeenCalled();
+  });
+});
+
+describe('an ended session', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it('signs the customer out, and the next login rebuilds the screen it happened on in its place', async () => {
+    const t = createTestContext({
+      login: { id: 'm1', userSource: '', token: 'old' },
+      stored: { [STORE_KEYS.keptPayCodes]: [{ orderId: 'o1' }] },
+      at: { name: 'tvn.shouye' },
+    });
+    t.nav.go('tvn.wodedingdan', { OrderStatus: '1' });
+    customerSessionEnd(t)();
+    expect(t.store.getLoginInfo()).toBeUndefined();
+    expect(t.store.getItem(STORE_KEYS.keptPayCodes)).toBeUndefined();
+    expect(t.popups.texts()).toEqual([SESSION_ENDED_TEXT]);
+    expect(t.nav.current()?.name).toBe('tvn.logon');
+
+    t.api.reply('member.login', { id: 'm1', token: 'new' });
+    const login = TVNUserLoginCtrl(t);
+    Object.assign(login.form, { phone: '13800000001', password: 'secret' });
+    await login.signIn();
+    expect(t.nav.history.map((l) => [l.name, l.params])).toEqual([
+      ['tvn.shouye', {}],
+      ['tvn.wodedingdan', { OrderStatus: '1' }],
+    ]);
+    expect(t.app.returnPage).toBeUndefined();
   });
 });

@@ -1,4 +1,7 @@
-import type { LocalStorageService } from '../../core/contracts';
+import type { AppContext, LocalStorageService } from '../../core/contracts';
+import { sessionEndHandler } from '../../core/http';
+import type { Popups } from '../../platform/ui/types';
+import type { Navigator } from '../../platform/screens/types';
 import { armExit, BACK_BUTTON_PRIORITY, type BackButtonDeps } from '../../core/exitWindow';
 import type { DeviceServices } from '../../platform/device/types';
 import type { BackButtonHook } from '../../platform/screens/types';
@@ -44,4 +47,22 @@ export function startCustomerShell(deps: StartupDeps): void {
   deps.backButton.register(BACK_BUTTON_PRIORITY, backButtonRule(deps));
   deps.refreshRates().catch(() => undefined);
   deps.firstLocationFix().catch(() => undefined);
+}
+
+/**
+ * An ended session signs the customer out; the login opens in the current screen's place and, once
+ * passed, rebuilds that screen there (through `returnPage`).
+ */
+export function customerSessionEnd(deps: {
+  nav: Navigator;
+  app: AppContext;
+  popups: Pick<Popups, 'alert'>;
+  store: LocalStorageService;
+}): () => void {
+  return sessionEndHandler({
+    ...deps,
+    signOut: () => deps.store.signOut(),
+    loginRoute: 'tvn.logon',
+    openLogin: { replace: true },
+  });
 }

@@ -11,8 +11,8 @@ export interface LocationSource {
   read(): LocationEntry;
   push(address: string, key: number): void;
   replace(address: string, key: number): void;
-  /** Steps one entry back; the outcome arrives through `listen`, possibly later. */
-  back(): void;
+  /** Steps `steps` (default 1) entries back; the outcome arrives through `listen`, possibly later. */
+  back(steps?: number): void;
   /** Reports entries the router did not write: a typed address, the browser's back or forward. */
   listen(fn: (entry: LocationEntry) => void): () => void;
 }
@@ -33,7 +33,7 @@ export function browserHashLocation(win: Window = window): LocationSource {
     read,
     push: (address, key) => win.history.pushState({ [STATE_KEY]: key }, '', '#' + address),
     replace: (address, key) => win.history.replaceState({ [STATE_KEY]: key }, '', '#' + address),
-    back: () => win.history.back(),
+    back: (steps = 1) => win.history.go(-steps),
     listen(fn) {
       // A typed hash fires both events in some browsers; the router ignores the repeat.
       const onChange = () => fn(read());
@@ -87,7 +87,7 @@ export function memoryLocation(initialAddress = ''): MemoryLocation {
     replace(address, key) {
       entries = entries.map((e, i) => (i === index ? { address, key } : e));
     },
-    back: () => move(-1),
+    back: (steps = 1) => move(-steps),
     listen(fn) {
       listeners.add(fn);
       return () => listeners.delete(fn);

@@ -402,3 +402,113 @@ describe('history and the location source', () => {
     expect(base.index).toBe(1);
   });
 });
+
+describe('root and above navigation', () => {
+  function world() {
+    const presses: string[] = [];
+    const built: Record<string, number> = {};
+    const route = (name: string, url: string): RouteDef => ({
+      name,
+      url,
+      rebuilt: true,
+      screen: async () => ({
+        page,
+        controller: () => {
+          built[name] = (built[name] ?? 0) + 1;
+          return { name };
+        },
+      }),
+    });
+    const routes = [
+      route('login', '/login'),
+      route('home', '/home'),
+      route('a', '/a'),
+      route('b', '/b'),
+      route('c', '/c'),
+    ];
+    const location = memoryLocation('/login');
+    const router = createRouter({
+      routes,
+      defaultAddress: '/login',
+      location,
+      onBackPastRoot: () => presses.push(router.currentAddress()),
+    });
+    createScreenRunner(router, () => ({}));
+    router.start();
+    return { router, location, presses, built };
+  }
+  const addresses = (router: ReturnType<typeof world>['router']) => router.history().map((l) => l.address);
+
+  it('leaves only the new screen in the history, and the browser back past it stays and presses back', async () => {
+    const { router, location, presses, built } = world();
+    router.go('a');
+    router.go('b');
+    router.go('home', {}, { root: true });
+    await settle();
+    expect(addresses(router)).toEqual(['/home']);
+    expect(router.hasPrevious()).toBe(false);
+    const before = { ...built };
+    location.userBack();
+    location.userBack();
+    await settle();
+    expect(router.currentAddress()).toBe('/home');
+    expect(location.read().address).toBe('/home');
+    expect(presses).toEqual(['/home', '/home']);
+    expect(built).toEqual(before); // nothing left behind was built again
+  });
+
+  it('returns to the first screen when the browser jumps below it from deeper in the history', () => {
+    const { router, location, presses } = world();
+    router.go('a');
+    router.go('home', {}, { root: true });
+    router.go('b');
+    router.go('c');
+    location.back(3); // the browser's history list: from "c" straight to the entry "a" left below "home"
+    expect(addresses(router)).toEqual(['/home']);
+    expect(location.read()).toMatchObject({ address: '/home' });
+    expect(presses).toEqual(['/home']);
+  });
+
+  it('keeps the trap below a root screen that replaces itself', () => {
+    const { router, location, presses } = world();
+    router.go('a', {}, { root: true });
+    router.go('home', {}, { replace: true });
+    location.userBack();
+    expect(addresses(router)).toEqual(['/home']);
+    expect(presses).toEqual(['/home']);
+  });
+
+  it.each([
+    ['from a screen above it', ['a', 'b'], ['/home', '/c'], ['/login', '/home', '/c']],
+    ['from the screen itself', [], ['/home', '/c'], ['/login', '/home', '/c']],
+  ])('opens a screen above the named one %s', (_case, steps, history, browser) => {
+    const { router, location } = world();
+    router.go('home', {}, { root: true });
+    for (const name of steps) router.go(name);
+    router.go('c', {}, { above: 'home' });
+    expect(addresses(router)).toEqual(history);
+    expect(location.entries.slice(0, location.index + 1).map((e) => e.address)).toEqual(browser);
+    router.back();
+    expect(addresses(router)).toEqual(['/home']);
+    expect(location.read().address).toBe('/home');
+  });
+
+  it('returns to the named screen, built afresh, when it is the one asked for', async () => {
+    const { router, built } = world();
+    router.go('home', {}, { root: true });
+    await settle();
+    router.go('a');
+    await settle();
+    router.go('home', {}, { above: 'home' });
+    await settle();
+    expect(addresses(router)).toEqual(['/home']);
+    expect(built.home).toBe(2);
+  });
+
+  it('pushes as usual when the named screen is not in the history', () => {
+    const { router } = world();
+    router.go('a');
+    router.go('b', {}, { above: 'home' });
+    expect(addresses(router)).toEqual(['/login', '/a', '/b']);
+  });
+});

@@ -50,6 +50,11 @@ export interface RouterOptions {
   maxKept?: number;
   /** Receives errors thrown by onDestroy callbacks; by default they are rethrown asynchronously. */
   onError?: (error: unknown) => void;
+  /**
+   * The browser stepped back past the first screen of the history onto an entry a `root` navigation left
+   * behind: the router stays where it is and calls this (the app's back button rule).
+   */
+  onBackPastRoot?: () => void;
   /** Timers for the wait on the browser's own back step. */
   timers?: { setTimeout(fn: () => void, ms: number): unknown; clearTimeout(handle: unknown): void };
 }
@@ -67,7 +72,9 @@ interface Screen extends LiveScreen {
   destroy(): void;
 }
 
-type Write = { kind: 'push' | 'replace'; address: string; key: number } | { kind: 'back'; expect: number };
+type Write =
+  | { kind: 'push' | 'replace'; address: string; key: number }
+  | { kind: 'back'; steps: number; expect: number };
 
 // How long to wait for the browser to report its own back step before writing the address anyway.
 const BACK_WAIT_MS = 1000;
@@ -95,6 +102,8 @@ export function createRouter(options: RouterOptions): Router {
   // Keys must not repeat across page loads: the browser keeps entries tagged by an earlier run.
   let nextKey = Date.now() * 1000;
   let nextScreenId = 1;
+  // Browser entries below the first screen of the history, left there by `root` navigations.
+  const leftBelow = new Set<number>();
 
   const top = (): Entry | undefined => stack[stack.length - 1];
 
@@ -165,7 +174,7 @@ export function createRouter(options: RouterOptions): Router {
       const w = queue.shift()!;
       if (w.kind === 'back') {
         waiting = { expect: w.expect, timer: timers.setTimeout(settle, BACK_WAIT_MS) };
-        source.back();
+        source.back(w.steps);
       } else if (w.kind === 'push') source.push(w.address, w.key);
       else source.replace(w.address, w.key);
     }
@@ -217,13 +226,31 @@ export function createRouter(options: RouterOptions): Router {
   /** Back to the entry at `depth`, dropping everything above it. */
   const popTo = (depth: number, browserMoved: boolean) => {
     const leaving = stack.splice(depth + 1);
-    for (const entry of leaving.reverse()) drop(entry);
+    for (const entry of [...leaving].reverse()) drop(entry);
     const target = top()!;
     enter(target);
     if (!browserMoved) {
-      if (leaving.length === 1 && leaving[0].pushed) write({ kind: 'back', expect: target.key });
+      // Pushed entries lie one on another in the browser, so stepping back over them lands on the target.
+      if (leaving.every((e) => e.pushed)) write({ kind: 'back', steps: leaving.length, expect: target.key });
       else write({ kind: 'replace', address: target.location.address, key: target.key });
     }
+    emit();
+  };
+
+  /**
+   * The only entry of the history. The browser keeps the entries below it (a new entry is pushed over
+   * them), so its back lands on one of those and can be turned into a back press; no screen comes back.
+   */
+  const rootEntry = (location: ScreenLocation) => {
+    const leaving = stack.splice(0);
+    for (const entry of [...leaving].reverse()) {
+      leftBelow.add(entry.key);
+      drop(entry);
+    }
+    const entry = newEntry(location, leaving.length > 0);
+    stack.push(entry);
+    enter(entry);
+    write({ kind: 'push', address: location.address, key: entry.key });
     emit();
   };
 
@@ -245,6 +272,14 @@ export function createRouter(options: RouterOptions): Router {
     }
     const current = top()!;
     if (entry.key === current.key) return; // the second event of one change
+    if (entry.key !== null && leftBelow.has(entry.key)) {
+      // Back past the first screen (or a jump there from deeper): the first screen stays, on top
+      // again, and the app's back rule decides.
+      if (stack.length > 1) popTo(0, true);
+      source!.push(stack[0].location.address, stack[0].key);
+      options.onBackPastRoot?.();
+      return;
+    }
     const depth = entry.key === null ? -1 : stack.findIndex((e) => e.key === entry.key);
     if (depth >= 0) {
       popTo(depth, true);
@@ -302,6 +337,17 @@ export function createRouter(options: RouterOptions): Router {
       assertStarted();
       const location = table.locate(name, params);
       const current = top()!;
+      if (goOptions.root) {
+        if (stack.length > 1 || location.address !== current.location.address) rootEntry(location);
+        return;
+      }
+      if (goOptions.above !== undefined) {
+        let depth = stack.length - 1;
+        while (depth >= 0 && stack[depth].location.name !== goOptions.above) depth--;
+        if (depth >= 0 && depth < stack.length - 1) popTo(depth, false);
+        if (location.address !== top()!.location.address) pushEntry(location);
+        return;
+      }
       if (location.address === current.location.address) {
         if (!goOptions.reload) return;
         drop(current);

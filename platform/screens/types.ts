@@ -42,6 +42,16 @@ export interface GoOptions {
    * When the screen right behind is the one asked for, this returns to it (kept as it was left).
    */
   replace?: boolean;
+  /**
+   * The screen becomes the only one in the history: every screen before it leaves. The browser's back
+   * past it stays on it and is handed to `onBackPastRoot` (the app's back button) instead.
+   */
+  root?: boolean;
+  /**
+   * Return first to the newest screen of this route in the history, dropping those above it, then open
+   * the screen above it. Without such a screen in the history, the screen is opened as usual.
+   */
+  above?: string;
 }
 
 /** What controllers use to move between screens. */

@@ -187,6 +187,11 @@ const writes: Record<string, Row> = {
     prepare: () => t.loginMember('a'),
     call: (token: string) => t.call('member.logout', {}, { token }),
   },
+  'merchantMember.logout': {
+    commits: 1,
+    prepare: async () => (await t.loginMerchant('owner')).token,
+    call: (token: string) => t.call('merchantMember.logout', {}, { token }),
+  },
   'message.updateMessageStatus': {
     commits: 1,
     call: () =>

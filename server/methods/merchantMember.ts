@@ -16,7 +16,7 @@ import {
   updateMerchantMember,
 } from '../db/repositories/merchantMember';
 import { listShopsForMember } from '../db/repositories/merchantShop';
-import { deleteSessionsOf } from '../db/repositories/sessions';
+import { deleteSession, deleteSessionsOf } from '../db/repositories/sessions';
 import { fail, ok, ReplyError } from '../protocol/envelope';
 import { f } from '../protocol/fields';
 import { access, ALL_ROLES, MANAGING_ROLES, type MerchantSession } from '../protocol/policy';
@@ -240,6 +240,16 @@ export default domain('merchantMember', {
       );
       if (!found) throw MemberErrors.notRegistered();
       return ok('密码修改成功');
+    },
+  }),
+
+  logout: method({
+    summary: 'ends the calling session, and only it',
+    fields: {},
+    policy: access.merchant({ roles: ALL_ROLES }),
+    handler: async (_fields, ctx) => {
+      await deleteSession(ctx.db, ctx.session.tokenHash);
+      return ok('已退出');
     },
   }),
 });

@@ -5,6 +5,7 @@ import { DengLu, merchantShopQueryListShops } from '../services/operations';
 import { md5Hex } from '../services/md5';
 import { NO_REPLY, replyOrNothing } from '../services/reply';
 import type { MerchantSession } from '../services/session';
+import { enterAfterLogin } from '../shell/startup';
 
 export type DengluContext = MerchantScreenContext & { session: Pick<MerchantSession, 'begin' | 'end'> };
 
@@ -34,7 +35,7 @@ export function TVNDenglu(ctx: DengluContext) {
       }
     }
     ctx.store.saveMerchantShopLogonInfo(record);
-    ctx.nav.go('shanghu.xiaofei');
+    enterAfterLogin(ctx);
   }
 
   const vm = reactive({

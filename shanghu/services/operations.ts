@@ -37,6 +37,9 @@ export const DianyuanManage = {
   deleteMember: (api: Api, fields: { id: string }) => api.request('merchantMember.delete', fields),
 };
 
+/** `merchantMember.logout`: ends the session the request carries. */
+export const logout = (api: Api) => api.request('merchantMember.logout', {});
+
 /** `merchantMember.modifyPassword`. */
 export const updatePassword = (api: Api, fields: { id: string; oldPwd: string; newPwd: string }) =>
   api.request('merchantMember.modifyPassword', fields);

@@ -36,27 +36,43 @@ describe('the side menu', () => {
   });
 
   it.each([
-    ['xiaofei', 'shanghu.xiaofei', {}],
-    ['YHJ', 'shanghu.YHJ', { mhtid: 'mm1' }],
-    ['caiwuguanli', 'shanghu.caiwuguanli', {}],
-    ['dianyuan', 'shanghu.dianyuan', {}],
-    ['SZ', 'shanghu.SZ', {}],
-  ] as const)('entry %s closes the menu and opens %s', (key, name, params) => {
-    const { t, vm, menu } = shell('0');
-    menu.open();
-    vm.choose(key);
-    expect(menu.isOpen).toBe(false);
-    expect(t.nav.lastGo()).toEqual({ op: 'go', name, params });
-  });
+    ['xiaofei', 'shanghu.xiaofei', {}, ['shanghu.xiaofei']],
+    ['YHJ', 'shanghu.YHJ', { mhtid: 'mm1' }, ['shanghu.xiaofei', 'shanghu.YHJ']],
+    ['caiwuguanli', 'shanghu.caiwuguanli', {}, ['shanghu.xiaofei', 'shanghu.caiwuguanli']],
+    ['dianyuan', 'shanghu.dianyuan', {}, ['shanghu.xiaofei', 'shanghu.dianyuan']],
+    ['SZ', 'shanghu.SZ', {}, ['shanghu.xiaofei', 'shanghu.SZ']],
+  ] as const)(
+    'entry %s closes the menu and opens %s right above the verification screen',
+    (key, name, params, history) => {
+      const { t, vm, menu } = shell('0');
+      t.nav.go('shanghu.dianyuan');
+      t.nav.go('shanghu.XZdianyuan');
+      menu.open();
+      vm.choose(key);
+      expect(menu.isOpen).toBe(false);
+      expect(t.nav.lastGo()).toMatchObject({ name, params });
+      expect(t.nav.history.map((l) => l.name)).toEqual(history);
+    },
+  );
 
-  it('退出 removes only the merchant record and opens the login, sending nothing', () => {
+  it('退出 ends the session with the record’s token, removes only the record and leaves the login alone in the history', () => {
     const { t, vm } = shell('1');
     t.store.setItem('discountSettingCache', []);
+    t.app.keyedPayCode = { shopId: 's1', digits: ['1'] };
+    const recordWhenSent: unknown[] = [];
+    const request = t.api.request.bind(t.api);
+    t.api.request = (method, fields, style) => {
+      recordWhenSent.push(t.store.getMerchantShopLogonInfo()?.id);
+      return request(method, fields, style);
+    };
+    t.nav.go('shanghu.SZ');
     vm.choose('logout');
+    expect(t.api.pending().map((r) => r.method)).toEqual(['merchantMember.logout']);
+    expect(recordWhenSent).toEqual(['mm1']);
     expect(t.store.getMerchantShopLogonInfo()).toBeUndefined();
     expect(t.store.getItem('discountSettingCache')).toEqual([]);
-    expect(t.nav.lastGo()).toMatchObject({ name: 'Denglu' });
-    expect(t.api.requests).toEqual([]);
+    expect(t.app.keyedPayCode).toBeUndefined();
+    expect(t.nav.history.map((l) => l.name)).toEqual(['Denglu']);
   });
 
   it('puts toggleLeft into the app context until the shell goes', () => {

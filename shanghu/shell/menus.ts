@@ -1,7 +1,8 @@
 import { reactive } from 'vue';
 import type { MerchantScreenContext } from '../../core/contracts';
 import type { SideMenu } from '../../platform/ui/types';
-import { LOGIN_ROUTE } from './startup';
+import { logout } from '../services/operations';
+import { HOME_ROUTE, LOGIN_ROUTE } from './startup';
 import { isManagingRole } from './merchantRecord';
 
 export type MenuEntryKey = 'xiaofei' | 'YHJ' | 'caiwuguanli' | 'dianyuan' | 'SZ' | 'logout';
@@ -41,28 +42,35 @@ export function ShangHuMenusCtrl(ctx: MenusContext) {
     if (ctx.app.toggleLeft === toggleLeft) ctx.app.toggleLeft = undefined;
   });
 
+  // An entry replaces whatever the menu opened before: back always leads to the verification screen.
+  const open = (name: string, params: Record<string, string> = {}) =>
+    ctx.nav.go(name, params, { above: HOME_ROUTE });
+
   function choose(key: MenuEntryKey): void {
     ctx.menu.close();
     switch (key) {
       case 'xiaofei':
-        ctx.nav.go('shanghu.xiaofei');
+        open(HOME_ROUTE);
         break;
       case 'YHJ':
-        ctx.nav.go('shanghu.YHJ', { mhtid: String(record?.id ?? '') });
+        open('shanghu.YHJ', { mhtid: String(record?.id ?? '') });
         break;
       case 'caiwuguanli':
-        ctx.nav.go('shanghu.caiwuguanli');
+        open('shanghu.caiwuguanli');
         break;
       case 'dianyuan':
-        ctx.nav.go('shanghu.dianyuan');
+        open('shanghu.dianyuan');
         break;
       case 'SZ':
-        ctx.nav.go('shanghu.SZ');
+        open('shanghu.SZ');
         break;
       case 'logout':
-        // Nothing is sent to the server; the session simply lapses.
+        // The session ends on the server too (sent with the record's token, before it goes); no waiting.
+        logout(ctx.api).catch(() => undefined);
         ctx.store.signOutForMerchantShop();
-        ctx.nav.go(LOGIN_ROUTE);
+        ctx.app.returnPage = undefined;
+        ctx.app.keyedPayCode = undefined;
+        ctx.nav.go(LOGIN_ROUTE, {}, { root: true });
         break;
     }
   }

@@ -3,7 +3,15 @@ import { createAppContext } from '../../core/store/appContext';
 import { createFakeDevice, createFakeNavigator, testClock } from '../../core/testing';
 import type { BackButtonHandler, BackButtonHook } from '../../platform/screens/types';
 import { BACK_BUTTON_PRIORITY } from '../../core/exitWindow';
-import { HOME_ADDRESS, merchantBackButtonRule, startMerchantShell } from './startup';
+import {
+  enterAfterLogin,
+  HOME_ADDRESS,
+  merchantBackButtonRule,
+  merchantSessionEnd,
+  startMerchantShell,
+} from './startup';
+import { createFakeUi } from '../../core/testing';
+import { createLocalStorage, createMemoryTextStore } from '../../core/store/localStorage';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -90,5 +98,34 @@ describe('start-up', () => {
     expect(BACK_BUTTON_PRIORITY).toBe(500);
     await Promise.resolve();
     expect(splash).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('an ended session and the login after it', () => {
+  it.each([
+    ['the verification screen', 'shanghu.xiaofei', {}, [['shanghu.xiaofei', {}]]],
+    [
+      'a screen of the menu',
+      'shanghu.dingdanliebiao',
+      { mhtid: 'h1', shopid: 's1', status: '1' },
+      [
+        ['shanghu.xiaofei', {}],
+        ['shanghu.dingdanliebiao', { mhtid: 'h1', shopid: 's1', status: '1' }],
+      ],
+    ],
+  ])('on %s: the login alone, then back to where the merchant was', (_case, name, params, after) => {
+    const nav = createFakeNavigator({ name: 'shanghu.xiaofei' });
+    if (name !== 'shanghu.xiaofei') nav.go(name, params);
+    const app = createAppContext();
+    const store = createLocalStorage(createMemoryTextStore());
+    store.saveMerchantShopLogonInfo({ id: 'mm1', mhtid: 'h1', role: '2', shops: [], token: 't' });
+    const ui = createFakeUi();
+    merchantSessionEnd({ nav, app, popups: ui.popups, store })();
+    expect(store.getMerchantShopLogonInfo()).toBeUndefined();
+    expect(nav.history.map((l) => l.name)).toEqual(['Denglu']);
+    expect(nav.hasPrevious()).toBe(false);
+    enterAfterLogin({ nav, app });
+    expect(nav.history.map((l) => [l.name, l.params])).toEqual(after);
+    expect(app.returnPage).toBeUndefined();
   });
 });

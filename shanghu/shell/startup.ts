@@ -1,8 +1,12 @@
+import type { AppContext, LocalStorageService } from '../../core/contracts';
 import { armExit, BACK_BUTTON_PRIORITY, type BackButtonDeps } from '../../core/exitWindow';
+import { sessionEndHandler } from '../../core/http';
 import type { DeviceServices } from '../../platform/device/types';
-import type { BackButtonHook } from '../../platform/screens/types';
+import type { BackButtonHook, Navigator } from '../../platform/screens/types';
+import type { Popups } from '../../platform/ui/types';
 
-/** The merchant's home: the back key never leaves it. */
+/** The merchant's home: the back key never leaves it, and every other screen of the shell opens above it. */
+export const HOME_ROUTE = 'shanghu.xiaofei';
 export const HOME_ADDRESS = '/tvn/shanghu/xiaofei';
 export const LOGIN_ROUTE = 'Denglu';
 export const LOGIN_ADDRESS = '/Denglu';
@@ -37,4 +41,31 @@ export function startMerchantShell(deps: MerchantStartupDeps): () => void {
     deps.device.splash.hide();
   });
   return deps.backButton.register(BACK_BUTTON_PRIORITY, merchantBackButtonRule(deps));
+}
+
+/**
+ * An ended session signs the merchant out: the login becomes the only screen, and once passed it opens
+ * the verification screen and above it the screen the merchant was on.
+ */
+export function merchantSessionEnd(deps: {
+  nav: Navigator;
+  app: AppContext;
+  popups: Pick<Popups, 'alert'>;
+  store: LocalStorageService;
+}): () => void {
+  return sessionEndHandler({
+    ...deps,
+    signOut: () => deps.store.signOutForMerchantShop(),
+    loginRoute: LOGIN_ROUTE,
+    openLogin: { root: true },
+  });
+}
+
+/** After a login: the verification screen as the root, and the screen a session end left, above it. */
+export function enterAfterLogin(deps: { nav: Navigator; app: AppContext }): void {
+  const back = deps.app.returnPage?.fromState;
+  deps.app.returnPage = undefined;
+  deps.nav.go(HOME_ROUTE, {}, { root: true });
+  if (back && back.name !== HOME_ROUTE && back.name !== LOGIN_ROUTE)
+    deps.nav.go(back.name, back.params, { above: HOME_ROUTE });
 }

@@ -1,6 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { MerchantRecord } from '../../core/contracts';
+import { createApi, SESSION_ENDED_TEXT } from '../../core/http';
 import { createMerchantTestContext } from '../../core/testing';
+import type { HttpTransport } from '../../platform/http/types';
+import { TVNDenglu } from '../account/denglu';
+import { createMerchantSession } from '../services/session';
+import { merchantSessionEnd } from '../shell/startup';
 import type { BarcodeScanner, ScanResult } from '../../platform/scanner/types';
 import { ScannerFailure } from '../../platform/scanner/types';
 import { groupDigits, SHOP_PLACEHOLDER, xiaofei } from './xiaofei';
@@ -221,5 +226,55 @@ describe('entering the screen', () => {
     t.app.toggleLeft = toggleLeft;
     vm.toggleMenu();
     expect(toggleLeft).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('an ended session', () => {
+  it('opens the login with the reason instead of 验证失败, and the keyed code is still there after the login', async () => {
+    const t = createMerchantTestContext({ merchant, at: { name: 'shanghu.xiaofei' } });
+    const session = createMerchantSession(t.store);
+    const sent: Array<[method: string, authorization: string | null]> = [];
+    let authorization: string | null = null;
+    const transport: HttpTransport = {
+      async jsonpPost(url) {
+        const method = new URL(url).searchParams.get('method')!;
+        sent.push([method, authorization]);
+        if (method === 'merchantMember.login') return { ...merchant, token: 't2' };
+        return authorization === 'Bearer t2'
+          ? { code: '1', message: '验证成功' }
+          : { code: '401', message: '请先登录' };
+      },
+      get: () => Promise.reject(new Error('not used')),
+      setHeader: (_name, value) => void (authorization = value),
+    };
+    const api = createApi({
+      transport,
+      token: session.token,
+      baseUrl: 'http://srv/cv/interface?appKey=10001',
+      onSessionEnded: merchantSessionEnd({ nav: t.nav, app: t.app, popups: t.popups, store: t.store }),
+    });
+    const scanner = scannerAnswering(() => new Promise(() => undefined));
+
+    const before = xiaofei({ ...t, api, scanner });
+    before.chooseShop({ value: '1' });
+    key(before, '123456789012');
+    await before.verify();
+    expect(t.popups.texts()).toEqual([SESSION_ENDED_TEXT]);
+    expect(t.store.getMerchantShopLogonInfo()).toBeUndefined();
+    expect(t.nav.history.map((l) => l.name)).toEqual(['Denglu']);
+
+    await TVNDenglu({ ...t, api, session }).login();
+    expect(t.nav.history.map((l) => l.name)).toEqual(['shanghu.xiaofei']);
+    const after = xiaofei({ ...t, api, scanner });
+    expect([after.shopHeader, after.codeText]).toEqual(['浑南保养店', '1234 5678 9012']);
+    await after.verify();
+    expect(t.popups.texts()).toEqual([SESSION_ENDED_TEXT, '验证成功']);
+    expect(sent.map(([method, auth]) => `${method} ${auth}`)).toEqual([
+      'order.verifyPayCode Bearer t1',
+      'merchantMember.login null',
+      'order.verifyPayCode Bearer t2',
+    ]);
+    // Kept for one entry only.
+    expect(xiaofei({ ...t, api, scanner }).codeText).toBe('');
   });
 });

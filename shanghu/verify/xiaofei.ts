@@ -1,6 +1,6 @@
 import { computed, reactive, toRefs } from 'vue';
 import type { MerchantScreenContext } from '../../core/contracts';
-import { httpResultValidation } from '../../core/http';
+import { httpResultValidation, SessionEnded } from '../../core/http';
 import type { FilterChoice, FilterTab } from '../../core/menus';
 import { TransportFailure } from '../../platform/http/types';
 import type { BarcodeScanner, ScanResult } from '../../platform/scanner/types';
@@ -34,6 +34,17 @@ export function xiaofei(ctx: XiaofeiContext) {
     digits: [] as string[],
     keypadShown: false,
   });
+
+  // A code keyed when the session ended waits in the app context for the login that follows.
+  const kept = record ? ctx.app.keyedPayCode : undefined;
+  if (kept) {
+    ctx.app.keyedPayCode = undefined;
+    const keptShop = state.shops.find((shop) => String(shop.id) === kept.shopId);
+    if (keptShop) {
+      state.selectedShop = keptShop;
+      state.digits = [...kept.digits];
+    }
+  }
 
   const popup = (text: string) => ctx.popups.alert({ title: '提示', text, okText: '确定' });
   const noShop = () => void popup('请选择一个门店');
@@ -71,6 +82,8 @@ export function xiaofei(ctx: XiaofeiContext) {
     try {
       reply = await verifyPayCode(ctx.api, { payCode, shopId: String(shop.id) });
     } catch (failure) {
+      if (failure instanceof SessionEnded)
+        ctx.app.keyedPayCode = { shopId: String(shop.id), digits: [...state.digits] };
       if (failure instanceof TransportFailure) return; // no reply: nothing is shown
       throw failure;
     }
