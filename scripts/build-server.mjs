@@ -10,7 +10,13 @@ import { newestIn } from './newest.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const out = join(root, 'build', 'server');
-const SOURCES = ['server', 'scripts/build-server.mjs', 'package-lock.json', 'tsconfig.json'];
+const SOURCES = [
+  'server',
+  'core/richText.ts',
+  'scripts/build-server.mjs',
+  'package-lock.json',
+  'tsconfig.json',
+];
 
 const common = {
   bundle: true,

@@ -1,6 +1,7 @@
 // The news section: four shown categories and a hidden one, our own short articles with drawn
 // pictures, and the three banner slides of the news module (one to an article, one to a web page).
 import { upsertNews, upsertNewsCategory, upsertSlider } from '../repositories/news';
+import { cleanRichText } from '../../services/richText';
 import type { SeedDomain } from './context';
 import { cardSvg, writePicture } from './pictures';
 
@@ -204,9 +205,9 @@ export const newsSeed: SeedDomain = {
       await upsertNews(db, {
         id,
         category_id: a.category,
-        title: a.title,
-        summary: a.summary,
-        content: paragraphs.join(''),
+        title: await cleanRichText(a.title),
+        summary: await cleanRichText(a.summary),
+        content: await cleanRichText(paragraphs.join('')),
         img,
         published_at: published,
         updated_at: published + 2 * 60 * 60_000,
