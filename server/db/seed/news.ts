@@ -1,5 +1,6 @@
 // The news section: four shown categories and a hidden one, our own short articles with drawn
-// pictures, and the three banner slides of the news module (one to an article, one to a web page).
+// pictures, and the three banner slides of the news module (one to an article, one to a page of this
+// server, shown in the in-app browser: demo links stay inside the app).
 import { upsertNews, upsertNewsCategory, upsertSlider } from '../repositories/news';
 import { cleanRichText } from '../../services/richText';
 import type { SeedDomain } from './context';
@@ -215,7 +216,7 @@ export const newsSeed: SeedDomain = {
     }
     const slides = [
       { caption: '冬季安全驾驶指南', glyph: '冬', hue: 205, link: '#/tvn/ZX2/news013' },
-      { caption: '交通安全宣传周', glyph: '安', hue: 15, link: 'https://www.example.com/' },
+      { caption: '新手使用帮助', glyph: '帮', hue: 15, link: '/cv/help/helpcat01' },
       { caption: '爱车保养季', glyph: '养', hue: 130, link: '' },
     ];
     for (const [position, s] of slides.entries()) {
