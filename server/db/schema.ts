@@ -694,3 +694,14 @@ export interface Tables {
   messages: MessagesTable;
   message_settings: MessageSettingsTable;
 }
+
+/** Which version of a seeded world the database holds ("demo"), so that it is seeded once. */
+export interface SeedVersionsTable {
+  name: string;
+  version: number;
+  seeded_at: number;
+}
+
+export interface Tables {
+  seed_versions: SeedVersionsTable;
+}
