@@ -52,8 +52,7 @@ describe('the content security policy', () => {
     await page.evaluate(() => (location.hash = '#/tvn/ZX'));
     await atHash(page, '#/tvn/ZX');
     await current(page).locator('.tvn-banner__slide').nth(1).dispatchEvent('click');
-    await page.locator('.tvn-iab__frame').waitFor();
-    await page.waitForLoadState('networkidle');
+    await page.frameLocator('.tvn-iab__frame').locator('h1', { hasText: '账号与登录' }).waitFor();
     expect(await violations()).toEqual([]);
     await context.close();
   });

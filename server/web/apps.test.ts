@@ -86,7 +86,7 @@ describe('security headers', () => {
         'default-src': "'self'",
         // A nonce as well on the pages, where helmet adds one to each: no inline script is sent.
         'script-src': expect.stringMatching(/^'self'(?: 'nonce-[^']+')?$/),
-        'connect-src': "'self'",
+        'connect-src': "'self' data:",
         'img-src': "'self' data: blob:",
         'object-src': "'none'",
         'frame-ancestors': "'none'",
