@@ -50,9 +50,8 @@ const CONFIG: Config = {
   ALLOWED_ATTR: RICH_TEXT_ATTRIBUTES,
   ALLOW_DATA_ATTR: false,
   ALLOW_ARIA_ATTR: false,
-  // Element contents of what goes (a form's labels, a style's rules) go with it.
-  KEEP_CONTENT: true,
-  FORBID_CONTENTS: ['style', 'script', 'template', 'textarea', 'select', 'option', 'button', 'noscript'],
+  // The text of fields and buttons goes with them (scripts', styles' and frames' already does).
+  ADD_FORBID_CONTENTS: ['textarea', 'select', 'option', 'button'],
 };
 
 /** A sanitiser over `purify` (a DOMPurify instance of its own: hooks are added to it). */
