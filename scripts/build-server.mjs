@@ -50,6 +50,12 @@ export async function ensureBuilt(entry, name, sources = []) {
         .map((file) => join(migrations, file)),
       outdir: join(out, 'migrations'),
     });
+    // services/richText.ts starts this file as a worker thread beside the bundle.
+    await build({
+      ...common,
+      entryPoints: [join(root, 'server', 'services', 'richTextWorker.ts')],
+      outfile: join(out, 'richTextWorker.js'),
+    });
     await build({ ...common, entryPoints: [join(root, entry)], outfile });
   } finally {
     await stop();

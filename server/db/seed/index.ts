@@ -5,6 +5,7 @@
 import type { PasswordHasher } from '../../services/passwords';
 import type { DemoCredentials } from '../../settings';
 import type { Db } from '../schema';
+import { stopRichText } from '../../services/richText';
 import { findSeedVersion, saveSeedVersion } from '../repositories/seedVersions';
 import { membersSeed, merchantsSeed, resetDemoLogins } from './accounts';
 import { carsSeed } from './cars';
@@ -70,6 +71,7 @@ export async function seedDemoWorld(options: {
         throw new Error(`Seeding ${domain.name} failed: ${(error as Error).message}`, { cause: error });
       }
     }
+    await stopRichText();
   }
   await resetDemoLogins(options);
   if (seeded !== DEMO_SEED_VERSION) {
