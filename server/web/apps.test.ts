@@ -87,7 +87,7 @@ describe('security headers', () => {
         // A nonce as well on the pages, where helmet adds one to each: no inline script is sent.
         'script-src': expect.stringMatching(/^'self'(?: 'nonce-[^']+')?$/),
         'connect-src': "'self' data:",
-        'img-src': "'self' data: blob:",
+        'img-src': "'self' data:",
         'object-src': "'none'",
         'frame-ancestors': "'none'",
       });

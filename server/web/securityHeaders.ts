@@ -1,5 +1,5 @@
 // Security headers of the apps' pages and assets. The policy is what the built apps need and no
-// more: everything from this server, pictures also as data: (drawn QR codes, camera stills), and
+// more: everything from this server, pictures also as data: (camera stills, the map's own sprites), and
 // frames of any https page (the in-app browser and the partner's embedded pages) but never this
 // app inside another's frame.
 import helmet from '@fastify/helmet';
@@ -9,11 +9,11 @@ export const APP_CSP_DIRECTIVES: Record<string, string[]> = {
   'default-src': ["'self'"],
   'script-src': ["'self'"],
   'style-src': ["'self'"],
-  'img-src': ["'self'", 'data:', 'blob:'],
-  'font-src': ["'self'", 'data:'],
+  'img-src': ["'self'", 'data:'],
+  'font-src': ["'self'"],
   // data: is read back locally (a camera still before its upload) and reaches no one.
   'connect-src': ["'self'", 'data:'],
-  'media-src': ["'self'", 'blob:'],
+  'media-src': ["'self'"],
   'worker-src': ["'self'"],
   'manifest-src': ["'self'"],
   'frame-src': ["'self'", 'https:'],
