@@ -13,29 +13,27 @@ export function escapeHtml(text: string): string {
   );
 }
 
+// The apps show these pages in their in-app browser's frame; nobody else may frame them.
+const PAGE_POLICY =
+  "default-src 'none'; img-src 'self' data:; style-src 'unsafe-inline'; form-action 'none'; " +
+  "base-uri 'none'; frame-ancestors 'self'";
+
 function htmlPage(reply: FastifyReply, title: string, body: string, status = 200) {
-  return (
-    reply
-      .code(status)
-      .type('text/html; charset=utf-8')
-      .header('x-content-type-options', 'nosniff')
-      .header('referrer-policy', 'same-origin')
-      // The apps show these pages in their in-app browser's frame; nobody else may frame them.
-      .header('x-frame-options', 'SAMEORIGIN')
-      .header(
-        'content-security-policy',
-        "default-src 'none'; img-src 'self' data:; style-src 'unsafe-inline'; form-action 'none'; " +
-          "base-uri 'none'; frame-ancestors 'self'",
-      )
-      .send(
-        `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8">` +
-          `<meta name="viewport" content="width=device-width, initial-scale=1">` +
-          `<title>${escapeHtml(title)}</title><style>` +
-          `body{font:15px/1.6 -apple-system,"PingFang SC","Noto Sans CJK SC",sans-serif;margin:0;padding:16px;color:#333}` +
-          `h1{font-size:18px}h2{font-size:16px;margin-top:20px}img{max-width:100%}` +
-          `</style></head><body>${body}</body></html>`,
-      )
-  );
+  return reply
+    .code(status)
+    .type('text/html; charset=utf-8')
+    .header('x-content-type-options', 'nosniff')
+    .header('referrer-policy', 'same-origin')
+    .header('x-frame-options', 'SAMEORIGIN')
+    .header('content-security-policy', PAGE_POLICY)
+    .send(
+      `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8">` +
+        `<meta name="viewport" content="width=device-width, initial-scale=1">` +
+        `<title>${escapeHtml(title)}</title><style>` +
+        `body{font:15px/1.6 -apple-system,"PingFang SC","Noto Sans CJK SC",sans-serif;margin:0;padding:16px;color:#333}` +
+        `h1{font-size:18px}h2{font-size:16px;margin-top:20px}img{max-width:100%}` +
+        `</style></head><body>${body}</body></html>`,
+    );
 }
 
 export function registerPages(app: FastifyInstance, db: Db): void {

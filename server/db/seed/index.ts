@@ -72,9 +72,7 @@ export async function seedDemoWorld(options: {
       }
     }
     await stopRichText();
+    await saveSeedVersion(options.db, 'demo', DEMO_SEED_VERSION, Date.now());
   }
   await resetDemoLogins(options);
-  if (seeded !== DEMO_SEED_VERSION) {
-    await saveSeedVersion(options.db, 'demo', Math.max(seeded ?? 0, DEMO_SEED_VERSION), Date.now());
-  }
 }
