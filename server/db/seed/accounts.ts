@@ -184,8 +184,9 @@ async function unlockLogin(db: Db, account: string): Promise<void> {
 
 /**
  * What the printed demo accounts need to log in with the printed credentials, and nothing else: each
- * that still exists gets its phone (or user name) back while no other account holds it, its password,
- * and no login lock. Run at every start; the rest of the demo world is left as its members changed it.
+ * that still exists gets its phone or user name back (a merchant's only while no other account holds
+ * it), its password, and no login lock. Run at every start; the rest of the demo world is left as its
+ * members changed it.
  */
 export async function resetDemoLogins({ db, demo, passwords }: SeedContext): Promise<void> {
   const members = [
