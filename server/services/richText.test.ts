@@ -9,12 +9,18 @@ describe('rich text as stored', () => {
     expect(await cleanRichText(GOOD_ARTICLE)).toBe(GOOD_ARTICLE);
   });
 
-  it('cleans texts sent at once, each to its own result, and again after the worker stopped', async () => {
+  it('cleans texts sent at once, each to its own result, whether the worker stops around them or not', async () => {
     const texts = HOSTILE_PARTS.map(([, html]) => html);
-    const first = await Promise.all(texts.map(cleanRichText));
+    const kept = HOSTILE_PARTS.map(([, , k]) => k);
+    // In flight while asked to stop: they finish.
+    const inFlight = Promise.all(texts.map(cleanRichText));
     await stopRichText();
-    expect(await Promise.all(texts.map(cleanRichText))).toEqual(first);
-    expect(first).toEqual(HOSTILE_PARTS.map(([, , kept]) => kept));
+    expect(await inFlight).toEqual(kept);
+    // Sent while it stops: a new worker takes them.
+    const stopping = stopRichText();
+    const next = Promise.all(texts.map(cleanRichText));
+    await stopping;
+    expect(await next).toEqual(kept);
   });
 
   it.each(HOSTILE_PARTS)('drops %s', async (_name, html, kept) => {

@@ -26,56 +26,56 @@ interface Pending {
   reject(error: Error): void;
 }
 
-let worker: Worker | undefined;
-let idle: NodeJS.Timeout | undefined;
-let nextId = 0;
-const pending = new Map<number, Pending>();
-
-function failAll(error: Error): void {
-  for (const job of pending.values()) job.reject(error);
-  pending.clear();
+interface Running {
+  worker: Worker;
+  /** This worker's texts in flight: a stopped worker fails its own only. */
+  pending: Map<number, Pending>;
 }
 
-function start(): Worker {
-  const started = new Worker(WORKER_SOURCE, { eval: true, workerData: { file: WORKER_FILE } });
-  started.on('message', (reply: { id: number; html?: string; error?: string }) => {
-    const job = pending.get(reply.id);
-    pending.delete(reply.id);
+let running: Running | undefined;
+let idle: NodeJS.Timeout | undefined;
+let nextId = 0;
+
+function start(): Running {
+  const worker = new Worker(WORKER_SOURCE, { eval: true, workerData: { file: WORKER_FILE } });
+  const self: Running = { worker, pending: new Map() };
+  const failAll = (error: Error) => {
+    if (running === self) running = undefined;
+    for (const job of self.pending.values()) job.reject(error);
+    self.pending.clear();
+  };
+  worker.on('message', (reply: { id: number; html?: string; error?: string }) => {
+    const job = self.pending.get(reply.id);
+    self.pending.delete(reply.id);
     if (reply.error !== undefined) job?.reject(new Error(reply.error));
     else job?.resolve(reply.html!);
-    if (pending.size === 0) {
+    if (self.pending.size === 0 && running === self) {
       idle = setTimeout(() => void stopRichText(), IDLE_MS);
       idle.unref();
     }
   });
-  started.on('error', (error) => {
-    if (worker === started) worker = undefined;
-    failAll(error);
-  });
-  started.on('exit', () => {
-    if (worker === started) worker = undefined;
-    failAll(new Error('the rich-text worker stopped'));
-  });
-  return started;
+  worker.on('error', failAll);
+  worker.on('exit', () => failAll(new Error('the rich-text worker stopped')));
+  return self;
 }
 
 /** `html` as it may be stored: only what the allow-list keeps. */
 export function cleanRichText(html: string): Promise<string> {
   if (!html) return Promise.resolve(html);
   clearTimeout(idle);
-  worker ??= start();
+  const current = (running ??= start());
   const id = nextId++;
-  const sent = worker;
   return new Promise((resolve, reject) => {
-    pending.set(id, { resolve, reject });
-    sent.postMessage({ id, html });
+    current.pending.set(id, { resolve, reject });
+    current.worker.postMessage({ id, html });
   });
 }
 
-/** Stops the worker now (it starts again with the next text). */
+/** Stops the worker now if no text is in flight (else it stops once idle); the next text starts one. */
 export async function stopRichText(): Promise<void> {
+  const current = running;
+  if (!current || current.pending.size > 0) return;
   clearTimeout(idle);
-  const current = worker;
-  worker = undefined;
-  await current?.terminate();
+  running = undefined;
+  await current.worker.terminate();
 }
