@@ -48,6 +48,9 @@ export async function startE2eWorld(options: { chromiumArgs?: string[] } = {}): 
       const context = await browser.newContext(phone);
       const page = await context.newPage();
       page.on('pageerror', (error) => console.error('[page error]', error.message));
+      page.on('console', (message) => {
+        if (/Content Security Policy/.test(message.text())) console.error('[csp]', message.text());
+      });
       return { context, page };
     },
     async close() {

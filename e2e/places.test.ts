@@ -19,7 +19,10 @@ beforeAll(async () => {
     content:
       '<p>正文<strong>加粗</strong></p><script>window.__hostile = "script"</script>' +
       '<p><a id="bad-link" href="javascript:window.__hostile=\'link\'">点这里</a></p>' +
-      '<p><img src="/cv/userfiles/news/news001.svg" alt="配图"></p>',
+      '<p><img src="/cv/userfiles/news/news001.svg" alt="配图"></p>' +
+      '<form action="https://evil.example/"><input name="q"><button>提交</button></form>' +
+      '<style>.zx2{display:none}</style><p style="position:fixed;inset:0">盖住</p>' +
+      '<p><img src="https://evil.example/track.png" alt="外图"></p>',
     img: '/cv/userfiles/news/news001.svg',
     published_at: Date.UTC(2027, 0, 1),
     updated_at: Date.UTC(2027, 0, 1),
@@ -248,10 +251,17 @@ describe('news', () => {
     const hostile = current(page);
     await hostile.locator('.zx2__content strong').waitFor();
     expect(await hostile.locator('.zx2__title b').innerText()).toBe('测试');
-    await hostile.locator('#bad-link').tap();
+    await hostile.locator('a', { hasText: '点这里' }).tap();
     await page.waitForTimeout(300);
     expect(await page.evaluate(() => (window as { __hostile?: string }).__hostile)).toBeUndefined();
-    expect(await hostile.locator('script, [onerror]').count()).toBe(0);
+    expect(
+      await hostile.locator('.zx2').locator('script, [onerror], form, input, button, style, [style]').count(),
+    ).toBe(0);
+    expect(
+      await hostile
+        .locator('.zx2__content img')
+        .evaluateAll((imgs) => imgs.map((i) => i.getAttribute('src'))),
+    ).toEqual(['/cv/userfiles/news/news001.svg']);
     expect(await page.evaluate(() => location.hash)).toBe(`#/tvn/ZX2/${HOSTILE_ID}`);
     expect(outside).toEqual([]);
     await context.close();

@@ -10,7 +10,13 @@ import { newestIn } from './newest.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const out = join(root, 'build', 'server');
-const SOURCES = ['server', 'scripts/build-server.mjs', 'package-lock.json', 'tsconfig.json'];
+const SOURCES = [
+  'server',
+  'core/richText.ts',
+  'scripts/build-server.mjs',
+  'package-lock.json',
+  'tsconfig.json',
+];
 
 const common = {
   bundle: true,
@@ -43,6 +49,12 @@ export async function ensureBuilt(entry, name, sources = []) {
         .filter((file) => file.endsWith('.ts'))
         .map((file) => join(migrations, file)),
       outdir: join(out, 'migrations'),
+    });
+    // services/richText.ts starts this file as a worker thread beside the bundle.
+    await build({
+      ...common,
+      entryPoints: [join(root, 'server', 'services', 'richTextWorker.ts')],
+      outfile: join(out, 'richTextWorker.js'),
     });
     await build({ ...common, entryPoints: [join(root, entry)], outfile });
   } finally {

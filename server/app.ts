@@ -30,6 +30,7 @@ import { registerAvatarUpload } from './web/avatarUpload';
 import { registerMapStandIn } from './web/map';
 import { countReply, registerMetrics } from './web/metrics';
 import { registerPages } from './web/pages';
+import { registerSecurityHeaders } from './web/securityHeaders';
 
 /** Bodies over 1 MB (10^6 bytes, so over either reading of "1 MB") are refused: an envelope with HTTP 413. */
 export const BODY_LIMIT = 1_000_000;
@@ -196,6 +197,9 @@ export function buildApp(options: AppOptions): FastifyInstance {
   registerSandboxPayment(app, { db, clock });
   registerMapStandIn(app, db);
   registerAvatarUpload(app, { db, clock, userfilesDir: settings.userfilesDir });
-  registerApps(app, { distDir: settings.distDir, userfilesDir: settings.userfilesDir });
+  void app.register(async (scope) => {
+    await registerSecurityHeaders(scope);
+    registerApps(scope, { distDir: settings.distDir, userfilesDir: settings.userfilesDir });
+  });
   return app;
 }

@@ -2,6 +2,7 @@
 // the app's own web view without a toolbar; on a desk a full-screen sheet holds it in a sandboxed frame, and
 // where no page can be built at all, a new window does.
 import type { BackButtonHook } from '../screens/types';
+import { addStyleOnce } from '../styleNonce';
 import type { InAppBrowser } from './types';
 
 export type { InAppBrowser } from './types';
@@ -48,12 +49,7 @@ export function createInAppBrowser(options: InAppBrowserOptions = {}): InAppBrow
   const win = options.window ?? (typeof window === 'undefined' ? undefined : window);
 
   function openSheet(doc: Document, url: string): void {
-    if (!doc.getElementById('tvn-iab-style')) {
-      const style = doc.createElement('style');
-      style.id = 'tvn-iab-style';
-      style.textContent = STYLE;
-      doc.head.appendChild(style);
-    }
+    addStyleOnce(doc, 'tvn-iab-style', STYLE);
     const sheet = doc.createElement('div');
     sheet.className = 'tvn-iab';
     sheet.setAttribute('role', 'dialog');

@@ -19,14 +19,11 @@ const escapeHtml = (text: string) =>
     (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!,
   );
 
-function styleText(style: Record<string, string> = {}): string {
+/** The label's style as CSS properties (names in camel or kebab case). */
+function styleEntries(style: Record<string, string> = {}): Array<[string, string]> {
   return Object.entries(style)
     .filter(([name]) => /^[a-z-]+$/i.test(name))
-    .map(
-      ([name, value]) =>
-        `${name.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`)}:${String(value).replace(/[;"<>]/g, '')}`,
-    )
-    .join(';');
+    .map(([name, value]) => [name.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`), String(value)]);
 }
 
 function iconOf(marker: MapMarker): L.DivIcon {
@@ -35,16 +32,24 @@ function iconOf(marker: MapMarker): L.DivIcon {
   const picture = marker.icon
     ? `<img src="${escapeHtml(marker.icon.url)}" width="${width}" height="${height}" alt="">`
     : PIN;
-  const label = marker.label
-    ? `<span class="tvn-map-label" style="${escapeHtml(styleText(marker.label.style))}">${escapeHtml(marker.label.text)}</span>`
-    : '';
-  return L.divIcon({
+  const label = marker.label ? `<span class="tvn-map-label">${escapeHtml(marker.label.text)}</span>` : '';
+  const icon = L.divIcon({
     className: 'tvn-map-marker',
     html: picture + label,
     iconSize: [width, height],
     iconAnchor: [width / 2, height],
     popupAnchor: [0, -height],
   });
+  // The page's policy refuses style attributes in markup: the label's style is set on the element.
+  const labelStyle = styleEntries(marker.label?.style);
+  const createIcon = icon.createIcon.bind(icon);
+  icon.createIcon = (old) => {
+    const div = createIcon(old);
+    const element = div.querySelector<HTMLElement>('.tvn-map-label');
+    for (const [name, value] of labelStyle) element?.style.setProperty(name, value);
+    return div;
+  };
+  return icon;
 }
 
 export function createLeafletMap(

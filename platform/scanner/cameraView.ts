@@ -1,5 +1,6 @@
 // A full-screen camera view: a dialog over the page with the live video; the scanner and the
 // camera's capture sheet add their own controls to it.
+import { addStyleOnce } from '../styleNonce';
 
 export interface CameraView {
   root: HTMLElement;
@@ -10,13 +11,7 @@ export function mountCameraView(
   doc: Document,
   view: { className: string; label: string; style: string },
 ): CameraView {
-  const styleId = `${view.className}-style`;
-  if (!doc.getElementById(styleId)) {
-    const style = doc.createElement('style');
-    style.id = styleId;
-    style.textContent = view.style;
-    doc.head.appendChild(style);
-  }
+  addStyleOnce(doc, `${view.className}-style`, view.style);
   const root = doc.createElement('div');
   root.className = view.className;
   root.setAttribute('role', 'dialog');

@@ -1,6 +1,7 @@
 // Ionic's global set-up, run once before the first Ionic element is defined. Modules that define an
 // element statically import this; the overlays reach it through `lazyElement`.
-import { initialize } from '@ionic/core/components';
+import { initialize, setNonce } from '@ionic/core/components';
+import { styleNonce } from '../styleNonce';
 import { ionicConfig } from './config';
 import './styles';
 
@@ -13,5 +14,7 @@ let initialized = false;
 export function ensureIonic(): void {
   if (initialized) return;
   initialized = true;
+  const nonce = typeof document === 'undefined' ? undefined : styleNonce(document);
+  if (nonce) setNonce(nonce);
   initialize({ mode: 'ios', hardwareBackButton: false, swipeBackEnabled: false, ...ionicConfig() });
 }

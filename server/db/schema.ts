@@ -701,3 +701,14 @@ export interface ThrottlesTable {
   /** The last successful login of the counter's account from its address; 0 for none. */
   succeeded_at: number;
 }
+
+/** Which version of a seeded world the database holds ("demo"), so that it is seeded once. */
+export interface SeedVersionsTable {
+  name: string;
+  version: number;
+  seeded_at: number;
+}
+
+export interface Tables {
+  seed_versions: SeedVersionsTable;
+}

@@ -1,14 +1,15 @@
 // The member centre's server side: the profile, nickname, password and avatar changes, the avatar
 // upload, messages (only ever the caller's own) and the order messages the purchase road writes.
-import { existsSync, readdirSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findMemberById } from '../db/repositories/member';
 import { runHousekeeping } from '../services/housekeeping';
 import { md5Hex } from '../services/passwords';
 import { createTestServer, fixture, type TestServer } from '../testing';
 import { confirmSandbox, loadPurchaseFixture, saveOrder } from '../testing/purchase';
-import { TINY_JPEG, uploadAvatar, type UploadOptions } from '../testing/uploads';
+import { pngDeclaring, TINY_JPEG, uploadAvatar, type UploadOptions } from '../testing/uploads';
 
 const a = fixture.members.a.id;
 const b = fixture.members.b.id;
@@ -84,26 +85,81 @@ describe('avatar upload', () => {
     ['oversize', { file: Buffer.concat([TINY_JPEG, Buffer.alloc(2 * 1024 * 1024)]) }, 413],
     ['a text file named .jpg', { file: Buffer.from('just text'), name: 'x.jpg' }, 415],
     ['an SVG', { file: svg, name: 'x.svg', type: 'image/svg+xml' }, 415],
+    [
+      'a JPEG’s first bytes and filler',
+      { file: Buffer.concat([TINY_JPEG.subarray(0, 4), Buffer.alloc(64, 1)]) },
+      415,
+    ],
+    ['a PNG declaring 60000 × 60000 pixels', { file: pngDeclaring(60000, 60000), name: 'x.png' }, 413],
     ['another member’s fileName', { fileName: `${b}.jpg` }, 403],
     ['no session', { token: '' }, 401],
     ['a path as fileName', { fileName: `../${a}.jpg` }, 403],
   ])('refuses %s and stores nothing', async (_name, options, status) => {
     const files = avatarFiles();
+    // The upload limit counts every attempt; nothing else may change.
+    const { throttles: _t, ...before } = await t.snapshot();
     const reply = await upload(options);
     expect(reply.status).toBe(status);
-    expect(reply.body.message).toBeTruthy();
+    expect(reply.body.message).toMatch(/[\u4e00-\u9fff]/);
     expect(avatarFiles()).toBe(files);
+    const { throttles: _after, ...after } = await t.snapshot();
+    expect(after).toEqual(before);
   });
 
-  it('stores a PNG under a name of its own choosing with the detected extension', async () => {
-    const png = Buffer.concat([
-      Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-      Buffer.alloc(32),
-    ]);
-    const reply = await upload({ file: png, name: 'evil.jpg' });
-    expect(reply.status).toBe(200);
-    expect(reply.body.path).toMatch(/^\/cv\/userfiles\/avatars\/[0-9a-f]{32}\.png$/);
+  it('names the bound when a picture declares too many pixels', async () => {
+    expect((await upload({ file: pngDeclaring(60000, 60000) })).body.message).toBe(
+      '图片尺寸不能超过4096×4096像素',
+    );
   });
+
+  it.each([
+    [
+      'a large JPEG carrying EXIF',
+      () =>
+        sharp({ create: { width: 1600, height: 900, channels: 3, background: '#1f8ceb' } })
+          .jpeg()
+          .withExif({ IFD0: { Artist: 'secret-owner', Copyright: 'secret-owner' } })
+          .toBuffer(),
+      'jpg',
+      [512, 288],
+    ],
+    [
+      'a PNG with a script appended',
+      async () =>
+        Buffer.concat([
+          await sharp({ create: { width: 40, height: 30, channels: 4, background: '#ff000080' } })
+            .png()
+            .toBuffer(),
+          Buffer.from('<script>alert("secret-owner")</script>'),
+        ]),
+      'png',
+      [40, 30],
+    ],
+    [
+      'a WebP',
+      () =>
+        sharp({ create: { width: 300, height: 600, channels: 3, background: '#00ff00' } })
+          .webp()
+          .toBuffer(),
+      'webp',
+      [256, 512],
+    ],
+  ])(
+    'stores %s re-encoded under a name of its own, bounded and without metadata',
+    async (_n, make, type, size) => {
+      const sent = await make();
+      const reply = await upload({ file: sent, name: 'evil.jpg' });
+      expect(reply.status).toBe(200);
+      expect(reply.body.path).toMatch(new RegExp(`^/cv/userfiles/avatars/[0-9a-f]{32}\\.${type}$`));
+      const stored = readFileSync(
+        join(t.settings.userfilesDir, reply.body.path!.replace('/cv/userfiles/', '')),
+      );
+      expect(stored.equals(sent)).toBe(false);
+      expect(stored.includes('secret-owner')).toBe(false);
+      const meta = await sharp(stored).metadata();
+      expect([meta.width, meta.height, meta.exif]).toEqual([...size, undefined]);
+    },
+  );
 });
 
 describe('housekeeping', () => {

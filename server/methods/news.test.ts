@@ -1,6 +1,7 @@
 // News: categories as stored, a category's page newest first, an article, and the banner slides
 // of a module.
 import { describe, expect, it, beforeAll, afterAll } from 'vitest';
+import { upsertSlider } from '../db/repositories/news';
 import { createTestServer, type TestServer } from '../testing';
 
 let t: TestServer;
@@ -88,5 +89,20 @@ describe('slider.query', () => {
     ['spaceflight', []],
   ])('gives the slides of module %s in order', async (module, slides) => {
     expect(await get('slider.query', { module })).toEqual(slides);
+  });
+
+  it('answers a link to a page of this server absolute, and leaves a protocol-relative one as stored', async () => {
+    for (const [position, link] of ['/cv/help/hc-1', '//elsewhere.example/x'].entries()) {
+      await upsertSlider(t.db, {
+        id: `page-${position}`,
+        module: 'pages',
+        img_url: '/cv/userfiles/p.svg',
+        img_link: link,
+        position,
+      });
+    }
+    expect(
+      (await get('slider.query', { module: 'pages' })).map((s: { imgLink: string }) => s.imgLink),
+    ).toEqual([expect.stringMatching(/^http:\/\/[^/]+\/cv\/help\/hc-1$/), '//elsewhere.example/x']);
   });
 });

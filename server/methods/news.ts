@@ -1,5 +1,6 @@
 // News: the categories, a category's articles, newest first, and one article. Titles, summaries and
-// contents are rich text, stored as written and sanitised where the apps show them.
+// contents are rich text, cleaned by one allow-list when stored (services/richText.ts) and again where
+// the apps show them.
 import { findNews, listNewsCategories, listNewsOfCategory } from '../db/repositories/news';
 import { ReplyError } from '../protocol/envelope';
 import { f } from '../protocol/fields';

@@ -1,4 +1,5 @@
-// Banner slides of a module ("news"): picture and the address a slide leads to.
+// Banner slides of a module ("news"): picture and the address a slide leads to. A link stored as a
+// path of this server ("/cv/help/…") is answered absolute, like the pictures.
 import { listSliders } from '../db/repositories/news';
 import { f } from '../protocol/fields';
 import { access } from '../protocol/policy';
@@ -13,7 +14,7 @@ export default domain('slider', {
     handler: async ({ module }, ctx) =>
       (await listSliders(ctx.db, module)).map((s) => ({
         imgUrl: pictureUrl(ctx.request.baseUrl, s.img_url),
-        imgLink: s.img_link,
+        imgLink: /^\/(?!\/)/.test(s.img_link) ? pictureUrl(ctx.request.baseUrl, s.img_link) : s.img_link,
       })),
   }),
 });

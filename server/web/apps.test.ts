@@ -19,9 +19,9 @@ beforeAll(async () => {
   put(
     settings.distDir,
     'customer/index.html',
-    '<title>customer</title><script src="../assets/app.js"></script>',
+    '<html><head><title>customer</title><script src="../assets/app.js"></script></head></html>',
   );
-  put(settings.distDir, 'shanghu/index.html', '<title>merchant</title>');
+  put(settings.distDir, 'shanghu/index.html', '<html><head><title>merchant</title></head></html>');
   put(settings.distDir, 'assets/app.js', 'console.log(1)');
   put(settings.distDir, 'img/logo.svg', '<svg xmlns="http://www.w3.org/2000/svg"/>');
   app = buildApp({ db: database.db, settings });
@@ -66,4 +66,93 @@ it('says so when the apps are not built', async () => {
   expect(res.body).toContain('npm start');
   await bare.close();
   await db.close();
+});
+
+describe('security headers', () => {
+  const csp = (header: unknown) =>
+    Object.fromEntries(
+      String(header)
+        .split(';')
+        .map((d) => d.trim().split(/\s+/))
+        .map(([name, ...values]) => [name, values.join(' ')]),
+    );
+
+  it.each(['/', '/shanghu/', '/assets/app.js', '/shanghu/img/logo.svg'])(
+    '%s carries the app policy, no framing, same-origin referrers and nosniff',
+    async (url) => {
+      const res = await app.inject({ method: 'GET', url });
+      expect(res.statusCode).toBe(200);
+      expect(csp(res.headers['content-security-policy'])).toMatchObject({
+        'default-src': "'self'",
+        // A nonce as well on the pages, where helmet adds one to each: no inline script is sent.
+        'script-src': expect.stringMatching(/^'self'(?: 'nonce-[^']+')?$/),
+        'connect-src': "'self' data:",
+        'img-src': "'self' data:",
+        'object-src': "'none'",
+        'frame-ancestors': "'none'",
+      });
+      expect(res.headers).toMatchObject({
+        'x-frame-options': 'DENY',
+        'referrer-policy': 'same-origin',
+        'x-content-type-options': 'nosniff',
+        // Pictures and assets stay loadable from a phone shell's own origin.
+        'cross-origin-resource-policy': 'cross-origin',
+      });
+    },
+  );
+
+  it.each(['/', '/shanghu/'])(
+    '%s names a fresh style nonce of its policy for the styles made at run time',
+    async (url) => {
+      const nonces = await Promise.all(
+        [1, 2].map(async () => {
+          const res = await app.inject({ method: 'GET', url });
+          const named = /<head><meta name="csp-nonce" content="([A-Za-z0-9+/=]+)">/.exec(res.body)?.[1];
+          const styles = csp(res.headers['content-security-policy'])['style-src'];
+          expect(styles).toBe(`'self' 'nonce-${named}'`);
+          return named;
+        }),
+      );
+      expect(nonces[0]).not.toBe(nonces[1]);
+    },
+  );
+
+  it('keeps the file area unable to run as a page', async () => {
+    put(testSettings(database.dir).userfilesDir, 'news/a.svg', '<svg xmlns="http://www.w3.org/2000/svg"/>');
+    const res = await app.inject({ method: 'GET', url: '/cv/userfiles/news/a.svg' });
+    expect(res.statusCode).toBe(200);
+    expect(csp(res.headers['content-security-policy'])).toMatchObject({
+      'default-src': "'none'",
+      sandbox: '',
+    });
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+  });
+
+  it.each(['/cv/help/none', '/cv/clause/1'])(
+    '%s may be framed by the apps only, and submits no form',
+    async (url) => {
+      const res = await app.inject({ method: 'GET', url });
+      expect(csp(res.headers['content-security-policy'])).toMatchObject({
+        'default-src': "'none'",
+        'form-action': "'none'",
+        'frame-ancestors': "'self'",
+      });
+      expect(res.headers).toMatchObject({
+        'x-frame-options': 'SAMEORIGIN',
+        'referrer-policy': 'same-origin',
+      });
+    },
+  );
+
+  it('leaves the protocol’s replies to the endpoint', async () => {
+    const res = await app.inject({
+      method: 'POST',
+      url: `/cv/interface?appKey=${testSettings(database.dir).appKey}&method=discountsetting.query&callback=cb`,
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: '',
+    });
+    expect(res.body).toMatch(/^\/\*\*\/cb\(/);
+    expect(res.headers['content-type']).toBe('text/javascript; charset=utf-8');
+    expect(res.headers['content-security-policy']).toBeUndefined();
+  });
 });

@@ -3,6 +3,7 @@
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { existsSync, mkdirSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
 const NOT_BUILT =
@@ -29,13 +30,23 @@ export function registerApps(app: FastifyInstance, options: { distDir: string; u
     },
   });
 
-  const page = (file: string) => (_request: unknown, reply: FastifyReply) => {
-    if (!existsSync(join(distDir, file)))
+  // Each page names the nonce of its policy for the styles made at run time (platform/styleNonce.ts).
+  const page = (file: string) => async (_request: unknown, reply: FastifyReply) => {
+    let html: string;
+    try {
+      html = await readFile(join(distDir, file), 'utf8');
+    } catch {
       return reply.code(503).type('text/html; charset=utf-8').send(NOT_BUILT);
-    return reply.header('cache-control', 'no-cache').sendFile(file, distDir);
+    }
+    const meta = `<meta name="csp-nonce" content="${reply.cspNonce.style}">`;
+    return reply
+      .header('cache-control', 'no-cache')
+      .type('text/html; charset=utf-8')
+      .send(html.replace(/<head>/i, (head) => head + meta));
   };
-  app.get('/', page('customer/index.html'));
-  app.get('/shanghu/', page('shanghu/index.html'));
+  const withNonce = { helmet: { enableCSPNonces: true } };
+  app.get('/', withNonce, page('customer/index.html'));
+  app.get('/shanghu/', withNonce, page('shanghu/index.html'));
   app.get('/shanghu', (_request, reply) => reply.redirect('/shanghu/', 301));
 
   if (!existsSync(distDir)) return;

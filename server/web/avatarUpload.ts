@@ -1,5 +1,5 @@
-// The avatar upload: one picture per request from a logged-in customer, judged by its first bytes,
-// stored under a name the server picks, and recorded so that only its uploader can make it an avatar.
+// The avatar upload: one picture per request from a logged-in customer, decoded and stored re-encoded
+// (services/pictures.ts) under a name the server picks, and recorded so that only its uploader can make it an avatar.
 import multipart from '@fastify/multipart';
 import { randomBytes } from 'node:crypto';
 import { mkdir, writeFile } from 'node:fs/promises';
@@ -10,26 +10,13 @@ import type { Db } from '../db';
 import { insertUpload } from '../db/repositories/uploads';
 import { bearerToken, resolveSession } from '../protocol/sessions';
 import { AVATAR_DIR } from '../services/avatars';
+import { AVATAR_BOUNDS, readPicture } from '../services/pictures';
 import { admit, minutesText } from '../services/throttle';
 
 export const AVATAR_UPLOAD_PATH = '/cv/a/cv/member/member/uploadHeadImg';
 const MAX_BYTES = 2 * 1024 * 1024;
 const HOUR = 3_600_000;
 const uploadRule = { limit: 20, windowMs: HOUR, blockMs: HOUR, maxBlockMs: HOUR };
-
-/** The picture type of the first bytes, or undefined for anything else (SVG and text included). */
-export function pictureType(bytes: Buffer): 'jpg' | 'png' | 'webp' | undefined {
-  if (bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return 'jpg';
-  if (bytes.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])))
-    return 'png';
-  if (
-    bytes.subarray(0, 4).toString('latin1') === 'RIFF' &&
-    bytes.subarray(8, 12).toString('latin1') === 'WEBP'
-  ) {
-    return 'webp';
-  }
-  return undefined;
-}
 
 const refuse = (reply: FastifyReply, status: number, message: string) =>
   reply.code(status).send({ code: String(status), message });
@@ -68,12 +55,12 @@ export function registerAvatarUpload(
         if (status === 413) return refuse(reply, 413, '图片不能超过2MB');
         return refuse(reply, 400, '请上传图片');
       }
-      const type = pictureType(bytes);
-      if (!type) return refuse(reply, 415, '只能上传JPEG、PNG或WebP图片');
-      const name = `${randomBytes(16).toString('hex')}.${type}`;
+      const picture = await readPicture(bytes, AVATAR_BOUNDS);
+      if (!picture.ok) return refuse(reply, picture.reason === 'tooLarge' ? 413 : 415, picture.message);
+      const name = `${randomBytes(16).toString('hex')}.${picture.type}`;
       const dir = join(deps.userfilesDir, AVATAR_DIR);
       await mkdir(dir, { recursive: true });
-      await writeFile(join(dir, name), bytes, { flag: 'wx' });
+      await writeFile(join(dir, name), picture.bytes, { flag: 'wx' });
       const path = `/cv/userfiles/${AVATAR_DIR}/${name}`;
       await insertUpload(deps.db, { path, member_id: session.memberId, created_at: now });
       return reply.send({ path });

@@ -13,12 +13,19 @@ export function escapeHtml(text: string): string {
   );
 }
 
+// The apps show these pages in their in-app browser's frame; nobody else may frame them.
+const PAGE_POLICY =
+  "default-src 'none'; img-src 'self' data:; style-src 'unsafe-inline'; form-action 'none'; " +
+  "base-uri 'none'; frame-ancestors 'self'";
+
 function htmlPage(reply: FastifyReply, title: string, body: string, status = 200) {
   return reply
     .code(status)
     .type('text/html; charset=utf-8')
     .header('x-content-type-options', 'nosniff')
-    .header('content-security-policy', "default-src 'none'; img-src 'self' data:; style-src 'unsafe-inline'")
+    .header('referrer-policy', 'same-origin')
+    .header('x-frame-options', 'SAMEORIGIN')
+    .header('content-security-policy', PAGE_POLICY)
     .send(
       `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8">` +
         `<meta name="viewport" content="width=device-width, initial-scale=1">` +

@@ -1,8 +1,5 @@
 import DOMPurify from 'dompurify';
+import { createRichTextSanitizer } from '../../../core/richText';
 
-/**
- * Rich text from the server, ready for v-html: formatting and pictures stay; scripts, event
- * attributes and javascript: addresses go.
- */
-export const richText = (html: unknown): string =>
-  typeof html === 'string' && html ? DOMPurify.sanitize(html) : '';
+/** Rich text from the server, ready for v-html, by the allow-list the server stores it with. */
+export const richText = createRichTextSanitizer(DOMPurify(window), { origin: window.location.origin });

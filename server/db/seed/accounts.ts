@@ -1,5 +1,7 @@
-// Demo accounts. Their credentials are settings (server/settings.ts); a seeded account whose
-// password no longer matches its setting gets it back, so the credentials printed at start work.
+// Demo accounts. Their credentials are settings (server/settings.ts). The accounts are made with the
+// demo world; at every start the printed ones get their login back (resetDemoLogins), so the
+// credentials printed at start work.
+import { sql } from 'kysely';
 import { md5Hex, type PasswordHasher } from '../../services/passwords';
 import { findMemberById, insertMember, setMemberPassword } from '../repositories/member';
 import {
@@ -10,7 +12,7 @@ import {
   wasMerchantMemberRemoved,
 } from '../repositories/merchantMember';
 import type { Db } from '../schema';
-import { SEED_TIME, type SeedDomain } from './context';
+import { SEED_TIME, type SeedContext, type SeedDomain } from './context';
 
 export const demoIds = {
   member: 'member-demo',
@@ -60,31 +62,18 @@ export const membersSeed: SeedDomain = {
     ];
     await Promise.all(
       accounts.map(async (a) => {
-        const existing = await findMemberById(db, a.id);
-        if (!existing) {
-          await insertMember(db, {
-            id: a.id,
-            user_source: a.source,
-            phone: a.phone,
-            user_name: a.userName,
-            nick_name: a.nick,
-            avatar: '',
-            points: a.points,
-            password_hash: await passwords.hash(md5Hex(a.password)),
-            created_at: SEED_TIME,
-          });
-          return;
-        }
-        if (existing.phone !== a.phone || existing.user_name !== a.userName) {
-          await db
-            .updateTable('members')
-            .set({ phone: a.phone, user_name: a.userName })
-            .where('id', '=', a.id)
-            .execute();
-        }
-        await ensurePassword(passwords, existing.password_hash, a.password, (hash) =>
-          setMemberPassword(db, a.id, hash),
-        );
+        if (await findMemberById(db, a.id)) return;
+        await insertMember(db, {
+          id: a.id,
+          user_source: a.source,
+          phone: a.phone,
+          user_name: a.userName,
+          nick_name: a.nick,
+          avatar: '',
+          points: a.points,
+          password_hash: await passwords.hash(md5Hex(a.password)),
+          created_at: SEED_TIME,
+        });
       }),
     );
   },
@@ -160,38 +149,90 @@ export const merchantsSeed: SeedDomain = {
         shops: [demoIds.shops[1]],
       },
     ];
-    const printed = new Set<string>(members.map((m) => m.id));
     await Promise.all(
       [...members, ...staff].map(async (m) => {
-        const existing = await findMerchantMemberById(db, m.id);
-        if (!existing) {
-          // A member deleted in the app stays deleted, and its phone may belong to a new account now.
-          if ((await wasMerchantMemberRemoved(db, m.id)) || (await isMerchantPhoneTaken(db, m.phone))) return;
-          const hash = await passwords.hash(md5Hex(demo.merchantPassword));
-          await insertMerchantMember(
-            db,
-            {
-              id: m.id,
-              merchant_id: demoIds.merchant,
-              phone: m.phone,
-              name: m.name,
-              role: m.role,
-              password_hash: hash,
-              created_at: SEED_TIME,
-            },
-            m.shops,
-          );
-          return;
-        }
-        // Only the printed demo accounts get their phone and password back.
-        if (!printed.has(m.id)) return;
-        if (existing.phone !== m.phone && !(await isMerchantPhoneTaken(db, m.phone, m.id))) {
-          await db.updateTable('merchant_members').set({ phone: m.phone }).where('id', '=', m.id).execute();
-        }
-        await ensurePassword(passwords, existing.password_hash, demo.merchantPassword, (hash) =>
-          setMerchantMemberPassword(db, m.id, hash),
+        if (await findMerchantMemberById(db, m.id)) return;
+        // A member deleted in the app stays deleted, and its phone may belong to a new account now.
+        if ((await wasMerchantMemberRemoved(db, m.id)) || (await isMerchantPhoneTaken(db, m.phone))) return;
+        const hash = await passwords.hash(md5Hex(demo.merchantPassword));
+        await insertMerchantMember(
+          db,
+          {
+            id: m.id,
+            merchant_id: demoIds.merchant,
+            phone: m.phone,
+            name: m.name,
+            role: m.role,
+            password_hash: hash,
+            created_at: SEED_TIME,
+          },
+          m.shops,
         );
       }),
     );
   },
 };
+
+/** Removes the login throttle rows of `account`: its own and those of its pairs with an address. */
+async function unlockLogin(db: Db, account: string): Promise<void> {
+  const pairs = `login:${account}@`.replace(/[\\%_]/g, (c) => `\\${c}`) + '%';
+  await db
+    .deleteFrom('throttles')
+    .where((eb) => eb.or([eb('key', '=', `login:${account}`), sql<boolean>`key like ${pairs} escape '\\'`]))
+    .execute();
+}
+
+/**
+ * What the printed demo accounts need to log in with the printed credentials, and nothing else: each
+ * that still exists gets its phone or user name back (a merchant's only while no other account holds
+ * it), its password, and no login lock. Run at every start; the rest of the demo world is left as its
+ * members changed it.
+ */
+export async function resetDemoLogins({ db, demo, passwords }: SeedContext): Promise<void> {
+  const members = [
+    {
+      id: demoIds.member,
+      phone: demo.memberPhone as string | null,
+      userName: demo.memberPhone,
+      password: demo.memberPassword,
+    },
+    { id: demoIds.pointsMember, phone: null, userName: demo.pointsUserName, password: demo.pointsPassword },
+  ];
+  await Promise.all(
+    members.map(async (a) => {
+      const existing = await findMemberById(db, a.id);
+      if (!existing) return;
+      if (existing.phone !== a.phone || existing.user_name !== a.userName) {
+        await db
+          .updateTable('members')
+          .set({ phone: a.phone, user_name: a.userName })
+          .where('id', '=', a.id)
+          .execute();
+      }
+      await ensurePassword(passwords, existing.password_hash, a.password, (hash) =>
+        setMemberPassword(db, a.id, hash),
+      );
+    }),
+  );
+  await unlockLogin(db, `member:${demo.memberPhone}`);
+  await unlockLogin(db, `points:${demo.pointsUserName.toLowerCase()}`);
+
+  const merchants = [
+    { id: demoIds.merchantOwner, phone: demo.merchantOwnerPhone },
+    { id: demoIds.merchantManager, phone: demo.merchantManagerPhone },
+    { id: demoIds.merchantClerk, phone: demo.merchantClerkPhone },
+  ];
+  await Promise.all(
+    merchants.map(async (m) => {
+      const existing = await findMerchantMemberById(db, m.id);
+      if (!existing) return;
+      if (existing.phone !== m.phone && !(await isMerchantPhoneTaken(db, m.phone, m.id))) {
+        await db.updateTable('merchant_members').set({ phone: m.phone }).where('id', '=', m.id).execute();
+      }
+      await ensurePassword(passwords, existing.password_hash, demo.merchantPassword, (hash) =>
+        setMerchantMemberPassword(db, m.id, hash),
+      );
+      await unlockLogin(db, `merchant:${m.phone}`);
+    }),
+  );
+}

@@ -1,4 +1,5 @@
 import { upsertClause } from '../repositories/clause';
+import { cleanRichText } from '../../services/richText';
 import { SEED_TIME, type SeedDomain } from './context';
 
 const sections: Array<[string, string]> = [
@@ -22,7 +23,9 @@ const sections: Array<[string, string]> = [
 export const clauseSeed: SeedDomain = {
   name: 'service terms',
   async seed({ db }) {
-    const body = sections.map(([title, text]) => `<h2>${title}</h2><p>${text}</p>`).join('');
+    const body = await cleanRichText(
+      sections.map(([title, text]) => `<h2>${title}</h2><p>${text}</p>`).join(''),
+    );
     await upsertClause(db, { terminal: 1, title: 'Tolvane服务条款', body, updated_at: SEED_TIME });
   },
 };

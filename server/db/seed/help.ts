@@ -1,4 +1,5 @@
 import { upsertHelpCategory, upsertHelpEntry } from '../repositories/help';
+import { cleanRichText } from '../../services/richText';
 import type { SeedDomain } from './context';
 import { cardSvg, writePicture } from './pictures';
 
@@ -97,7 +98,7 @@ export const helpSeed: SeedDomain = {
           id,
           category_id: category.id,
           question: entry.question,
-          answer,
+          answer: await cleanRichText(answer),
           position: e + 1,
         });
       }

@@ -1,6 +1,8 @@
 // The news section: four shown categories and a hidden one, our own short articles with drawn
-// pictures, and the three banner slides of the news module (one to an article, one to a web page).
+// pictures, and the three banner slides of the news module (one to an article, one to a page of this
+// server, shown in the in-app browser: demo links stay inside the app).
 import { upsertNews, upsertNewsCategory, upsertSlider } from '../repositories/news';
+import { cleanRichText } from '../../services/richText';
 import type { SeedDomain } from './context';
 import { cardSvg, writePicture } from './pictures';
 
@@ -204,9 +206,9 @@ export const newsSeed: SeedDomain = {
       await upsertNews(db, {
         id,
         category_id: a.category,
-        title: a.title,
-        summary: a.summary,
-        content: paragraphs.join(''),
+        title: await cleanRichText(a.title),
+        summary: await cleanRichText(a.summary),
+        content: await cleanRichText(paragraphs.join('')),
         img,
         published_at: published,
         updated_at: published + 2 * 60 * 60_000,
@@ -214,7 +216,7 @@ export const newsSeed: SeedDomain = {
     }
     const slides = [
       { caption: '冬季安全驾驶指南', glyph: '冬', hue: 205, link: '#/tvn/ZX2/news013' },
-      { caption: '交通安全宣传周', glyph: '安', hue: 15, link: 'https://www.example.com/' },
+      { caption: '新手使用帮助', glyph: '帮', hue: 15, link: '/cv/help/helpcat01' },
       { caption: '爱车保养季', glyph: '养', hue: 130, link: '' },
     ];
     for (const [position, s] of slides.entries()) {

@@ -4,7 +4,7 @@ import { describeDemo, startServer, type RunningServer } from '../../main';
 import { md5Hex } from '../../services/passwords';
 import { createTestDatabase, snapshotDatabase, testSettings, type TestDatabase } from '../../testing';
 import { orderBalances } from '../../testing/finance';
-import { demoIds, demoRates } from '.';
+import { DEMO_SEED_VERSION, demoIds, demoRates } from '.';
 
 let database: TestDatabase;
 let server: RunningServer | undefined;
@@ -179,6 +179,93 @@ describe('npm start’s server', () => {
       password: md5Hex('another1'),
     });
     expect(login.id).toBe(added.id);
+  });
+
+  it('seeds once: a later start keeps the members’ changes and gives the printed accounts their login back', async () => {
+    const settings = testSettings(database.dir, { port: 0 });
+    server = await startServer(settings, { database });
+    const d = settings.demo;
+    const member = await call('member.login', { phone: d.memberPhone, pwd: md5Hex(d.memberPassword) });
+    const asMember = async (method: string, fields: Record<string, string>) =>
+      (
+        await server!.app.inject({
+          method: 'POST',
+          url: `/cv/interface?appKey=${settings.appKey}&method=${method}`,
+          headers: {
+            'content-type': 'application/x-www-form-urlencoded',
+            authorization: `Bearer ${member.token}`,
+          },
+          payload: new URLSearchParams(fields).toString(),
+        })
+      ).json();
+    const messageId = `msg-demo-${demoIds.member}-01`;
+    expect((await asMember('message.deleteMessage', { memberId: member.id, messageId })).code).toBe('1');
+    const quiet = { memberId: member.id, isSend: '0', quietStart: '22:00', quietEnd: '07:00' };
+    await asMember('message.saveOrUpdateMessageSetting', quiet);
+    // Locked out: wrong passwords, at once, for the printed owner and the points user.
+    await Promise.all(
+      Array.from({ length: 6 }, () => [
+        call('merchantMember.login', { phone: d.merchantOwnerPhone, password: md5Hex('wrong-pass') }),
+        call('ecsUsers.login', { userName: d.pointsUserName, pwd: md5Hex('wrong-pass') }),
+      ]).flat(),
+    );
+    const ownerLogin = () =>
+      call('merchantMember.login', { phone: d.merchantOwnerPhone, password: md5Hex(d.merchantPassword) });
+    const pointsLogin = () =>
+      call('ecsUsers.login', { userName: d.pointsUserName, pwd: md5Hex(d.pointsPassword) });
+    expect([(await ownerLogin()).code, (await pointsLogin()).code]).toEqual(['429', '429']);
+    const messages = async () =>
+      (
+        await database.db
+          .selectFrom('messages')
+          .select('id')
+          .where('member_id', '=', demoIds.member)
+          .execute()
+      ).map((m) => m.id);
+    const kept = await messages();
+    expect(kept).not.toContain(messageId);
+    await server.close();
+
+    server = await startServer(settings, { database });
+    expect(await messages()).toEqual(kept);
+    const settingsNow = await database.db
+      .selectFrom('message_settings')
+      .selectAll()
+      .where('member_id', '=', demoIds.member)
+      .executeTakeFirstOrThrow();
+    expect(settingsNow).toMatchObject({ is_send: 0, quiet_start: '22:00', quiet_end: '07:00' });
+    expect((await ownerLogin()).id).toBe(demoIds.merchantOwner);
+    expect((await pointsLogin()).userId).toBe(demoIds.pointsMember);
+  });
+
+  it('seeds the demo world again when its version is newer than the database’s', async () => {
+    const settings = testSettings(database.dir, { port: 0 });
+    server = await startServer(settings, { database });
+    await server.close();
+    const messageId = `msg-demo-${demoIds.member}-01`;
+    await database.db.deleteFrom('messages').where('id', '=', messageId).execute();
+    await database.db
+      .updateTable('seed_versions')
+      .set({ version: DEMO_SEED_VERSION - 1 })
+      .execute();
+    server = await startServer(settings, { database });
+    expect(
+      await database.db.selectFrom('messages').select('id').where('id', '=', messageId).execute(),
+    ).toHaveLength(1);
+    const [row] = await database.db.selectFrom('seed_versions').selectAll().execute();
+    expect(row).toMatchObject({ name: 'demo', version: DEMO_SEED_VERSION });
+  });
+
+  it('leads the demo news slides to app routes and this server’s pages only', async () => {
+    server = await startServer(testSettings(database.dir, { port: 0 }), { database });
+    const slides = await call('slider.query', { module: 'news' });
+    expect(slides.length).toBeGreaterThan(0);
+    for (const { imgLink } of slides as Array<{ imgLink: string }>) {
+      expect(
+        imgLink === '' || imgLink.startsWith('#/tvn/') || imgLink.startsWith('http://localhost:80/cv/'),
+        imgLink,
+      ).toBe(true);
+    }
   });
 
   it('starts without a demo world when TOLVANE_SEED=none', async () => {
