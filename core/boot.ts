@@ -76,6 +76,8 @@ export function createAppServices(kind: AppKind, routes: readonly RouteDef[]) {
   window.tolvanePressBack = () => backButton.press();
 
   const whenSessionEnds = (fn: () => void) => void (sessionEnded = fn);
+  // For calls that go around the request layer (uploads) and notice an ended session themselves.
+  const endSession = () => sessionEnded?.();
 
   return {
     kind,
@@ -90,6 +92,7 @@ export function createAppServices(kind: AppKind, routes: readonly RouteDef[]) {
     foundation,
     router,
     whenSessionEnds,
+    endSession,
   };
 }
 

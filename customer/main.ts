@@ -38,6 +38,7 @@ mountScreens(
     ...accountServices({
       token: () => storedToken(services.store, CUSTOMER_TOKEN_KEY),
       serverBase: settings.serverBase,
+      onSessionEnded: services.endSession,
     }),
   }),
   defaultAddress,

@@ -4,7 +4,7 @@ import { TransportFailure } from '../../platform/http/types';
 import { createFakeNavigator, createFakeUi } from '../testing';
 import { createAppContext } from '../store/appContext';
 import { createApi } from './api';
-import { SESSION_ENDED_TEXT, SessionEnded, sessionEndHandler } from './session';
+import { SESSION_ENDED_TEXT, SessionEnded, sessionEndHandler, uploaderNoticingSessionEnd } from './session';
 
 const REFUSED = { code: '401', message: '请先登录' };
 
@@ -108,5 +108,43 @@ describe('sessionEndHandler', () => {
     expect(w.ui.popups.texts()).toEqual([SESSION_ENDED_TEXT]);
     expect(w.nav.calls.filter((c) => c.op === 'go')).toHaveLength(1); // the set-up's own
     expect(w.app.returnPage).toBeUndefined();
+  });
+});
+
+describe('an upload that meets an ended session', () => {
+  function uploader(status: number, tokenAfter: string | undefined) {
+    let token: string | undefined = 'old';
+    let ended = 0;
+    const upload = uploaderNoticingSessionEnd(
+      {
+        upload: async () => {
+          token = tokenAfter; // a login (or sign-out) while the picture was on its way
+          return { status, body: '{}' };
+        },
+      },
+      () => token,
+      () => ended++,
+    );
+    return {
+      upload: () =>
+        upload.upload('data:,', 'http://s/u', {
+          fileKey: 'file',
+          fileName: 'a.jpg',
+          mimeType: 'image/jpeg',
+          timeoutMs: 1000,
+        }),
+      ended: () => ended,
+    };
+  }
+
+  it.each([
+    ['a 401 for the current token signs out', 401, 'old', 1, true],
+    ['a 401 for a token already replaced leaves the newer login alone', 401, 'new', 0, true],
+    ['any other status is the reply', 413, 'old', 0, false],
+  ])('%s', async (_case, status, tokenAfter, ended, fails) => {
+    const u = uploader(status, tokenAfter);
+    if (fails) await expect(u.upload()).rejects.toBeInstanceOf(SessionEnded);
+    else await expect(u.upload()).resolves.toMatchObject({ status });
+    expect(u.ended()).toBe(ended);
   });
 });

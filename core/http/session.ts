@@ -3,6 +3,7 @@ import type { AppContext } from '../contracts';
 import type { GoOptions, Navigator } from '../../platform/screens/types';
 import type { Popups } from '../../platform/ui/types';
 import { TransportFailure } from '../../platform/http/types';
+import type { FileUploader } from '../../platform/camera/types';
 
 /** The server's code for a call whose session is unknown, ended or missing ("请先登录"). */
 export const NOT_LOGGED_IN_CODE = '401';
@@ -42,5 +43,25 @@ export function sessionEndHandler(deps: SessionEndDeps): () => void {
     if (!here || here.name === deps.loginRoute) return;
     deps.app.returnPage = { fromState: { name: here.name, params: { ...here.params } } };
     deps.nav.go(deps.loginRoute, {}, deps.openLogin);
+  };
+}
+
+/**
+ * An upload goes around the request layer, so it notices an ended session itself: a 401 for the token it
+ * carried signs out as a refused call does, and the upload fails with `SessionEnded`.
+ */
+export function uploaderNoticingSessionEnd(
+  uploader: FileUploader,
+  token: () => string | undefined,
+  onSessionEnded: () => void,
+): FileUploader {
+  return {
+    async upload(localAddress, url, options) {
+      const sent = token();
+      const result = await uploader.upload(localAddress, url, options);
+      if (result.status !== 401 || !sent) return result;
+      if (token() === sent) onSessionEnded();
+      throw new SessionEnded('upload');
+    },
   };
 }

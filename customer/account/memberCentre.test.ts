@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestContext, type TestContextOptions } from '../../core/testing';
 import { STORE_KEYS } from '../../core/store/keys';
+import { SessionEnded } from '../../core/http/session';
 import { DEFAULT_AVATAR, TVNLogonCtrl, TVNwodejifen } from './memberCentre';
 import { createMemberService } from './memberService';
 import { md5Hex } from './md5';
@@ -264,6 +265,27 @@ describe('settings', () => {
       undefined,
       undefined,
       ['保存失败'],
+    ],
+    [
+      'an upload refused with its reason',
+      {
+        uploader: {
+          upload: async () => ({
+            status: 413,
+            body: '{"code":"413","message":"图片尺寸不能超过4096×4096像素"}',
+          }),
+        },
+      },
+      undefined,
+      undefined,
+      ['图片尺寸不能超过4096×4096像素'],
+    ],
+    [
+      'an upload whose session ended (the app has said why)',
+      { uploader: { upload: async () => Promise.reject(new SessionEnded('upload')) } },
+      undefined,
+      undefined,
+      [],
     ],
     ['a refused avatar', {}, { code: '1222', message: '头像无效' }, undefined, ['保存失败']],
   ])('reports %s and keeps the stored profile', async (_case, extra, reply, popup, toasts) => {

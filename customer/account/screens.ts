@@ -2,14 +2,17 @@
 // the messages, for the route table.
 import type { ScreenModule } from '../../platform/screens/types';
 import { createCamera, createUploader } from '../../platform/camera';
+import { uploaderNoticingSessionEnd } from '../../core/http/session';
 import type { AccountServices } from './settings';
 
 /** The camera, the upload and the server address the settings screens need in their context. */
 export function accountServices(deps: {
   token: () => string | undefined;
   serverBase: string;
+  onSessionEnded: () => void;
 }): AccountServices {
-  return { camera: createCamera(), uploader: createUploader(deps.token), serverBase: deps.serverBase };
+  const uploader = uploaderNoticingSessionEnd(createUploader(deps.token), deps.token, deps.onSessionEnded);
+  return { camera: createCamera(), uploader, serverBase: deps.serverBase };
 }
 
 const settingsScreen = (page: () => Promise<{ default: ScreenModule['page'] }>) => async () => ({

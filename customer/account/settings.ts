@@ -5,6 +5,7 @@ import type { LoginRecord, ScreenContext } from '../../core/contracts';
 import { STORE_KEYS } from '../../core/store/keys';
 import { ValidationService } from '../../core/validation';
 import type { Camera, FileUploader, PictureOptions } from '../../platform/camera';
+import { SessionEnded } from '../../core/http/session';
 import { ask, tip } from '../shops/ask';
 import { md5Hex } from './md5';
 
@@ -112,14 +113,17 @@ export function TVNMySettingCtrl(ctx: ScreenContext & AccountServices) {
             timeoutMs: UPLOAD_TIMEOUT_MS,
           },
         );
-      } catch {
+      } catch (error) {
         foundation.hideLoading();
+        // An ended session has said why already.
+        if (error instanceof SessionEnded) return;
         return tip(popups, PICTURE_FAILED_TEXT);
       }
-      const path = upload.status === 200 ? pathOf(upload.body) : undefined;
+      const path = upload.status === 200 ? replyText(upload.body, 'path') : undefined;
       if (path === undefined) {
         foundation.hideLoading();
-        return void foundation.showToast(SAVE_FAILED_TEXT);
+        // A refused picture (its size, its kind, the upload limit) tells its reason.
+        return void foundation.showToast(replyText(upload.body, 'message') ?? SAVE_FAILED_TEXT);
       }
       const result = await ask(api, 'member.updateAvatar', { id: memberId, avatar: path });
       foundation.hideLoading();
@@ -133,10 +137,11 @@ export function TVNMySettingCtrl(ctx: ScreenContext & AccountServices) {
   return vm;
 }
 
-function pathOf(body: string): string | undefined {
+/** A text field of the upload's JSON reply: its stored path, or the message of a refusal. */
+function replyText(body: string, field: 'path' | 'message'): string | undefined {
   try {
-    const path = (JSON.parse(body) as { path?: unknown } | null)?.path;
-    return typeof path === 'string' && path !== '' ? path : undefined;
+    const value = (JSON.parse(body) as Record<string, unknown> | null)?.[field];
+    return typeof value === 'string' && value !== '' ? value : undefined;
   } catch {
     return undefined;
   }
