@@ -1,0 +1,277 @@
+// Both apps under axe-core and a fingertip, in Chromium against the real server: no serious or
+// critical violation on their screens, logged out and in; the small controls have 44 × 44 px hit
+// areas; and on a 320 px screen the texts that used to spill or be cut fit their boxes.
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { axeViolations, smallTargets, type AxeFinding } from './audit';
+import { buyTwoAndPay, customerLogin } from './counter';
+import { atHash, current, shoot, startE2eWorld, type E2eWorld } from './harness';
+
+let world: E2eWorld;
+beforeAll(async () => {
+  world = await startE2eWorld();
+});
+afterAll(() => world?.close());
+
+/** A screen to audit: its address, an element it shows once loaded, and the controls to measure. */
+interface Screen {
+  name: string;
+  hash: string;
+  ready: string;
+  /** Selectors of controls that must have a 44 × 44 px hit area. */
+  taps?: string[];
+}
+
+const settled = (page: Page) =>
+  page.waitForFunction(() => document.querySelectorAll('ion-loading').length === 0);
+
+/** Opens the screen (stays on the one shown when `hash` is empty) and waits until it is at rest. */
+async function show(page: Page, base: string, screen: Screen): Promise<void> {
+  if (screen.hash) await page.goto(`${base}${screen.hash}`);
+  await current(page).locator(screen.ready).first().waitFor();
+  await settled(page);
+  await page.waitForTimeout(350); // the screen's slide-in, so colours are read at rest
+}
+
+/** Audits each screen; gives the findings and the small controls by screen name (empty when all pass). */
+async function audit(page: Page, base: string, screens: Screen[]) {
+  const findings: Record<string, AxeFinding[]> = {};
+  const small: Record<string, string[]> = {};
+  for (const screen of screens) {
+    await show(page, base, screen);
+    await shoot(page, `a11y-${screen.name}`);
+    const found = await axeViolations(page);
+    if (found.length) findings[screen.name] = found;
+    for (const selector of screen.taps ?? []) {
+      // The controls must be there, or the measure proves nothing.
+      expect(await current(page).locator(selector).count(), `${screen.name} ${selector}`).toBeGreaterThan(0);
+      const under = await smallTargets(page, selector);
+      if (under.length)
+        small[screen.name] = [
+          ...(small[screen.name] ?? []),
+          ...under.map((t) => `${t.control} ${t.width}×${t.height}`),
+        ];
+    }
+  }
+  return { findings, small };
+}
+
+describe('the customer app at 375 × 667', () => {
+  it('has no serious or critical violation logged out, and its small controls take a finger', async () => {
+    const { page, context } = await world.newPhone();
+    await page.goto(world.customerUrl);
+    await page.evaluate(() => localStorage.setItem('IsFirstStart', 'FirstStart'));
+    const screens: Screen[] = [
+      { name: 'home-wheel', hash: '#/tvn/shouye', ready: '.shouye__item', taps: ['.shouye__panel'] },
+      { name: 'more', hash: '#/tvn/more', ready: '.tvn-item' },
+      { name: 'login', hash: '#/tvn/logon', ready: 'input[name="phone"]' },
+      { name: 'register', hash: '#/tvn/register', ready: 'input' },
+      { name: 'reset-password', hash: '#/tvn/reset-password', ready: 'input' },
+      { name: 'nearby', hash: '#/tvn/zhoubian', ready: '.zb-row__name', taps: ['.zb-row__name'] },
+      { name: 'shops', hash: '#/tvn/daijian/wash', ready: '.dj-shop' },
+      {
+        name: 'shop',
+        hash: '#/tvn/shangjia/shop-demo-1/mht-demo',
+        ready: '.sj-product',
+        taps: ['.pr-icon-btn'],
+      },
+      {
+        name: 'settlement-code',
+        hash: '#/tvn/SCJSM',
+        ready: 'input',
+        taps: ['input[type="checkbox"]', 'input[type="radio"]'],
+      },
+      { name: 'other-car', hash: '#/tvn/otherCarweizhang', ready: 'input' },
+    ];
+    const { findings, small } = await audit(page, world.customerUrl, screens);
+    expect(findings).toEqual({});
+    expect(small).toEqual({});
+    await context.close();
+  });
+
+  it('has none logged in either, the order and message controls included', async () => {
+    const { page, context } = await world.newPhone();
+    await customerLogin(world, page);
+    const screens: Screen[] = [
+      {
+        name: 'member',
+        hash: '#/tvn/myHome',
+        ready: '.mc-orders__all',
+        taps: ['.mc-bar-btn', '.mc-orders__all'],
+      },
+      { name: 'settings', hash: '#/tvn/mySetting', ready: '.tvn-item' },
+      {
+        name: 'messages',
+        hash: '#/tvn/wodexiaoxi',
+        ready: '.msg',
+        taps: ['.msg__delete', '.mc-bar-btn'],
+      },
+      { name: 'message-settings', hash: '#/tvn/xiaoxishezhi', ready: 'input' },
+      {
+        name: 'my-cars',
+        hash: '#/tvn/myCar',
+        ready: '[data-testid="my-car"]',
+        taps: ['input[name="default-car"]'],
+      },
+      {
+        name: 'my-orders',
+        hash: '#/tvn/wodedingdan/all',
+        ready: '[data-testid="order-row"]',
+        taps: ['.wd-order__codes', '.wd-btn'],
+      },
+      { name: 'violations', hash: '#/tvn/chaweizhang1', ready: '.cwz-tile' },
+      {
+        name: 'order-detail',
+        hash: '#/tvn/DDXQ/order-demo-2',
+        ready: '.dx-refund',
+        taps: ['.dx-refund', '.pr-icon-btn'],
+      },
+    ];
+    const first = await audit(page, world.customerUrl, screens);
+
+    // The refund form, from the detail; the city chooser with a chosen city, from the car form.
+    await current(page).getByRole('button', { name: '申请退款' }).click();
+    await atHash(page, /^#\/tvn\/tuikuan\//);
+    const refund = await audit(page, '', [
+      { name: 'refund', hash: '', ready: '.tk-check', taps: ['.tk-check'] },
+    ]);
+    await page.goto(`${world.customerUrl}#/tvn/addCar`);
+    await current(page).locator('[data-testid="city"]').click();
+    await atHash(page, '#/tvn/CSXZ');
+    await current(page).locator('[data-testid="province-row"]', { hasText: '辽宁' }).click();
+    await page.locator('ion-modal [data-testid="sheet-city"]', { hasText: '大连' }).click();
+    await page.locator('ion-modal').waitFor({ state: 'detached' });
+    await current(page).locator('[data-testid="chip"]').waitFor();
+    const cities = await audit(page, '', [
+      { name: 'cities', hash: '', ready: '.csxz-chip', taps: ['.csxz-chip'] },
+    ]);
+
+    expect({ ...first.findings, ...refund.findings, ...cities.findings }).toEqual({});
+    expect({ ...first.small, ...refund.small, ...cities.small }).toEqual({});
+    await context.close();
+  });
+
+  it('shows the paid codes as large as in my orders, with no violation', async () => {
+    const { page, context } = await world.newPhone();
+    await buyTwoAndPay(world, page);
+    const { findings } = await audit(page, '', [{ name: 'pay-result', hash: '', ready: '.pa-code__img' }]);
+    expect(findings).toEqual({});
+    const sizes = await current(page)
+      .locator('.pa-code__img')
+      .evaluateAll((imgs) => imgs.map((img) => Math.round(img.getBoundingClientRect().width)));
+    expect(sizes).toEqual([128, 128]);
+    await context.close();
+  });
+});
+
+describe('the merchant app at 375 × 667', () => {
+  it('has no serious or critical violation on its screens, logged out and in', async () => {
+    const { page, context } = await world.newPhone();
+    const { demo } = world.server.settings;
+    const m = world.merchantUrl;
+    const before = await audit(page, m, [
+      { name: 'm-login', hash: '#/Denglu', ready: 'input[name="phone"]' },
+      { name: 'm-recovery', hash: '#/tvn/shanghu/zhaohuimima', ready: 'input' },
+    ]);
+    await page.goto(m);
+    await current(page).locator('input[name="phone"]').fill(demo.merchantOwnerPhone);
+    await current(page).locator('input[name="password"]').fill(demo.merchantPassword);
+    await current(page).getByRole('button', { name: '登    录' }).click();
+    await atHash(page, '#/tvn/shanghu/xiaofei');
+    const s = '#/tvn/shanghu/';
+    const after = await audit(page, m, [
+      { name: 'm-counter', hash: `${s}xiaofei`, ready: '[data-test="code-box"]' },
+      {
+        name: 'm-orders',
+        hash: `${s}dingdanliebiao/mht-demo/shop-demo-1/0`,
+        ready: '[data-test="order-row"]',
+      },
+      { name: 'm-coupons', hash: `${s}YHJ/mht-demo`, ready: '[role="tab"]' },
+      { name: 'm-coupon-form', hash: `${s}XZyouhuijuan/mht-demo`, ready: 'input[name="circulation"]' },
+      { name: 'm-finance', hash: `${s}caiwuguanli`, ready: '[data-test="settlement-row"]' },
+      { name: 'm-staff', hash: `${s}dianyuan`, ready: '[data-test="shop-chooser"]' },
+      { name: 'm-staff-form', hash: `${s}XZdianyuan`, ready: 'input[name="realName"]' },
+      { name: 'm-settings', hash: `${s}SZ`, ready: '.tvn-item' },
+      { name: 'm-password', hash: `${s}my-modifyPassword`, ready: 'input' },
+      { name: 'm-messages', hash: `${s}wodexiaoxi`, ready: 'main' },
+    ]);
+    expect({ ...before.findings, ...after.findings }).toEqual({});
+    await context.close();
+  });
+});
+
+describe('a 320 × 568 screen', () => {
+  /** Whether the element's text lies on one line and inside its box. */
+  const fits = (page: Page, selector: string) =>
+    current(page)
+      .locator(selector)
+      .first()
+      .evaluate((el) => {
+        const range = document.createRange();
+        range.selectNodeContents(el);
+        const lines = new Set([...range.getClientRects()].map((r) => Math.round(r.top)));
+        return { lines: lines.size, spills: el.scrollWidth > el.clientWidth };
+      });
+
+  it('keeps the refund pill and the validity date on one line', async () => {
+    const { page, context } = await world.newPhone();
+    await page.setViewportSize({ width: 320, height: 568 });
+    await customerLogin(world, page);
+    await page.goto(`${world.customerUrl}#/tvn/DDXQ/order-demo-2`);
+    await current(page).locator('.dx-refund').waitFor();
+    await settled(page);
+    await shoot(page, 'a11y-320-order-detail');
+    expect(await fits(page, '.dx-refund')).toEqual({ lines: 1, spills: false });
+    expect(await fits(page, '.dx-date')).toMatchObject({ lines: 1 });
+    await context.close();
+  });
+
+  it('shows whole order numbers beside a state badge, and a role badge beside a long name', async () => {
+    const { page, context } = await world.newPhone();
+    await page.setViewportSize({ width: 320, height: 568 });
+    const { demo } = world.server.settings;
+    await page.goto(world.merchantUrl);
+    await current(page).locator('input[name="phone"]').fill(demo.merchantOwnerPhone);
+    await current(page).locator('input[name="password"]').fill(demo.merchantPassword);
+    await current(page).getByRole('button', { name: '登    录' }).click();
+    await atHash(page, '#/tvn/shanghu/xiaofei');
+
+    // The partly refunded order carries its refund state.
+    await page.goto(`${world.merchantUrl}#/tvn/shanghu/dingdanliebiao/mht-demo/shop-demo-1/1`);
+    const badged = current(page).locator('[data-test="order-row"]', { has: page.locator('.order__refund') });
+    await badged.first().waitFor();
+    await settled(page);
+    await badged.first().scrollIntoViewIfNeeded();
+    await shoot(page, 'a11y-320-merchant-orders');
+    const numbers = await badged
+      .locator('.order__no')
+      .evaluateAll((els) => els.map((el) => el.scrollWidth <= el.clientWidth));
+    expect(numbers.length).toBeGreaterThan(0);
+    expect(numbers.every(Boolean)).toBe(true);
+
+    // A clerk with a long name, added through the form.
+    await page.goto(`${world.merchantUrl}#/tvn/shanghu/dianyuan`);
+    await current(page).getByRole('button', { name: '新增店员' }).click();
+    await atHash(page, '#/tvn/shanghu/XZdianyuan');
+    const form = current(page);
+    await form.locator('input[name="realName"]').fill('欧阳长名字的新来店员');
+    await form.locator('input[name="phone"]').fill('13900139031');
+    await form.locator('input[name="password"]').fill('clerk-pass1');
+    await form.getByRole('radio', { name: '店员' }).click();
+    await form.locator('.tv-dropdown__header').click();
+    await form.getByRole('option', { name: '途乐洗车（北陵店）' }).click();
+    await page.waitForTimeout(300); // the options fold away
+    await form.getByRole('button', { name: '保存' }).click();
+    await atHash(page, '#/tvn/shanghu/dianyuan');
+    await current(page).locator('[data-test="shop-chooser"]').click();
+    await current(page).getByRole('button', { name: '途乐洗车（北陵店）', exact: true }).click();
+    const row = current(page).locator('.staff__row', { hasText: '13900139031' });
+    await row.waitFor();
+    await shoot(page, 'a11y-320-staff');
+    expect(await fits(page, '.staff__row:has-text("13900139031") .staff__role')).toEqual({
+      lines: 1,
+      spills: false,
+    });
+    await context.close();
+  });
+});
