@@ -160,6 +160,26 @@ describe('the customer app at 375 × 667', () => {
       .locator('.pa-code__img')
       .evaluateAll((imgs) => imgs.map((img) => Math.round(img.getBoundingClientRect().width)));
     expect(sizes).toEqual([128, 128]);
+
+    // A short notice (the app's toast look) while the codes show lies clear of every code.
+    const overlaps = await page.evaluate(async () => {
+      type Toast = HTMLElement & { present(): Promise<void>; dismiss(): Promise<boolean> };
+      await customElements.whenDefined('ion-toast'); // the payment's own notice defined it
+      const toast = Object.assign(document.createElement('ion-toast') as Toast, {
+        message: '网络不可用',
+        cssClass: 'tvn-toast',
+        position: 'middle',
+      });
+      document.body.append(toast);
+      await toast.present();
+      const box = toast.shadowRoot!.querySelector('.toast-wrapper')!.getBoundingClientRect();
+      const codes = [...document.querySelectorAll('.tvn-qr')].map((el) => el.getBoundingClientRect());
+      await toast.dismiss();
+      return codes.filter(
+        (c) => c.left < box.right && box.left < c.right && c.top < box.bottom && box.top < c.bottom,
+      ).length;
+    });
+    expect(overlaps).toBe(0);
     await context.close();
   });
 });
