@@ -184,20 +184,25 @@ describe('the customer app at 375 × 667', () => {
   });
 });
 
+/** The demo owner logs in on the merchant app. */
+async function ownerLogin(page: Page): Promise<void> {
+  const { demo } = world.server.settings;
+  await page.goto(world.merchantUrl);
+  await current(page).locator('input[name="phone"]').fill(demo.merchantOwnerPhone);
+  await current(page).locator('input[name="password"]').fill(demo.merchantPassword);
+  await current(page).getByRole('button', { name: '登    录' }).click();
+  await atHash(page, '#/tvn/shanghu/xiaofei');
+}
+
 describe('the merchant app at 375 × 667', () => {
   it('has no serious or critical violation on its screens, logged out and in', async () => {
     const { page, context } = await world.newPhone();
-    const { demo } = world.server.settings;
     const m = world.merchantUrl;
     const before = await audit(page, m, [
       { name: 'm-login', hash: '#/Denglu', ready: 'input[name="phone"]' },
       { name: 'm-recovery', hash: '#/tvn/shanghu/zhaohuimima', ready: 'input' },
     ]);
-    await page.goto(m);
-    await current(page).locator('input[name="phone"]').fill(demo.merchantOwnerPhone);
-    await current(page).locator('input[name="password"]').fill(demo.merchantPassword);
-    await current(page).getByRole('button', { name: '登    录' }).click();
-    await atHash(page, '#/tvn/shanghu/xiaofei');
+    await ownerLogin(page);
     const s = '#/tvn/shanghu/';
     const after = await audit(page, m, [
       { name: 'm-counter', hash: `${s}xiaofei`, ready: '[data-test="code-box"]' },
@@ -216,6 +221,23 @@ describe('the merchant app at 375 × 667', () => {
       { name: 'm-messages', hash: `${s}wodexiaoxi`, ready: 'main' },
     ]);
     expect({ ...before.findings, ...after.findings }).toEqual({});
+    await context.close();
+  });
+
+  it('lets the keyboard reach the order list: tabbing from the title bar lands on its scrolling body', async () => {
+    const { page, context } = await world.newPhone();
+    await ownerLogin(page);
+    await show(page, world.merchantUrl, {
+      name: 'm-orders',
+      hash: '#/tvn/shanghu/dingdanliebiao/mht-demo/shop-demo-1/0',
+      ready: '[data-test="order-row"]',
+    });
+    const stops: string[] = [];
+    for (let i = 0; i < 6; i++) {
+      await page.keyboard.press('Tab');
+      stops.push(await page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? ''));
+    }
+    expect(stops).toContain('订单列表');
     await context.close();
   });
 });
@@ -249,12 +271,7 @@ describe('a 320 × 568 screen', () => {
   it('shows whole order numbers beside a state badge, and a role badge beside a long name', async () => {
     const { page, context } = await world.newPhone();
     await page.setViewportSize({ width: 320, height: 568 });
-    const { demo } = world.server.settings;
-    await page.goto(world.merchantUrl);
-    await current(page).locator('input[name="phone"]').fill(demo.merchantOwnerPhone);
-    await current(page).locator('input[name="password"]').fill(demo.merchantPassword);
-    await current(page).getByRole('button', { name: '登    录' }).click();
-    await atHash(page, '#/tvn/shanghu/xiaofei');
+    await ownerLogin(page);
 
     // The partly refunded order carries its refund state.
     await page.goto(`${world.merchantUrl}#/tvn/shanghu/dingdanliebiao/mht-demo/shop-demo-1/1`);

@@ -18,14 +18,12 @@ export interface AxeFinding {
  * `evaluate` (the DevTools protocol), which a Content-Security-Policy forbidding inline scripts does
  * not block. Hidden kept screens are left out of the audit.
  */
-export async function axeViolations(page: Page, include = 'body'): Promise<AxeFinding[]> {
+export async function axeViolations(page: Page): Promise<AxeFinding[]> {
   if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource);
-  return page.evaluate(async (context) => {
+  return page.evaluate(async () => {
     const axe = (window as unknown as { axe: typeof import('axe-core') }).axe;
-    const result = await axe.run(
-      { include: [context], exclude: ['.tvn-screen--hidden'] },
-      { resultTypes: ['violations'] },
-    );
+    // The whole document, its head's viewport included.
+    const result = await axe.run({ exclude: ['.tvn-screen--hidden'] }, { resultTypes: ['violations'] });
     return result.violations
       .filter((v) => v.impact === 'serious' || v.impact === 'critical')
       .map((v) => ({
@@ -33,7 +31,7 @@ export async function axeViolations(page: Page, include = 'body'): Promise<AxeFi
         impact: v.impact!,
         nodes: v.nodes.map((n) => `${n.target.join(' ')}: ${n.any[0]?.message ?? n.failureSummary ?? ''}`),
       }));
-  }, include);
+  });
 }
 
 export interface SmallTarget {
