@@ -280,9 +280,14 @@ describe('a 320 × 568 screen', () => {
     await settled(page);
     await badged.first().scrollIntoViewIfNeeded();
     await shoot(page, 'a11y-320-merchant-orders');
-    const numbers = await badged
-      .locator('.order__no')
-      .evaluateAll((els) => els.map((el) => el.scrollWidth <= el.clientWidth));
+    // Widths to the fraction: scrollWidth rounds away a cut of a third of a pixel.
+    const numbers = await badged.locator('.order__no').evaluateAll((els) =>
+      els.map((el) => {
+        const range = document.createRange();
+        range.selectNodeContents(el);
+        return range.getBoundingClientRect().width <= el.getBoundingClientRect().width;
+      }),
+    );
     expect(numbers.length).toBeGreaterThan(0);
     expect(numbers.every(Boolean)).toBe(true);
 
