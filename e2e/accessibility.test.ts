@@ -194,6 +194,40 @@ async function ownerLogin(page: Page): Promise<void> {
   await atHash(page, '#/tvn/shanghu/xiaofei');
 }
 
+describe('words and spacing of the customer app', () => {
+  it.each(['#/tvn/DJ', '#/tvn/DJ3', '#/tvn/SCJSM', '#/tvn/JSM', '#/tvn/chaweizhang', '#/tvn/addCar'])(
+    'the back control of %s says "返回" beside its chevron',
+    async (hash) => {
+      const { page, context } = await world.newPhone();
+      await page.goto(world.customerUrl);
+      await page.evaluate(() => localStorage.setItem('IsFirstStart', 'FirstStart'));
+      await page.goto(`${world.customerUrl}${hash}`);
+      const back = current(page).locator('.tvn-bar__back');
+      await back.waitFor();
+      expect(await back.innerText()).toBe('返回');
+      await expect.poll(() => current(page).getByRole('button', { name: '返回' }).count()).toBe(1);
+      await context.close();
+    },
+  );
+
+  it('keeps "常行驶城市" apart from the city chosen beside it', async () => {
+    const { page, context } = await world.newPhone();
+    await customerLogin(world, page);
+    await page.goto(`${world.customerUrl}#/tvn/addCar`);
+    const field = current(page).locator('[data-testid="city"]');
+    await field.waitFor();
+    const gap = await field.evaluate((el) => {
+      const range = document.createRange();
+      range.selectNodeContents(el.querySelector('.tvn-field__label')!);
+      return (
+        el.querySelector('.vh-field-text')!.getBoundingClientRect().left - range.getBoundingClientRect().right
+      );
+    });
+    expect(gap).toBeGreaterThanOrEqual(8);
+    await context.close();
+  });
+});
+
 describe('the merchant app at 375 × 667', () => {
   it('has no serious or critical violation on its screens, logged out and in', async () => {
     const { page, context } = await world.newPhone();
