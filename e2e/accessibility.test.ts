@@ -63,11 +63,16 @@ describe('the customer app at 375 × 667', () => {
     await page.evaluate(() => localStorage.setItem('IsFirstStart', 'FirstStart'));
     const screens: Screen[] = [
       { name: 'home-wheel', hash: '#/tvn/shouye', ready: '.shouye__item', taps: ['.shouye__panel'] },
-      { name: 'more', hash: '#/tvn/more', ready: '.tvn-item' },
-      { name: 'login', hash: '#/tvn/logon', ready: 'input[name="phone"]' },
-      { name: 'register', hash: '#/tvn/register', ready: 'input' },
+      { name: 'more', hash: '#/tvn/more', ready: '.tvn-item', taps: ['.more__install'] },
+      {
+        name: 'login',
+        hash: '#/tvn/logon',
+        ready: 'input[name="phone"]',
+        taps: ['.account__type', '.tvn-link'],
+      },
+      { name: 'register', hash: '#/tvn/register', ready: 'input', taps: ['.tvn-code-btn'] },
       { name: 'reset-password', hash: '#/tvn/reset-password', ready: 'input' },
-      { name: 'nearby', hash: '#/tvn/zhoubian', ready: '.zb-row__name', taps: ['.zb-row__name'] },
+      { name: 'nearby', hash: '#/tvn/zhoubian', ready: '.zb-row__name', taps: ['.zb-row__name', '.zb-btn'] },
       { name: 'shops', hash: '#/tvn/daijian/wash', ready: '.dj-shop' },
       {
         name: 'shop',
@@ -81,7 +86,7 @@ describe('the customer app at 375 × 667', () => {
         ready: 'input',
         taps: ['input[type="checkbox"]', 'input[type="radio"]'],
       },
-      { name: 'other-car', hash: '#/tvn/otherCarweizhang', ready: 'input' },
+      { name: 'other-car', hash: '#/tvn/otherCarweizhang', ready: 'input', taps: ['.vh-chooser'] },
     ];
     const { findings, small } = await audit(page, world.customerUrl, screens);
     expect(findings).toEqual({});
@@ -106,7 +111,7 @@ describe('the customer app at 375 × 667', () => {
         ready: '.msg',
         taps: ['.msg__delete', '.mc-bar-btn'],
       },
-      { name: 'message-settings', hash: '#/tvn/xiaoxishezhi', ready: 'input' },
+      { name: 'message-settings', hash: '#/tvn/xiaoxishezhi', ready: 'input', taps: ['.mc-switch'] },
       {
         name: 'my-cars',
         hash: '#/tvn/myCar',
@@ -119,12 +124,17 @@ describe('the customer app at 375 × 667', () => {
         ready: '[data-testid="order-row"]',
         taps: ['.wd-order__codes', '.wd-btn'],
       },
-      { name: 'violations', hash: '#/tvn/chaweizhang1', ready: '.cwz-tile' },
+      {
+        name: 'violations',
+        hash: '#/tvn/chaweizhang1',
+        ready: '.cwz-tile',
+        taps: ['.cwz-tile', '.vh-bar-btn'],
+      },
       {
         name: 'order-detail',
         hash: '#/tvn/DDXQ/order-demo-2',
         ready: '.dx-refund',
-        taps: ['.dx-refund', '.pr-icon-btn'],
+        taps: ['.dx-refund', '.pr-icon-btn', '.dx-shop', '.dx-address'],
       },
     ];
     const first = await audit(page, world.customerUrl, screens);
@@ -229,11 +239,11 @@ describe('words and spacing of the customer app', () => {
 });
 
 describe('the merchant app at 375 × 667', () => {
-  it('has no serious or critical violation on its screens, logged out and in', async () => {
+  it('has no serious or critical violation on its screens, logged out and in, and its small controls take a finger', async () => {
     const { page, context } = await world.newPhone();
     const m = world.merchantUrl;
     const before = await audit(page, m, [
-      { name: 'm-login', hash: '#/Denglu', ready: 'input[name="phone"]' },
+      { name: 'm-login', hash: '#/Denglu', ready: 'input[name="phone"]', taps: ['.link'] },
       { name: 'm-recovery', hash: '#/tvn/shanghu/zhaohuimima', ready: 'input' },
     ]);
     await ownerLogin(page);
@@ -245,16 +255,39 @@ describe('the merchant app at 375 × 667', () => {
         hash: `${s}dingdanliebiao/mht-demo/shop-demo-1/0`,
         ready: '[data-test="order-row"]',
       },
-      { name: 'm-coupons', hash: `${s}YHJ/mht-demo`, ready: '[role="tab"]' },
-      { name: 'm-coupon-form', hash: `${s}XZyouhuijuan/mht-demo`, ready: 'input[name="circulation"]' },
       { name: 'm-finance', hash: `${s}caiwuguanli`, ready: '[data-test="settlement-row"]' },
       { name: 'm-staff', hash: `${s}dianyuan`, ready: '[data-test="shop-chooser"]' },
-      { name: 'm-staff-form', hash: `${s}XZdianyuan`, ready: 'input[name="realName"]' },
+      {
+        name: 'm-staff-form',
+        hash: `${s}XZdianyuan`,
+        ready: 'input[name="realName"]',
+        taps: ['.roles__choice'],
+      },
       { name: 'm-settings', hash: `${s}SZ`, ready: '.tvn-item' },
       { name: 'm-password', hash: `${s}my-modifyPassword`, ready: 'input' },
       { name: 'm-messages', hash: `${s}wodexiaoxi`, ready: 'main' },
     ]);
-    expect({ ...before.findings, ...after.findings }).toEqual({});
+    // The coupons through the menu (it knows the merchant), the form through its add button.
+    await show(page, m, { name: 'm-counter', hash: `${s}xiaofei`, ready: '[data-test="code-box"]' });
+    await current(page).getByRole('button', { name: '菜单' }).click();
+    await page.getByRole('button', { name: '优惠券管理' }).click();
+    await atHash(page, /^#\/tvn\/shanghu\/YHJ\//);
+    const coupons = await audit(page, m, [
+      { name: 'm-coupons', hash: '', ready: '[data-test="coupon-row"]' },
+    ]);
+    await current(page).getByRole('button', { name: '新增优惠券' }).click();
+    await atHash(page, /^#\/tvn\/shanghu\/XZyouhuijuan\//);
+    const form = await audit(page, m, [
+      {
+        name: 'm-coupon-form',
+        hash: '',
+        ready: 'input[name="circulation"]',
+        taps: ['.radio input', '.dates__field'],
+      },
+    ]);
+    const all = [before, after, coupons, form];
+    expect(Object.assign({}, ...all.map((a) => a.findings))).toEqual({});
+    expect(Object.assign({}, ...all.map((a) => a.small))).toEqual({});
     await context.close();
   });
 
