@@ -33,7 +33,7 @@ const STYLE = `
   font:15px -apple-system,'PingFang SC','Noto Sans CJK SC',sans-serif;color:#1f2d3d}
 .tvn-iab__close{height:32px;padding:0 12px;border:0;border-radius:16px;background:#e9edf3;color:#1f2d3d;
   font:inherit;cursor:pointer}
-.tvn-iab__host{flex:1;min-width:0;overflow:hidden;white-space:nowrap;text-overflow:ellipsis;color:#7a8699;font-size:13px}
+.tvn-iab__host{flex:1;min-width:0;overflow:hidden;white-space:nowrap;text-overflow:ellipsis;color:#636f82;font-size:13px}
 .tvn-iab__frame{flex:1;width:100%;border:0;background:#fff}
 @keyframes tvn-iab-up{from{transform:translateY(100%)}to{transform:none}}`;
 
