@@ -50,7 +50,7 @@ export function loginKeys(account: string, ip: string): LoginKeys {
 }
 
 /** Counts the attempt before any hashing, in one locked step with the check; gives the wait (0: go ahead). */
-export function admitLogin(ctx: MethodContext<unknown>, keys: LoginKeys, now: number): Promise<number> {
+export function admitLogin(ctx: { db: Db }, keys: LoginKeys, now: number): Promise<number> {
   return inTransaction(ctx.db, async (tx) => {
     const [pair, account, address] = await lockThrottles(tx, [keys.pair, keys.account, keys.address], now);
     // An address's first lockout from this account (per quiet day) is one mark against the account.
