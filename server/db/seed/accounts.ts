@@ -9,6 +9,12 @@ import {
   setMerchantMemberPassword,
   wasMerchantMemberRemoved,
 } from '../repositories/merchantMember';
+import {
+  findOperatorById,
+  findOperatorByLogin,
+  insertOperator,
+  updateOperator,
+} from '../repositories/operators';
 import type { Db } from '../schema';
 import { SEED_TIME, type SeedDomain } from './context';
 
@@ -22,6 +28,7 @@ export const demoIds = {
   merchantClerk: 'mhtmember-demo-2',
   /** More staff, so the staff list has rows; not printed at start. */
   merchantStaff: ['mhtmember-demo-3', 'mhtmember-demo-4', 'mhtmember-demo-5'],
+  admin: 'operator-demo-admin',
 } as const;
 
 async function ensurePassword(
@@ -193,5 +200,44 @@ export const merchantsSeed: SeedDomain = {
         );
       }),
     );
+  },
+};
+
+/**
+ * The console's demo admin: its login, password and TOTP secret are the settings, so what is printed
+ * at start signs in. Its last accepted code step is kept, so a restart does not admit a used code.
+ */
+export const operatorsSeed: SeedDomain = {
+  name: 'operators',
+  async seed({ db, demo, passwords }) {
+    const existing = await findOperatorById(db, demoIds.admin);
+    const holder = await findOperatorByLogin(db, demo.adminLogin);
+    if (holder && holder.id !== demoIds.admin) return; // the login is a real operator's now
+    if (!existing) {
+      await insertOperator(db, {
+        id: demoIds.admin,
+        login: demo.adminLogin,
+        name: '演示管理员',
+        password_hash: await passwords.hash(demo.adminPassword),
+        must_change_password: 0,
+        totp_secret: demo.adminTotpSecret,
+        totp_last_step: 0,
+        roles: 'admin',
+        disabled: 0,
+        created_at: SEED_TIME,
+        updated_at: SEED_TIME,
+      });
+      return;
+    }
+    const samePassword = await passwords.verify(existing.password_hash, demo.adminPassword);
+    await updateOperator(db, demoIds.admin, {
+      login: demo.adminLogin,
+      roles: 'admin',
+      disabled: 0,
+      totp_secret: demo.adminTotpSecret,
+      ...(samePassword && existing.must_change_password === 0
+        ? {}
+        : { password_hash: await passwords.hash(demo.adminPassword), must_change_password: 0 }),
+    });
   },
 };

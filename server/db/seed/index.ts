@@ -3,7 +3,7 @@
 import type { PasswordHasher } from '../../services/passwords';
 import type { DemoCredentials } from '../../settings';
 import type { Db } from '../schema';
-import { membersSeed, merchantsSeed } from './accounts';
+import { membersSeed, merchantsSeed, operatorsSeed } from './accounts';
 import { carsSeed } from './cars';
 import { clauseSeed } from './clause';
 import type { SeedDomain } from './context';
@@ -33,6 +33,7 @@ export const seedDomains: SeedDomain[] = [
   clauseSeed,
   membersSeed,
   merchantsSeed,
+  operatorsSeed,
   shopsSeed,
   productsSeed,
   couponsSeed,
