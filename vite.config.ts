@@ -151,10 +151,12 @@ export default defineConfig({
       input: {
         customer: resolve(import.meta.dirname, 'customer/index.html'),
         shanghu: resolve(import.meta.dirname, 'shanghu/index.html'),
+        // The operator console: desktop, no service worker, Element Plus only here.
+        admin: resolve(import.meta.dirname, 'admin/index.html'),
       },
     },
   },
   server: {
-    proxy: { '/cv': backend },
+    proxy: { '/cv': backend, '/admin/api': backend },
   },
 });
