@@ -80,11 +80,12 @@ describe('the console session', () => {
     expect((await consoleCall(t, 'GET', '/me', undefined, a)).status).toBe(401);
   });
 
-  it.each([
-    ['a role change', (id: string) => ['PUT', `/operators/${id}/roles`, { roles: ['content'] }]],
-    ['a reset', (id: string) => ['POST', `/operators/${id}/reset`, undefined]],
-    ['disabling', (id: string) => ['PUT', `/operators/${id}/disabled`, { disabled: true }]],
-  ] as const)('ends the operator’s sessions on %s', async (_case, request) => {
+  type Change = (id: string) => ['PUT' | 'POST', string, unknown];
+  it.each<[string, Change]>([
+    ['a role change', (id) => ['PUT', `/operators/${id}/roles`, { roles: ['content'] }]],
+    ['a reset', (id) => ['POST', `/operators/${id}/reset`, undefined]],
+    ['disabling', (id) => ['PUT', `/operators/${id}/disabled`, { disabled: true }]],
+  ])('ends the operator’s sessions on %s', async (_case, request) => {
     t = await createTestServer({ fixture: false });
     const admin = await readyOperator(t, 'alice', ['admin']);
     const other = await readyOperator(t, 'bob', ['admin', 'content']);
