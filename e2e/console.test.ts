@@ -47,6 +47,7 @@ async function seriousViolations(page: Page): Promise<string[]> {
 let world: E2eWorld;
 let page: Page;
 let base: string;
+const created = { password: '', secret: '' };
 beforeAll(async () => {
   world = await startE2eWorld();
   const context = await world.browser.newContext({ viewport: { width: 1280, height: 800 } });
@@ -108,6 +109,8 @@ describe('the operator console', () => {
     const oneTime = page.getByTestId('one-time-password');
     await oneTime.waitFor();
     expect(await oneTime.textContent()).toMatch(/^\S{14}$/);
+    created.password = (await oneTime.textContent())!;
+    created.secret = (await page.getByTestId('totp-secret').textContent())!;
     expect(await seriousViolations(page)).toEqual([]);
     await shoot(page, 'console-credentials');
     await page.getByRole('button', { name: '我已记下' }).click();
@@ -121,6 +124,32 @@ describe('the operator console', () => {
     expect(await row.textContent()).toContain(`演示管理员（${demo.adminLogin}）`);
     expect(await seriousViolations(page)).toEqual([]);
     await shoot(page, 'console-audit');
+  });
+
+  it('makes the new operator set a password at the first sign-in; a role without screens sees no menu', async () => {
+    const context = await world.browser.newContext({ viewport: { width: 1280, height: 800 } });
+    const other = await context.newPage();
+    await other.goto(base);
+    await other.fill('input[name=login]', 'zhao.content');
+    await other.fill('input[name=password]', created.password);
+    await other.click('button[type=submit]');
+    await other.fill('input[name=code]', generateSync({ secret: created.secret }));
+    await other.click('button[type=submit]');
+    await other.waitForSelector('input[name=newPassword]');
+    await other.fill('input[name=newPassword]', 'short');
+    await other.fill('input[name=repeated]', 'short');
+    await other.click('button[type=submit]');
+    await other.getByText('密码至少10位').waitFor();
+    expect(await seriousViolations(other)).toEqual([]);
+    await shoot(other, 'console-new-password');
+    await other.fill('input[name=newPassword]', 'zhao-content-2027');
+    await other.fill('input[name=repeated]', 'zhao-content-2027');
+    await other.click('button[type=submit]');
+    await other.getByText('您的角色暂无可用的功能，请联系管理员').waitFor();
+    expect(await other.locator('.el-menu-item').count()).toBe(0);
+    expect(await seriousViolations(other)).toEqual([]);
+    await shoot(other, 'console-no-screens');
+    await context.close();
   });
 
   it('returns to the sign-in when the session has ended, and to the screen after it', async () => {
