@@ -69,6 +69,7 @@ export function createSession(deps: { api: Api; router: Router }) {
       state.step = 'newPassword';
     } else {
       state.status = 'signedIn';
+      state.step = 'password';
       state.notice = '';
     }
     guard();

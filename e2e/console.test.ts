@@ -146,6 +146,7 @@ describe('the operator console', () => {
     await other.fill('input[name=repeated]', 'zhao-content-2027');
     await other.click('button[type=submit]');
     await other.getByText('您的角色暂无可用的功能，请联系管理员').waitFor();
+    expect(new URL(other.url()).pathname).toBe('/admin/');
     expect(await other.locator('.el-menu-item').count()).toBe(0);
     expect(await seriousViolations(other)).toEqual([]);
     await shoot(other, 'console-no-screens');

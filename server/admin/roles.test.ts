@@ -89,4 +89,44 @@ describe('the role table', () => {
       support: [],
     });
   });
+
+  // Wrong shapes of every kind, to every route: always a JSON refusal or an answer, never a fault.
+  const GARBAGE: unknown[] = [
+    null,
+    [],
+    'text',
+    42,
+    { login: ['a'], password: { $gt: '' }, code: 123456, roles: 'admin', disabled: 'yes', newPassword: null },
+    { login: 'x'.repeat(10_000), name: '\u0000', roles: ['admin', 'admin'], code: '１２３４５６' },
+    { __proto__: { admin: true }, constructor: { prototype: {} } },
+  ];
+  const QUERIES = [
+    '?page=-1',
+    '?page=abc&pageSize=1e9',
+    '?day=9999-99-99&operatorId=',
+    '?entity[]=x&search=%00',
+  ];
+  // (Signing out is left out: it would end the session the others use.)
+  const fuzzed = Object.entries(ROUTES).filter(([route]) => route !== 'DELETE /admin/api/session');
+  it.each(fuzzed)('never answers %s with a fault', async (route, spec) => {
+    const method = route.split(' ')[0] as 'GET';
+    const admin = sessions.get('admin')!;
+    const replies = await Promise.all([
+      ...GARBAGE.map((body) =>
+        t.app.inject({
+          method,
+          url: `/admin/api${spec.path}`,
+          headers: { cookie: admin.cookie, 'x-csrf-token': admin.csrf, 'content-type': 'application/json' },
+          payload: method === 'GET' ? undefined : JSON.stringify(body),
+        }),
+      ),
+      ...QUERIES.map((query) =>
+        t.app.inject({ method, url: `/admin/api${spec.path}${query}`, headers: { cookie: admin.cookie } }),
+      ),
+    ]);
+    for (const reply of replies) {
+      expect(reply.statusCode, reply.body).toBeLessThan(500);
+      if (reply.statusCode >= 400) expect(JSON.parse(reply.body)).toMatchObject({ code: expect.any(String) });
+    }
+  });
 });
