@@ -104,6 +104,39 @@ describe('operator changes', () => {
     expect(await t.snapshot()).toEqual(before);
   });
 
+  it.each([
+    ['ali', ['alice']],
+    ['测试', ['alice']],
+    ['%', []],
+    ['_', []],
+    ['nobody', []],
+  ])('finds operators by login or name containing %j, wildcards taken as text', async (search, logins) => {
+    const list = await consoleCall(
+      t,
+      'GET',
+      `/operators?search=${encodeURIComponent(search)}`,
+      undefined,
+      admin,
+    );
+    expect(list.body.items.map((o: { login: string }) => o.login)).toEqual(logins);
+    expect(list.body.total).toBe(logins.length);
+  });
+
+  it('lets only one of two admins demoting each other at once through', async () => {
+    const bob = await readyOperator(t, 'bob', ['admin']);
+    const replies = await Promise.all([
+      consoleCall(t, 'PUT', `/operators/${bob.operator.id}/roles`, { roles: ['content'] }, admin),
+      consoleCall(t, 'PUT', `/operators/${admin.operator.id}/roles`, { roles: ['content'] }, bob),
+    ]);
+    expect(replies.map((r) => r.status).sort()).toEqual([200, 409]);
+    const admins = await t.db
+      .selectFrom('operators')
+      .select('login')
+      .where('roles', 'like', '%admin%')
+      .execute();
+    expect(admins).toHaveLength(1);
+  });
+
   it('resets an operator: the old password and secret no longer sign in, the new ones do', async () => {
     const bob = await readyOperator(t, 'bob', ['content']);
     const reset = await consoleCall(t, 'POST', `/operators/${bob.operator.id}/reset`, undefined, admin);
