@@ -6,27 +6,12 @@ import fastifyCookie from '@fastify/cookie';
 import fastifySwagger from '@fastify/swagger';
 import fastifySwaggerUi from '@fastify/swagger-ui';
 import { TypeBoxValidatorCompiler, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import type {
-  FastifyBaseLogger,
-  FastifyError,
-  FastifyInstance,
-  FastifyRequest,
-  RawReplyDefaultExpression,
-  RawRequestDefaultExpression,
-  RawServerDefault,
-} from 'fastify';
-import type { ServerClock } from '../clock';
-import type { Db } from '../db';
-import {
-  findLiveOperatorSession,
-  touchOperatorSession,
-  type LiveOperatorSession,
-} from '../db/repositories/operators';
-import type { Services } from '../protocol/registry';
+import type { FastifyError, FastifyInstance } from 'fastify';
+import { findLiveOperatorSession, touchOperatorSession } from '../db/repositories/operators';
 import { parseRoles } from '../services/operators';
-import type { Settings } from '../settings';
+import type { AdminDeps, AdminRoute } from './context';
 import { AdminError, fieldName, refuse, type FieldProblem } from './errors';
-import { isAccess, mayEnter, type Access } from './roles';
+import { isAccess, mayEnter } from './roles';
 import { registerAuditRoutes } from './routes/audit';
 import { registerOperatorRoutes } from './routes/operators';
 import { registerSessionRoutes } from './routes/session';
@@ -36,42 +21,6 @@ export const ADMIN_API = '/admin/api';
 const DOCS = `${ADMIN_API}/docs`;
 const BODY_LIMIT = 100_000;
 const CHANGING = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
-
-export interface AdminDeps {
-  db: Db;
-  settings: Settings;
-  clock: ServerClock;
-  services: Services;
-}
-
-export type AdminApp = FastifyInstance<
-  RawServerDefault,
-  RawRequestDefaultExpression,
-  RawReplyDefaultExpression,
-  FastifyBaseLogger,
-  TypeBoxTypeProvider
->;
-
-declare module 'fastify' {
-  interface FastifyRequest {
-    /** The caller's live session, set by the access check for every route but `public` ones. */
-    operatorSession?: LiveOperatorSession;
-  }
-}
-
-/** The caller's session (for routes that are not `public`: the access check has set it). */
-export function sessionOf(request: FastifyRequest): LiveOperatorSession {
-  const session = request.operatorSession;
-  if (!session) throw refuse.notSignedIn();
-  return session;
-}
-
-/** Every route of the API with its access, as registered: for the role table's tests. */
-export interface AdminRoute {
-  method: string;
-  url: string;
-  access: Access;
-}
 
 function problemsOf(error: FastifyError): FieldProblem[] {
   const seen = new Map<string, FieldProblem>();

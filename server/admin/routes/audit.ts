@@ -3,7 +3,7 @@ import { Type } from '@sinclair/typebox';
 import { listAudit } from '../../db/repositories/audit';
 import { startOfDay } from '../../services/chinaTime';
 import { errorReplies, refuse } from '../errors';
-import type { AdminApp, AdminDeps } from '../plugin';
+import type { AdminApp, AdminDeps } from '../context';
 import { PageQuery, pageOf } from './schemas';
 
 const DAY_MS = 24 * 60 * 60_000;

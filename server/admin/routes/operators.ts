@@ -14,7 +14,7 @@ import {
   type Credentials,
 } from '../../services/operators';
 import { errorReplies, refuse } from '../errors';
-import { sessionOf, type AdminApp, type AdminDeps } from '../plugin';
+import { sessionOf, type AdminApp, type AdminDeps } from '../context';
 import { IdParams, OperatorSchema, PageQuery, pageOf, RoleSchema } from './schemas';
 import type { FastifyRequest } from 'fastify';
 

@@ -21,7 +21,7 @@ import {
 } from '../../services/operators';
 import { minutesText, takeBack } from '../../services/throttle';
 import { AdminError, errorReplies, refuse } from '../errors';
-import { sessionOf, type AdminApp, type AdminDeps } from '../plugin';
+import { sessionOf, type AdminApp, type AdminDeps } from '../context';
 import { areasOf, AREAS } from '../roles';
 import { clearSessionCookie, setSessionCookie, startOperatorSession } from '../session';
 import { OperatorSchema } from './schemas';
