@@ -4,12 +4,12 @@
 // Both work on the database the settings name.
 import { migrateToLatest, openDatabase } from '../server/db';
 import {
-  OperatorError,
   OperatorUsageError,
   parseOperatorCommand,
   runOperatorCommand,
   type OperatorCommand,
-} from '../server/services/operators';
+} from '../server/services/operatorCommand';
+import { OperatorError } from '../server/services/operators';
 import { createPasswordHasher } from '../server/services/passwords';
 import { loadSettings, SettingsError } from '../server/settings';
 

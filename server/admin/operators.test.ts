@@ -1,11 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createPasswordHasher } from '../services/passwords';
-import {
-  OperatorError,
-  OperatorUsageError,
-  parseOperatorCommand,
-  runOperatorCommand,
-} from '../services/operators';
+import { OperatorUsageError, parseOperatorCommand, runOperatorCommand } from '../services/operatorCommand';
+import { OperatorError } from '../services/operators';
 import { createTestServer, type TestServer } from '../testing';
 import { consoleCall, readyOperator, signIn, totpAt } from '../testing/operators';
 
