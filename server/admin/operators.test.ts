@@ -118,12 +118,13 @@ describe('operator changes', () => {
     expect(list.body.total).toBe(logins.length);
   });
 
-  it('lets only one of two admins demoting each other at once through', async () => {
+  it('never leaves no admin when the last two are demoted at once', async () => {
     const bob = await readyOperator(t, 'bob', ['admin']);
-    const replies = await Promise.all([
-      consoleCall(t, 'PUT', `/operators/${bob.operator.id}/roles`, { roles: ['content'] }, admin),
-      consoleCall(t, 'PUT', `/operators/${admin.operator.id}/roles`, { roles: ['content'] }, bob),
-    ]);
+    const replies = await Promise.all(
+      [bob.operator.id, admin.operator.id].map((id) =>
+        consoleCall(t, 'PUT', `/operators/${id}/roles`, { roles: ['content'] }, admin),
+      ),
+    );
     expect(replies.map((r) => r.status).sort()).toEqual([200, 409]);
     const admins = await t.db
       .selectFrom('operators')

@@ -240,6 +240,7 @@ export async function changeOperator(
   now: number,
 ): Promise<PublicOperator> {
   return inTransaction(db, async (tx) => {
+    const admins = await countEnabledAdmins(tx);
     const before = await lockOperator(tx, id);
     if (!before) throw new OperatorError('notFound', '操作员不存在');
     const changes: Partial<OperatorRow> = { updated_at: now };
@@ -248,8 +249,7 @@ export async function changeOperator(
     const row = { ...before, ...changes };
     const wasAdmin = before.disabled === 0 && parseRoles(before.roles).includes('admin');
     const isAdmin = row.disabled === 0 && parseRoles(row.roles).includes('admin');
-    if (wasAdmin && !isAdmin && (await countEnabledAdmins(tx)) <= 1)
-      throw new OperatorError('lastAdmin', '至少保留一名启用的管理员');
+    if (wasAdmin && !isAdmin && admins <= 1) throw new OperatorError('lastAdmin', '至少保留一名启用的管理员');
     await updateOperator(tx, id, changes);
     await deleteOperatorSessions(tx, id);
     const action = change.roles ? 'roles' : row.disabled ? 'disable' : 'enable';
@@ -269,11 +269,14 @@ export async function changeOperator(
   });
 }
 
-// Locks the enabled operators' rows, so two admins demoting each other at once cannot both pass.
+/**
+ * Locks the enabled operators' rows in id order, before any other operator row, so that two changes
+ * at once queue here (never in a cycle) and the later one counts what the earlier left.
+ */
 async function countEnabledAdmins(tx: Db): Promise<number> {
   const rows = await forUpdate(
     tx,
-    tx.selectFrom('operators').select('roles').where('disabled', '=', 0),
+    tx.selectFrom('operators').select('roles').where('disabled', '=', 0).orderBy('id'),
   ).execute();
   return rows.filter((r) => parseRoles(r.roles).includes('admin')).length;
 }
