@@ -106,9 +106,16 @@ async function adminPlugin(app: FastifyInstance, deps: AdminDeps & { routes: Adm
     return reply.code(refusal.status).header('cache-control', 'no-store').send(refusal.toJSON());
   });
 
-  app.setNotFoundHandler((_request, reply) => {
-    const refusal = refuse.notFound('请求的接口不存在');
-    return reply.code(404).send(refusal.toJSON());
+  // Unknown addresses under /admin/api/ answer in the API's own form, even where a wider route
+  // (the built apps' files) would take them.
+  app.route({
+    method: ['GET', 'POST', 'PUT', 'PATCH', 'DELETE'],
+    url: '/*',
+    config: { access: 'public' },
+    schema: { hide: true },
+    handler: async () => {
+      throw refuse.notFound('请求的接口不存在');
+    },
   });
 
   app.addHook('onSend', async (_request, reply) => {

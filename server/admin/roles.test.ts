@@ -33,6 +33,12 @@ const ROUTES: Record<
     roles: 'all',
   },
   'GET /admin/api/docs/static/*': { path: '/docs/static/swagger-ui.css', roles: 'all' },
+  ...Object.fromEntries(
+    ['GET', 'POST', 'PUT', 'PATCH', 'DELETE'].map((method) => [
+      `${method} /admin/api/*`,
+      { path: '/no-such-route', roles: 'public' as const },
+    ]),
+  ),
 };
 
 let t: TestServer;
@@ -69,7 +75,7 @@ describe('the role table', () => {
   it('answers every route but the sign-in’s first step 401 without a session', async () => {
     const replies = await Promise.all(
       Object.entries(ROUTES)
-        .filter(([route]) => route !== 'POST /admin/api/session')
+        .filter(([route]) => route !== 'POST /admin/api/session' && !route.endsWith('/*'))
         .map(([route, { path, body }]) => consoleCall(t, route.split(' ')[0] as 'GET', path, body)),
     );
     for (const reply of replies) expect(reply).toMatchObject({ status: 401, body: { code: 'notSignedIn' } });
