@@ -139,6 +139,10 @@ export function createSession(deps: { api: Api; router: Router }) {
         await loadMe();
       });
     },
+    /** The field was edited: its old refusal no longer stands. */
+    clearError(field: string) {
+      delete state.errors[field];
+    },
     /** Back to the first step (a wrong operator, or the code's five minutes are over). */
     restart() {
       state.step = 'password';

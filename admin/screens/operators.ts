@@ -124,6 +124,10 @@ export function createOperatorsScreen(deps: {
     clearErrors() {
       state.errors = {};
     },
+    /** The field was edited: its old refusal no longer stands. */
+    clearError(field: string) {
+      delete state.errors[field];
+    },
     closeCredentials() {
       state.credentials = null;
     },
