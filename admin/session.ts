@@ -139,6 +139,23 @@ export function createSession(deps: { api: Api; router: Router }) {
         await loadMe();
       });
     },
+    /** The signed-in operator's own password change; true when made (the other sessions end). */
+    async changePassword(currentPassword: string, newPassword: string, repeated: string): Promise<boolean> {
+      let changed = false;
+      await step(async () => {
+        if (!currentPassword) state.errors.currentPassword = '请输入当前密码';
+        if (newPassword !== repeated) state.errors.repeated = '两次输入的密码不一致';
+        if (Object.keys(state.errors).length) return;
+        await api.send('PUT', '/me/password', { currentPassword, newPassword });
+        changed = true;
+      });
+      return changed;
+    },
+    /** A form of the session was closed: its refusals go with it. */
+    clearErrors() {
+      state.errors = {};
+      state.notice = '';
+    },
     /** The field was edited: its old refusal no longer stands. */
     clearError(field: string) {
       delete state.errors[field];

@@ -162,6 +162,21 @@ describe('the operator console', () => {
     expect(new URL(page.url()).pathname).toBe('/admin/operators');
   });
 
+  it('changes the own password: a wrong current one is refused, the right one works', async () => {
+    await page.getByRole('button', { name: '修改密码' }).click();
+    const dialog = page.locator('.el-dialog:visible');
+    await dialog.locator('input[name=currentPassword]').fill('not-my-password');
+    await dialog.locator('input[name=newPassword]').fill('demo-admin-5678');
+    await dialog.locator('input[name=repeated]').fill('demo-admin-5678');
+    await dialog.getByRole('button', { name: '保存' }).click();
+    await dialog.getByText('当前密码不正确').waitFor();
+    expect(await seriousViolations(page)).toEqual([]);
+    await shoot(page, 'console-password');
+    await dialog.locator('input[name=currentPassword]').fill(demo.adminPassword);
+    await dialog.getByRole('button', { name: '保存' }).click();
+    await page.getByText('密码已修改').waitFor();
+  });
+
   it('signs out so that back shows no console screen', async () => {
     await page.getByRole('button', { name: '退出登录' }).click();
     await page.getByText('您已退出登录').waitFor();
