@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { runHousekeeping } from '../services/housekeeping';
 import { createTestServer, type TestServer } from '../testing';
 import { consoleCall, readyOperator, signIn, makeOperator } from '../testing/operators';
 
@@ -71,6 +72,21 @@ describe('the console session', () => {
         else expect(reply).toMatchObject({ status: 401, body: { code: 'notSignedIn' } });
       }
     }
+  });
+
+  it('is swept by the housekeeping once expired, and a live one stays', async () => {
+    t = await createTestServer({ fixture: false });
+    await readyOperator(t, 'alice', ['admin']);
+    t.clock.advance(31 * MINUTE);
+    const live = await readyOperator(t, 'bob', ['admin']);
+    await runHousekeeping(t.db, t.clock.now());
+    const left = await t.db
+      .selectFrom('operator_sessions')
+      .innerJoin('operators', 'operators.id', 'operator_id')
+      .select('login')
+      .execute();
+    expect(left.map((r) => r.login)).toEqual(['bob']);
+    expect((await consoleCall(t, 'GET', '/me', undefined, live)).status).toBe(200);
   });
 
   it('ends on sign-out, and the old cookie opens nothing', async () => {

@@ -8,6 +8,7 @@ import { createTestDatabase, type TestDatabase } from '../testing';
 import { dialectOf, type Db } from '.';
 import { auditPageQuery } from './repositories/audit';
 import { merchantCouponsPageQuery } from './repositories/coupons';
+import { expiredOperatorSessionsQuery } from './repositories/operators';
 import {
   nextShopToSettleQuery,
   settleLinesQuery,
@@ -73,6 +74,14 @@ describe('housekeeping plans', () => {
     [
       'absolutely expired sessions',
       (db: Db) => expiredSessionsQuery(db, 'absolute_expires_at', now, 500).compile(),
+    ],
+    [
+      'idle-expired operator sessions',
+      (db: Db) => expiredOperatorSessionsQuery(db, 'idle_expires_at', now, 500).compile(),
+    ],
+    [
+      'absolutely expired operator sessions',
+      (db: Db) => expiredOperatorSessionsQuery(db, 'absolute_expires_at', now, 500).compile(),
     ],
     ['idle throttles', (db: Db) => idleThrottlesQuery(db, now, 86_400_000, 500).compile()],
     ['unused uploads', (db: Db) => unusedUploadsQuery(db, now, 500).compile()],

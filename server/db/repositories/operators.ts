@@ -176,12 +176,22 @@ export async function deleteOperatorSessions(
   await query.execute();
 }
 
+/** Deletes up to `limit` operator sessions past one of their expiries: one range of that expiry's index. */
+export function expiredOperatorSessionsQuery(
+  db: Db,
+  expiry: 'idle_expires_at' | 'absolute_expires_at',
+  now: number,
+  limit: number,
+) {
+  const due = db.selectFrom('operator_sessions').select('token_hash').where(expiry, '<=', now).limit(limit);
+  return db.deleteFrom('operator_sessions').where('token_hash', 'in', due);
+}
+
 /** One batch of the purge of expired operator sessions; the number deleted. */
 export async function purgeExpiredOperatorSessions(db: Db, now: number, limit: number): Promise<number> {
   let deleted = 0;
   for (const expiry of ['idle_expires_at', 'absolute_expires_at'] as const) {
-    const due = db.selectFrom('operator_sessions').select('token_hash').where(expiry, '<=', now).limit(limit);
-    const result = await db.deleteFrom('operator_sessions').where('token_hash', 'in', due).executeTakeFirst();
+    const result = await expiredOperatorSessionsQuery(db, expiry, now, limit).executeTakeFirst();
     deleted += Number(result.numDeletedRows);
   }
   return deleted;
