@@ -40,6 +40,34 @@ function appFiles(): Plugin {
   };
 }
 
+/**
+ * The console gets Vue of its own (the self-contained browser build): Element Plus reaches parts
+ * of Vue the phone apps never use, and in the chunk they share those parts would grow the apps'
+ * first screens.
+ */
+const NO_POLYFILL = '\0console-no-preload-polyfill';
+
+function consoleOwnVue(): Plugin {
+  const consoleDir = resolve(import.meta.dirname, 'admin') + '/';
+  const consoleOnly =
+    /\/node_modules\/(element-plus|@element-plus|@vueuse|@floating-ui|@ctrl|async-validator|dayjs|lodash-unified|memoize-one|normalize-wheel-es)\//;
+  const own: Record<string, string> = {
+    vue: resolve(import.meta.dirname, 'node_modules/vue/dist/vue.runtime.esm-browser.prod.js'),
+    '@vue/shared': resolve(import.meta.dirname, 'node_modules/@vue/shared/dist/shared.cjs.prod.js'),
+  };
+  return {
+    name: 'tolvane:console-own-vue',
+    enforce: 'pre',
+    load: (id) => (id === NO_POLYFILL ? '' : null),
+    resolveId(source, importer) {
+      // Desktop browsers preload modules themselves; the polyfill would become a chunk of its own.
+      if (source === 'vite/modulepreload-polyfill' && importer?.startsWith(consoleDir)) return NO_POLYFILL;
+      if (!Object.hasOwn(own, source) || !importer) return null;
+      return importer.startsWith(consoleDir) || consoleOnly.test(importer) ? own[source] : null;
+    },
+  };
+}
+
 /** Public pictures: the merchant app ships only its own icons. */
 const isPublicPicture = (app: AppName, url: string) =>
   url.startsWith('img/') && url.startsWith('img/icons/shanghu') === (app === 'shanghu');
@@ -116,6 +144,7 @@ export default defineConfig({
   plugins: [
     vue({ template: { compilerOptions: { isCustomElement: (tag) => tag.startsWith('ion-') } } }),
     appFiles(),
+    consoleOwnVue(),
     ...installable('customer', {
       filename: 'sw.js',
       manifestFilename: 'manifest.webmanifest',
@@ -151,10 +180,12 @@ export default defineConfig({
       input: {
         customer: resolve(import.meta.dirname, 'customer/index.html'),
         shanghu: resolve(import.meta.dirname, 'shanghu/index.html'),
+        // The operator console: desktop, no service worker, Element Plus only here.
+        admin: resolve(import.meta.dirname, 'admin/index.html'),
       },
     },
   },
   server: {
-    proxy: { '/cv': backend },
+    proxy: { '/cv': backend, '/admin/api': backend },
   },
 });

@@ -14,6 +14,7 @@ export default defineConfig({
             'platform/**/*.test.ts',
             'customer/**/*.test.ts',
             'shanghu/**/*.test.ts',
+            'admin/**/*.test.ts',
           ],
           environment: 'node',
         },

@@ -1,7 +1,8 @@
 // Prints the gzip size of the script and style the customer app loads for its first screen,
 // measured from what Chromium actually fetches on a first visit and on a returning visit, and what
 // the screens that load more on their own way fetch beyond it: the map layer (Leaflet) with the
-// violation detail, and the pinyin converter with the brand screen. The service worker's registration
+// violation detail, and the pinyin converter with the brand screen; and, apart, the operator
+// console's sign-in. The service worker's registration
 // loads right after the first screen and is counted with it; its share is printed too.
 import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
@@ -28,7 +29,12 @@ const types: Record<string, string> = {
 };
 const server = createServer((req, res) => {
   const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
-  const file = path === '/' ? join(dist, 'customer', 'index.html') : normalize(join(dist, path));
+  const file =
+    path === '/'
+      ? join(dist, 'customer', 'index.html')
+      : path === '/admin/'
+        ? join(dist, 'admin', 'index.html')
+        : normalize(join(dist, path));
   if (!file.startsWith(dist) || !existsSync(file) || file.endsWith('/')) {
     res.writeHead(404).end();
     return;
@@ -42,8 +48,15 @@ const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 
 const browser = await launchChromium();
 /** Scripts and styles fetched for `hash` (the default screen when absent), beyond those in `seen`. */
-async function measure(label: string, returning: boolean, hash = '', seen = new Set<string>()) {
-  const context = await browser.newContext();
+async function measure(
+  label: string,
+  returning: boolean,
+  hash = '',
+  seen = new Set<string>(),
+  page0 = '/',
+  viewport?: { width: number; height: number },
+) {
+  const context = await browser.newContext(viewport ? { viewport } : {});
   if (returning) await context.addInitScript(() => localStorage.setItem('IsFirstStart', 'FirstStart'));
   const page = await context.newPage();
   const bodies: Array<{ url: string; bytes: number }> = [];
@@ -54,7 +67,7 @@ async function measure(label: string, returning: boolean, hash = '', seen = new 
     const body = await response.body().catch(() => Buffer.alloc(0));
     bodies.push({ url: response.url(), bytes: gzipSync(body, { level: 9 }).length });
   });
-  await page.goto(origin + '/' + hash);
+  await page.goto(origin + page0 + hash);
   await page.waitForLoadState('networkidle');
   await context.close();
   const total = bodies.reduce((sum, b) => sum + b.bytes, 0);
@@ -75,6 +88,11 @@ console.log(`service worker registration: ${(registration / 1024).toFixed(1)} KB
 // Beyond the home screen's files: what each screen loads for itself.
 await measure('map layer, with the violation detail (beyond home)', true, '#/tvn/WZXQ', home.urls);
 await measure('brand screen, with the pinyin converter (beyond home)', true, '#/tvn/carbrand', home.urls);
+// The operator console (desktop, Element Plus) loads none of the apps' files, nor they its.
+await measure('operator console, sign-in (/admin/)', false, '', new Set(), '/admin/', {
+  width: 1280,
+  height: 800,
+});
 await browser.close();
 server.close();
 const worst = Math.max(first, returning) / 1024;

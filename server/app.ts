@@ -2,6 +2,7 @@
 // app.inject in tests and for real listening (server/main.ts). It does not migrate or seed.
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import type { DestinationStream } from 'pino';
+import { registerAdmin } from './admin/plugin';
 import { systemClock, type ServerClock } from './clock';
 import type { Db } from './db';
 import { allMethods } from './methods';
@@ -197,6 +198,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
   registerSandboxPayment(app, { db, clock });
   registerMapStandIn(app, db);
   registerAvatarUpload(app, { db, clock, userfilesDir: settings.userfilesDir });
+  registerAdmin(app, { db, settings, clock, services });
   void app.register(async (scope) => {
     await registerSecurityHeaders(scope);
     registerApps(scope, { distDir: settings.distDir, userfilesDir: settings.userfilesDir });

@@ -102,6 +102,7 @@ export function describeDemo(settings: Settings): string[] {
     `  商户 role "0" (all shops) 手机号 ${d.merchantOwnerPhone}  密码 ${d.merchantPassword}`,
     `  商户 role "1" 店长        手机号 ${d.merchantManagerPhone}  密码 ${d.merchantPassword}`,
     `  商户 role "2" 店员        手机号 ${d.merchantClerkPhone}  密码 ${d.merchantPassword}`,
+    `  运营后台 console admin   登录名 ${d.adminLogin}  密码 ${d.adminPassword}  TOTP secret ${d.adminTotpSecret}`,
     `  SMS codes: npm run sms-outbox`,
   ];
 }
@@ -110,6 +111,7 @@ function printStarted(settings: Settings, where: string, customerUrl: string, me
   console.log(`\nTolvane is running on ${where}`);
   console.log(`  customer app  ${customerUrl}`);
   console.log(`  merchant app  ${merchantUrl}`);
+  console.log(`  console       ${new URL('/admin/', customerUrl).href}`);
   if (settings.seed === 'demo') console.log(['\nDemo accounts:', ...describeDemo(settings)].join('\n'));
 }
 

@@ -22,6 +22,10 @@ export interface DemoCredentials {
   merchantManagerPhone: string;
   merchantClerkPhone: string;
   merchantPassword: string;
+  adminLogin: string;
+  adminPassword: string;
+  /** Base32 TOTP secret of the demo admin, printed at start. */
+  adminTotpSecret: string;
 }
 
 /** Argon2id cost of new password hashes: memory in KiB, passes over it, lanes. */
@@ -295,6 +299,27 @@ export const settingSpecs = {
     doc: 'password of the three demo merchant members',
     parse: password,
   },
+  demoAdminLogin: {
+    name: 'TOLVANE_DEMO_ADMIN_LOGIN',
+    defaultText: 'admin',
+    doc: 'demo operator of the console (/admin/) with role `admin`: login',
+    parse: text(
+      /^[a-z][a-z0-9_.-]{2,31}$/,
+      '3 to 32 lowercase letters, digits or _ . - starting with a letter',
+    ),
+  },
+  demoAdminPassword: {
+    name: 'TOLVANE_DEMO_ADMIN_PASSWORD',
+    defaultText: 'demo-admin-1234',
+    doc: 'demo operator: password',
+    parse: text(/^.{10,128}$/u, '10 to 128 characters'),
+  },
+  demoAdminTotpSecret: {
+    name: 'TOLVANE_DEMO_ADMIN_TOTP_SECRET',
+    defaultText: 'TOLVANEDEMOADMINTOTPSECRET234567',
+    doc: 'demo operator: TOTP secret (Base32, at least 16 bytes), printed at start for an authenticator app',
+    parse: text(/^(?:[A-Z2-7]{8}){4,12}$/, '32 to 96 Base32 letters (A–Z, 2–7), a multiple of 8'),
+  },
 } satisfies Record<string, SettingSpec<unknown>>;
 
 type Specs = typeof settingSpecs;
@@ -358,6 +383,9 @@ export function loadSettings(env: Env = process.env): Settings {
       merchantManagerPhone: v.demoMerchantManagerPhone!,
       merchantClerkPhone: v.demoMerchantClerkPhone!,
       merchantPassword: v.demoMerchantPassword!,
+      adminLogin: v.demoAdminLogin!,
+      adminPassword: v.demoAdminPassword!,
+      adminTotpSecret: v.demoAdminTotpSecret!,
     },
   };
 }

@@ -6,7 +6,9 @@ import { CompiledQuery } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestDatabase, type TestDatabase } from '../testing';
 import { dialectOf, type Db } from '.';
+import { auditPageQuery } from './repositories/audit';
 import { merchantCouponsPageQuery } from './repositories/coupons';
+import { expiredOperatorSessionsQuery } from './repositories/operators';
 import {
   nextShopToSettleQuery,
   settleLinesQuery,
@@ -72,6 +74,14 @@ describe('housekeeping plans', () => {
     [
       'absolutely expired sessions',
       (db: Db) => expiredSessionsQuery(db, 'absolute_expires_at', now, 500).compile(),
+    ],
+    [
+      'idle-expired operator sessions',
+      (db: Db) => expiredOperatorSessionsQuery(db, 'idle_expires_at', now, 500).compile(),
+    ],
+    [
+      'absolutely expired operator sessions',
+      (db: Db) => expiredOperatorSessionsQuery(db, 'absolute_expires_at', now, 500).compile(),
     ],
     ['idle throttles', (db: Db) => idleThrottlesQuery(db, now, 86_400_000, 30 * 86_400_000, 500).compile()],
     ['unused uploads', (db: Db) => unusedUploadsQuery(db, now, 500).compile()],
@@ -192,4 +202,21 @@ describe("a shop's money: orders by kind, coupons by status, settlements and the
       expect(reads, plan.join('\n')).toEqual([]);
     },
   );
+});
+
+describe("the console's audit trail", () => {
+  const page = { offset: 20, limit: 20 };
+  const day = { from: 1_800_000_000_000, to: 1_800_086_400_000 };
+  it.each([
+    ['every row', {}, 'audit_log_at'],
+    ['one day', day, 'audit_log_at'],
+    ['an operator', { operatorId: 'op' }, 'audit_log_operator'],
+    ['an operator on one day', { operatorId: 'op', ...day }, 'audit_log_operator'],
+    ['an entity', { entity: 'operator', entityId: 'x' }, 'audit_log_entity'],
+    ['an entity on one day', { entity: 'operator', entityId: 'x', ...day }, 'audit_log_entity'],
+  ])('a page of %s: an index range, no scan or sort', async (_name, filter, index) => {
+    const plan = await planOf(database.db, auditPageQuery(database.db, filter, page).compile());
+    expect(plan.join('\n')).toMatch(new RegExp(index));
+    expect(fullReads(plan), plan.join('\n')).toEqual([]);
+  });
 });

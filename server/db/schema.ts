@@ -712,3 +712,51 @@ export interface SeedVersionsTable {
 export interface Tables {
   seed_versions: SeedVersionsTable;
 }
+
+export interface OperatorsTable {
+  id: string;
+  login: string;
+  name: string;
+  password_hash: string;
+  /** 1 while the password is a one-time one: nothing works until it is changed. */
+  must_change_password: Defaulted<number>;
+  /** Base32; shown once at enrolment, never answered or logged after. */
+  totp_secret: string;
+  /** The time step of the last accepted code: a code of that step or before is refused. */
+  totp_last_step: Defaulted<number>;
+  /** Comma-joined roles. */
+  roles: string;
+  disabled: Defaulted<number>;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface OperatorSessionsTable {
+  token_hash: string;
+  operator_id: string;
+  stage: 'password' | 'ready';
+  csrf_token: string;
+  created_at: number;
+  last_seen_at: number;
+  idle_expires_at: number;
+  absolute_expires_at: number;
+}
+
+export interface AuditLogTable {
+  id: string;
+  /** NULL for the command line. */
+  operator_id: string | null;
+  at: number;
+  address: string;
+  entity: string;
+  entity_id: string;
+  action: string;
+  before_json: string | null;
+  after_json: string | null;
+}
+
+export interface Tables {
+  operators: OperatorsTable;
+  operator_sessions: OperatorSessionsTable;
+  audit_log: AuditLogTable;
+}

@@ -3,6 +3,7 @@
 // the main thread for long, however large the tables grow. Each step runs in one process at a time
 // (jobLock.ts): with several processes on one database the others skip it.
 import type { Db } from '../db';
+import { purgeExpiredOperatorSessions } from '../db/repositories/operators';
 import { purgeExpiredSessions } from '../db/repositories/sessions';
 import { purgeUnusedUploads } from './avatars';
 import { closeSettlements, lastMidnight } from './finance';
@@ -31,6 +32,9 @@ export async function runHousekeeping(
   userfilesDir?: string,
 ): Promise<void> {
   await runExclusive(db, 'sessions', () => inBatches((limit) => purgeExpiredSessions(db, now, limit)));
+  await runExclusive(db, 'operatorSessions', () =>
+    inBatches((limit) => purgeExpiredOperatorSessions(db, now, limit)),
+  );
   await runExclusive(db, 'throttles', () => inBatches((limit) => purgeIdleThrottles(db, now, limit)));
   // Unconfirmed charges give their points and coupons back.
   await runExclusive(db, 'charges', () => inBatches((limit) => expireCharges(db, { limit }, now)));

@@ -62,7 +62,7 @@ export interface Admission {
  * in to the account within SUCCESS_KEPT_MS keeps only its own limits, so that a stranger's failures
  * from everywhere cannot shut the clerk out; its failures still count towards the bound.
  */
-export function admitLogin(ctx: MethodContext<unknown>, keys: LoginKeys, now: number): Promise<Admission> {
+export function admitLogin(ctx: { db: Db }, keys: LoginKeys, now: number): Promise<Admission> {
   return inTransaction(ctx.db, async (tx) => {
     const [pair, account, address] = await lockThrottles(tx, [keys.pair, keys.account, keys.address], now);
     const vouched = pair.row.succeeded_at > now - SUCCESS_KEPT_MS;

@@ -22,6 +22,7 @@ beforeAll(async () => {
     '<html><head><title>customer</title><script src="../assets/app.js"></script></head></html>',
   );
   put(settings.distDir, 'shanghu/index.html', '<html><head><title>merchant</title></head></html>');
+  put(settings.distDir, 'admin/index.html', '<html><head><title>console</title></head></html>');
   put(settings.distDir, 'assets/app.js', 'console.log(1)');
   put(settings.distDir, 'img/logo.svg', '<svg xmlns="http://www.w3.org/2000/svg"/>');
   app = buildApp({ db: database.db, settings });
@@ -39,16 +40,20 @@ describe('the built apps', () => {
     ['/img/logo.svg', 200, '<svg'],
     ['/shanghu/img/logo.svg', 200, '<svg'],
     ['/shanghu/assets/app.js', 200, 'console.log'],
+    ['/admin/', 200, 'console'],
+    // The console's screens are addresses of its one page, reloadable.
+    ['/admin/operators', 200, 'console'],
+    ['/admin/api/nothing', 404, 'notFound'],
   ])('GET %s answers %i', async (url, status, content) => {
     const res = await app.inject({ method: 'GET', url });
     expect(res.statusCode).toBe(status);
     expect(res.body).toContain(content);
   });
 
-  it('sends /shanghu to /shanghu/', async () => {
-    const res = await app.inject({ method: 'GET', url: '/shanghu' });
+  it.each(['/shanghu', '/admin'])('sends %s to its page with the slash', async (url) => {
+    const res = await app.inject({ method: 'GET', url });
     expect(res.statusCode).toBe(301);
-    expect(res.headers.location).toBe('/shanghu/');
+    expect(res.headers.location).toBe(`${url}/`);
   });
 
   it('serves nothing outside dist/', async () => {

@@ -1,5 +1,5 @@
 // Serving the built apps (Vite build, base './'): the customer app at /, the merchant app at
-// /shanghu/, shared assets and public files from dist/, and the file area /cv/userfiles/.
+// /shanghu/, the operator console at /admin/, shared assets and public files from dist/, and the file area /cv/userfiles/.
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { existsSync, mkdirSync } from 'node:fs';
@@ -48,6 +48,10 @@ export function registerApps(app: FastifyInstance, options: { distDir: string; u
   app.get('/', withNonce, page('customer/index.html'));
   app.get('/shanghu/', withNonce, page('shanghu/index.html'));
   app.get('/shanghu', (_request, reply) => reply.redirect('/shanghu/', 301));
+  // The console's screens are history addresses of its one page.
+  app.get('/admin/', page('admin/index.html'));
+  app.get('/admin/:screen', page('admin/index.html'));
+  app.get('/admin', (_request, reply) => reply.redirect('/admin/', 301));
 
   if (!existsSync(distDir)) return;
   app.register(fastifyStatic, { root: distDir, prefix: '/', index: false, dotfiles: 'deny', wildcard: true });

@@ -33,7 +33,11 @@ it('builds when a built page is missing', () => {
 it('builds when a source is newer than the build, and not otherwise', () => {
   put('dist/customer/index.html', BUILT);
   put('dist/shanghu/index.html', BUILT);
+  put('dist/admin/index.html', BUILT);
   expect(buildReason(root, join(root, 'dist'))).toBeUndefined();
+  put('admin/App.vue', LATER);
+  expect(buildReason(root, join(root, 'dist'))).toBe('sources changed since the last build');
+  put('admin/App.vue', OLD);
   put('templates/test/Submit.vue', LATER);
   expect(buildReason(root, join(root, 'dist'))).toBe('sources changed since the last build');
 });

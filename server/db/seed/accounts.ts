@@ -11,6 +11,12 @@ import {
   setMerchantMemberPassword,
   wasMerchantMemberRemoved,
 } from '../repositories/merchantMember';
+import {
+  findOperatorById,
+  findOperatorByLogin,
+  insertOperator,
+  updateOperator,
+} from '../repositories/operators';
 import type { Db } from '../schema';
 import { SEED_TIME, type SeedContext, type SeedDomain } from './context';
 
@@ -24,6 +30,7 @@ export const demoIds = {
   merchantClerk: 'mhtmember-demo-2',
   /** More staff, so the staff list has rows; not printed at start. */
   merchantStaff: ['mhtmember-demo-3', 'mhtmember-demo-4', 'mhtmember-demo-5'],
+  admin: 'operator-demo-admin',
 } as const;
 
 async function ensurePassword(
@@ -235,4 +242,47 @@ export async function resetDemoLogins({ db, demo, passwords }: SeedContext): Pro
       await unlockLogin(db, `merchant:${m.phone}`);
     }),
   );
+  await resetDemoAdmin({ db, demo, passwords });
+}
+
+/**
+ * The console's demo admin: its login, password and TOTP secret are the settings, so what is printed
+ * at start signs in. Its last accepted code step is kept, so a restart does not admit a used code.
+ * It is made when missing, as an operator has no app of its own to be deleted from.
+ */
+async function resetDemoAdmin({
+  db,
+  demo,
+  passwords,
+}: Pick<SeedContext, 'db' | 'demo' | 'passwords'>): Promise<void> {
+  const existing = await findOperatorById(db, demoIds.admin);
+  const holder = await findOperatorByLogin(db, demo.adminLogin);
+  if (holder && holder.id !== demoIds.admin) return; // the login is a real operator's now
+  await unlockLogin(db, `operator:${demo.adminLogin}`);
+  if (!existing) {
+    await insertOperator(db, {
+      id: demoIds.admin,
+      login: demo.adminLogin,
+      name: '演示管理员',
+      password_hash: await passwords.hash(demo.adminPassword),
+      must_change_password: 0,
+      totp_secret: demo.adminTotpSecret,
+      totp_last_step: 0,
+      roles: 'admin',
+      disabled: 0,
+      created_at: SEED_TIME,
+      updated_at: SEED_TIME,
+    });
+    return;
+  }
+  const samePassword = await passwords.verify(existing.password_hash, demo.adminPassword);
+  await updateOperator(db, demoIds.admin, {
+    login: demo.adminLogin,
+    roles: 'admin',
+    disabled: 0,
+    totp_secret: demo.adminTotpSecret,
+    ...(samePassword && existing.must_change_password === 0
+      ? {}
+      : { password_hash: await passwords.hash(demo.adminPassword), must_change_password: 0 }),
+  });
 }

@@ -1,0 +1,78 @@
+import { createApp } from 'vue';
+import {
+  ElAlert,
+  ElAside,
+  ElButton,
+  ElCheckbox,
+  ElCheckboxGroup,
+  ElConfigProvider,
+  ElContainer,
+  ElDatePicker,
+  ElDialog,
+  ElEmpty,
+  ElForm,
+  ElFormItem,
+  ElHeader,
+  ElInput,
+  ElMain,
+  ElMenu,
+  ElMenuItem,
+  ElMessage,
+  ElOption,
+  ElPagination,
+  ElSelect,
+  ElTable,
+  ElTableColumn,
+  ElTag,
+} from 'element-plus';
+import 'element-plus/dist/index.css';
+import { createApi } from './api';
+import App from './App.vue';
+import { createRouter } from './router';
+import { createSession } from './session';
+import './console.css';
+
+const router = createRouter(window);
+let onSignedOut = (_message: string) => {};
+const api = createApi({
+  base: '/admin/api',
+  fetch: window.fetch.bind(window),
+  onSignedOut: (m) => onSignedOut(m),
+});
+const session = createSession({ api, router });
+onSignedOut = session.sessionEnded;
+
+const app = createApp(App, {
+  api,
+  router,
+  session,
+  notify: (message: string, type: 'success' | 'error') => ElMessage({ message, type, grouping: true }),
+});
+for (const component of [
+  ElAlert,
+  ElAside,
+  ElButton,
+  ElCheckbox,
+  ElCheckboxGroup,
+  ElConfigProvider,
+  ElContainer,
+  ElDatePicker,
+  ElDialog,
+  ElEmpty,
+  ElForm,
+  ElFormItem,
+  ElHeader,
+  ElInput,
+  ElMain,
+  ElMenu,
+  ElMenuItem,
+  ElOption,
+  ElPagination,
+  ElSelect,
+  ElTable,
+  ElTableColumn,
+  ElTag,
+])
+  app.component(component.name!, component);
+app.mount('#app');
+void session.start();

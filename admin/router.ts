@@ -1,0 +1,79 @@
+// The console's addresses, on the history API: /admin/sign-in, /admin/operators, /admin/audit.
+// Sign-in and sign-out replace the entry they leave, so back never returns to a used form or to a
+// screen of an ended session.
+import { shallowRef, type ShallowRef } from 'vue';
+import type { Area } from './types';
+
+export interface ScreenRoute {
+  name: string;
+  path: string;
+  title: string;
+  area: Area;
+}
+
+export const HOME = '/admin/';
+export const SIGN_IN = '/admin/sign-in';
+
+/** The screens in menu order; a screen shows in the menu only when `me` lists its area. */
+export const SCREENS: ScreenRoute[] = [
+  { name: 'operators', path: '/admin/operators', title: '操作员', area: 'operators' },
+  { name: 'audit', path: '/admin/audit', title: '操作记录', area: 'audit' },
+];
+
+export const screenAt = (path: string): ScreenRoute | undefined => SCREENS.find((s) => s.path === path);
+
+export interface Location {
+  path: string;
+  query: URLSearchParams;
+}
+
+/** What the router needs of the page: its history and address (window in the browser). */
+export interface HistoryHost {
+  history: Pick<History, 'pushState' | 'replaceState'>;
+  location: { pathname: string; search: string };
+  addEventListener(type: 'popstate', listener: () => void): void;
+}
+
+export interface Router {
+  current: ShallowRef<Location>;
+  push(address: string): void;
+  replace(address: string): void;
+}
+
+export function createRouter(host: HistoryHost): Router {
+  const read = (): Location => ({
+    path: host.location.pathname === HOME ? HOME : host.location.pathname.replace(/\/+$/, ''),
+    query: new URLSearchParams(host.location.search),
+  });
+  const current = shallowRef(read());
+  host.addEventListener('popstate', () => {
+    current.value = read();
+  });
+  return {
+    current,
+    push(address) {
+      host.history.pushState(null, '', address);
+      current.value = read();
+    },
+    replace(address) {
+      host.history.replaceState(null, '', address);
+      current.value = read();
+    },
+  };
+}
+
+/** The sign-in's address that returns to `path` afterwards. */
+export const signInFor = (path: string): string =>
+  path === HOME || path === SIGN_IN || path === '/admin'
+    ? SIGN_IN
+    : `${SIGN_IN}?next=${encodeURIComponent(path)}`;
+
+/** Where a signed-in operator goes from the sign-in: `next` when it is a screen of theirs, else home. */
+export function afterSignIn(next: string | null, areas: readonly Area[]): string {
+  const screen = next ? screenAt(next) : undefined;
+  if (screen && areas.includes(screen.area)) return screen.path;
+  return homeFor(areas);
+}
+
+export const homeFor = (areas: readonly Area[]): string =>
+  SCREENS.find((s) => areas.includes(s.area))?.path ?? HOME;

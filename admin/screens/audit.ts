@@ -1,0 +1,82 @@
+// The audit trail screen: newest first, filtered by operator, entity type, entity id and day.
+import { reactive } from 'vue';
+import { ApiError, type Api } from '../api';
+import type { AuditEntry, Operator, Page } from '../types';
+
+export const ENTITY_NAMES: Record<string, string> = { operator: '操作员' };
+export const ACTION_NAMES: Record<string, string> = {
+  create: '新增',
+  roles: '修改角色',
+  reset: '重置',
+  disable: '停用',
+  enable: '启用',
+  password: '修改密码',
+};
+
+export interface AuditFilters {
+  operatorId: string;
+  entity: string;
+  entityId: string;
+  /** yyyy-MM-dd (China), or ''. */
+  day: string;
+}
+
+export function createAuditScreen(deps: { api: Api }) {
+  const { api } = deps;
+  const state = reactive({
+    rows: [] as AuditEntry[],
+    total: 0,
+    page: 1,
+    pageSize: 20,
+    filters: { operatorId: '', entity: '', entityId: '', day: '' } as AuditFilters,
+    operators: [] as Operator[],
+    load: { kind: 'loading' } as
+      { kind: 'loading' } | { kind: 'ready' } | { kind: 'failed'; message: string },
+  });
+
+  async function load() {
+    state.load = { kind: 'loading' };
+    try {
+      const page = await api.get<Page<AuditEntry>>('/audit', {
+        page: state.page,
+        pageSize: state.pageSize,
+        operatorId: state.filters.operatorId,
+        entity: state.filters.entity,
+        entityId: state.filters.entityId.trim(),
+        day: state.filters.day,
+      });
+      state.rows = page.items;
+      state.total = page.total;
+      state.load = { kind: 'ready' };
+    } catch (error) {
+      if (!(error instanceof ApiError)) throw error;
+      state.load = { kind: 'failed', message: error.message };
+    }
+  }
+
+  return {
+    state,
+    async start() {
+      await load();
+      // The operator filter's choices; the trail works without them.
+      const operators = await api.get<Page<Operator>>('/operators', { pageSize: 100 }).catch(() => null);
+      if (operators) state.operators = operators.items;
+    },
+    load,
+    setPage(page: number) {
+      state.page = page;
+      return load();
+    },
+    find() {
+      state.page = 1;
+      return load();
+    },
+    clear() {
+      state.filters = { operatorId: '', entity: '', entityId: '', day: '' };
+      state.page = 1;
+      return load();
+    },
+  };
+}
+
+export type AuditScreen = ReturnType<typeof createAuditScreen>;

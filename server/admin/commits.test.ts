@@ -1,0 +1,61 @@
+// The durable commits of each console change: the change, its audit row and its session ends in
+// one; a refusal in none; the sign-in's steps count first, then decide (as the apps' login does).
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createTestServer, type TestServer } from '../testing';
+import { commitCounter } from '../testing/commits';
+import { consoleCall, makeOperator, readyOperator, totpAt } from '../testing/operators';
+
+const counter = commitCounter();
+let t: TestServer;
+let admin: Awaited<ReturnType<typeof readyOperator>>;
+let other: string;
+beforeAll(async () => {
+  t = await createTestServer({ fixture: false, wrapDialect: counter.wrap });
+  admin = await readyOperator(t, 'alice', ['admin']);
+  other = (await makeOperator(t, 'bob', ['content'])).id;
+});
+afterAll(() => t.close());
+
+describe('commits of the console’s changes', () => {
+  it.each<[string, 'POST' | 'PUT', () => string, unknown, number, number]>([
+    ['a new operator', 'POST', () => '/operators', { login: 'carol', name: 'C', roles: ['finance'] }, 200, 1],
+    ['a role change', 'PUT', () => `/operators/${other}/roles`, { roles: ['finance'] }, 200, 1],
+    ['disabling', 'PUT', () => `/operators/${other}/disabled`, { disabled: true }, 200, 1],
+    ['a reset', 'POST', () => `/operators/${other}/reset`, undefined, 200, 1],
+    [
+      'a refused change',
+      'PUT',
+      () => `/operators/${admin.operator.id}/roles`,
+      { roles: ['content'] },
+      409,
+      0,
+    ],
+    ['a refused form', 'POST', () => '/operators', { login: 'alice', name: 'A', roles: ['admin'] }, 409, 0],
+  ])('%s: %s %s answers %i in %i commit(s)', async (_case, method, path, body, status, commits) => {
+    counter.reset();
+    const reply = await consoleCall(t, method, path(), body, admin);
+    expect(reply.status).toBe(status);
+    expect(counter.commits).toBe(commits);
+  });
+
+  it('signs in with two commits per step: the attempt counted, then the outcome', async () => {
+    t.clock.advance(30_000);
+    counter.reset();
+    const first = await consoleCall(t, 'POST', '/session', {
+      login: 'alice',
+      password: admin.operator.password,
+    });
+    expect(counter.commits).toBe(2);
+    counter.reset();
+    const code = totpAt(admin.operator.secret, t.clock.now());
+    const second = await consoleCall(
+      t,
+      'POST',
+      '/session/second-factor',
+      { code },
+      { cookie: first.cookie, csrf: first.body.csrfToken },
+    );
+    expect(second.status).toBe(200);
+    expect(counter.commits).toBe(2);
+  });
+});

@@ -1,0 +1,138 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { OPERATOR_ROLES, type OperatorRole } from '../services/operators';
+import { createTestServer, type TestServer } from '../testing';
+import { consoleCall, readyOperator } from '../testing/operators';
+
+// Every route of the console's API, with a request that its access check lets through to the
+// handler. A new route fails here until it has its row.
+const ROUTES: Record<
+  string,
+  { path: string; body?: unknown; roles: readonly OperatorRole[] | 'all' | 'public' }
+> = {
+  'POST /admin/api/session': { path: '/session', body: { login: 'x', password: 'y' }, roles: 'public' },
+  'POST /admin/api/session/second-factor': {
+    path: '/session/second-factor',
+    body: { code: '1' },
+    roles: 'public',
+  },
+  'GET /admin/api/me': { path: '/me', roles: 'all' },
+  'PUT /admin/api/me/password': { path: '/me/password', body: { newPassword: '' }, roles: 'all' },
+  'DELETE /admin/api/session': { path: '/session', roles: 'all' },
+  'GET /admin/api/operators': { path: '/operators', roles: ['admin'] },
+  'POST /admin/api/operators': { path: '/operators', body: {}, roles: ['admin'] },
+  'PUT /admin/api/operators/:id/roles': { path: '/operators/nobody/roles', body: {}, roles: ['admin'] },
+  'PUT /admin/api/operators/:id/disabled': { path: '/operators/nobody/disabled', body: {}, roles: ['admin'] },
+  'POST /admin/api/operators/:id/reset': { path: '/operators/nobody/reset', roles: ['admin'] },
+  'GET /admin/api/audit': { path: '/audit', roles: ['admin'] },
+  'GET /admin/api/docs': { path: '/docs', roles: 'all' },
+  'GET /admin/api/docs/json': { path: '/docs/json', roles: 'all' },
+  'GET /admin/api/docs/yaml': { path: '/docs/yaml', roles: 'all' },
+  'GET /admin/api/docs/static/index.html': { path: '/docs/static/index.html', roles: 'all' },
+  'GET /admin/api/docs/static/swagger-initializer.js': {
+    path: '/docs/static/swagger-initializer.js',
+    roles: 'all',
+  },
+  'GET /admin/api/docs/static/*': { path: '/docs/static/swagger-ui.css', roles: 'all' },
+  ...Object.fromEntries(
+    ['GET', 'POST', 'PUT', 'PATCH', 'DELETE'].map((method) => [
+      `${method} /admin/api/*`,
+      { path: '/no-such-route', roles: 'public' as const },
+    ]),
+  ),
+};
+
+let t: TestServer;
+const sessions = new Map<OperatorRole, { cookie: string; csrf: string }>();
+beforeAll(async () => {
+  t = await createTestServer({ fixture: false });
+  for (const role of OPERATOR_ROLES) sessions.set(role, await readyOperator(t, `op-${role}`, [role]));
+});
+afterAll(() => t.close());
+
+describe('the role table', () => {
+  it('has a row here for every route the API registers, and every route an access entry', () => {
+    const registered = (t.app.adminRoutes ?? []).map((r) => `${r.method} ${r.url}`).sort();
+    expect(registered).toEqual(Object.keys(ROUTES).sort());
+  });
+
+  const cases = Object.entries(ROUTES).flatMap(([route, spec]) =>
+    OPERATOR_ROLES.map((role) => {
+      const allowed = spec.roles === 'all' || spec.roles === 'public' || spec.roles.includes(role);
+      return { route, role, allowed, ...spec };
+    }),
+  );
+  it.each(cases)(
+    '$route for $role: allowed $allowed',
+    async ({ route, role, allowed, path, body, roles }) => {
+      if (roles === 'public' || route === 'DELETE /admin/api/session') return; // below
+      const reply = await consoleCall(t, route.split(' ')[0] as 'GET', path, body, sessions.get(role));
+      if (allowed) expect(reply.status).not.toBe(403);
+      else expect(reply).toMatchObject({ status: 403, body: { code: 'forbidden', message: '无权操作' } });
+      expect(reply.status).toBeLessThan(500);
+    },
+  );
+
+  it('answers every route but the sign-in’s first step 401 without a session', async () => {
+    const replies = await Promise.all(
+      Object.entries(ROUTES)
+        .filter(([route]) => route !== 'POST /admin/api/session' && !route.endsWith('/*'))
+        .map(([route, { path, body }]) => consoleCall(t, route.split(' ')[0] as 'GET', path, body)),
+    );
+    for (const reply of replies) expect(reply).toMatchObject({ status: 401, body: { code: 'notSignedIn' } });
+  });
+
+  it('lists in `me` the areas the role may enter', async () => {
+    const areas = await Promise.all(
+      OPERATOR_ROLES.map(
+        async (role) => (await consoleCall(t, 'GET', '/me', undefined, sessions.get(role))).body.areas,
+      ),
+    );
+    expect(Object.fromEntries(OPERATOR_ROLES.map((role, i) => [role, areas[i]]))).toEqual({
+      admin: ['operators', 'audit'],
+      catalogue: [],
+      content: [],
+      finance: [],
+      support: [],
+    });
+  });
+
+  // Wrong shapes of every kind, to every route: always a JSON refusal or an answer, never a fault.
+  const GARBAGE: unknown[] = [
+    null,
+    [],
+    'text',
+    42,
+    { login: ['a'], password: { $gt: '' }, code: 123456, roles: 'admin', disabled: 'yes', newPassword: null },
+    { login: 'x'.repeat(10_000), name: '\u0000', roles: ['admin', 'admin'], code: '１２３４５６' },
+    { __proto__: { admin: true }, constructor: { prototype: {} } },
+  ];
+  const QUERIES = [
+    '?page=-1',
+    '?page=abc&pageSize=1e9',
+    '?day=9999-99-99&operatorId=',
+    '?entity[]=x&search=%00',
+  ];
+  // (Signing out is left out: it would end the session the others use.)
+  const fuzzed = Object.entries(ROUTES).filter(([route]) => route !== 'DELETE /admin/api/session');
+  it.each(fuzzed)('never answers %s with a fault', async (route, spec) => {
+    const method = route.split(' ')[0] as 'GET';
+    const admin = sessions.get('admin')!;
+    const replies = await Promise.all([
+      ...GARBAGE.map((body) =>
+        t.app.inject({
+          method,
+          url: `/admin/api${spec.path}`,
+          headers: { cookie: admin.cookie, 'x-csrf-token': admin.csrf, 'content-type': 'application/json' },
+          payload: method === 'GET' ? undefined : JSON.stringify(body),
+        }),
+      ),
+      ...QUERIES.map((query) =>
+        t.app.inject({ method, url: `/admin/api${spec.path}${query}`, headers: { cookie: admin.cookie } }),
+      ),
+    ]);
+    for (const reply of replies) {
+      expect(reply.statusCode, reply.body).toBeLessThan(500);
+      if (reply.statusCode >= 400) expect(JSON.parse(reply.body)).toMatchObject({ code: expect.any(String) });
+    }
+  });
+});
