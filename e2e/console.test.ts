@@ -2,15 +2,13 @@
 // code computed from its secret, creates an operator, finds the change in the audit trail; an
 // ended session returns to the sign-in and back to its screen; history never leads back into a
 // used form or a left console. axe-core finds no serious or critical violation on any screen.
-import { readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { generateSync } from 'otplib';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadSettings } from '../server/settings';
+import { axeViolations, type AxeFinding } from './audit';
 import { shoot, startE2eWorld, type E2eWorld } from './harness';
 
-const AXE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 const demo = loadSettings({}).demo;
 /** The code of the step `ahead` steps from now: a later step than one already used. */
 const code = (ahead = 0) =>
@@ -20,30 +18,14 @@ const code = (ahead = 0) =>
 const settled = (page: Page) =>
   page.waitForFunction(() => !document.querySelector('[class*="-enter-active"], [class*="-leave-active"]'));
 
-async function seriousViolations(page: Page): Promise<string[]> {
+/** axe-core's serious and critical findings once dialogs and messages have settled. */
+async function seriousViolations(page: Page): Promise<AxeFinding[]> {
   await settled(page);
-  await page.addScriptTag({ content: AXE });
-  const found = await page.evaluate(async () => {
-    const axe = (
-      window as unknown as {
-        axe: {
-          run(): Promise<{
-            violations: Array<{
-              id: string;
-              impact: string;
-              nodes: Array<{ target: string[]; failureSummary?: string; html: string }>;
-            }>;
-          }>;
-        };
-      }
-    ).axe;
-    return (await axe.run()).violations;
-  });
-  return found
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => `${v.id}: ${v.nodes.map((n) => `${n.html} ${n.failureSummary ?? ''}`).join(', ')}`);
+  return axeViolations(page);
 }
 
+/** What the page's Content-Security-Policy refused: Element Plus must work within it. */
+const policyBreaks: string[] = [];
 let world: E2eWorld;
 let page: Page;
 let base: string;
@@ -53,6 +35,9 @@ beforeAll(async () => {
   const context = await world.browser.newContext({ viewport: { width: 1280, height: 800 } });
   page = await context.newPage();
   page.on('pageerror', (error) => console.error('[page error]', error.message));
+  page.on('console', (message) => {
+    if (/Content Security Policy/.test(message.text())) policyBreaks.push(message.text());
+  });
   base = new URL('/admin/', world.customerUrl).href;
 });
 afterAll(() => world.close());
@@ -185,4 +170,8 @@ describe('the operator console', () => {
     await page.waitForSelector('input[name=login]');
     expect(await page.locator('.console-frame').count()).toBe(0);
   });
+});
+
+it('runs every screen within the page policy', () => {
+  expect(policyBreaks).toEqual([]);
 });

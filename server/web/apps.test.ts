@@ -82,7 +82,7 @@ describe('security headers', () => {
         .map(([name, ...values]) => [name, values.join(' ')]),
     );
 
-  it.each(['/', '/shanghu/', '/assets/app.js', '/shanghu/img/logo.svg'])(
+  it.each(['/', '/shanghu/', '/admin/', '/admin/operators', '/assets/app.js', '/shanghu/img/logo.svg'])(
     '%s carries the app policy, no framing, same-origin referrers and nosniff',
     async (url) => {
       const res = await app.inject({ method: 'GET', url });
@@ -106,7 +106,7 @@ describe('security headers', () => {
     },
   );
 
-  it.each(['/', '/shanghu/'])(
+  it.each(['/', '/shanghu/', '/admin/'])(
     '%s names a fresh style nonce of its policy for the styles made at run time',
     async (url) => {
       const nonces = await Promise.all(

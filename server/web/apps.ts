@@ -49,8 +49,8 @@ export function registerApps(app: FastifyInstance, options: { distDir: string; u
   app.get('/shanghu/', withNonce, page('shanghu/index.html'));
   app.get('/shanghu', (_request, reply) => reply.redirect('/shanghu/', 301));
   // The console's screens are history addresses of its one page.
-  app.get('/admin/', page('admin/index.html'));
-  app.get('/admin/:screen', page('admin/index.html'));
+  app.get('/admin/', withNonce, page('admin/index.html'));
+  app.get('/admin/:screen', withNonce, page('admin/index.html'));
   app.get('/admin', (_request, reply) => reply.redirect('/admin/', 301));
 
   if (!existsSync(distDir)) return;
