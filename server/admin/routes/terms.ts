@@ -50,7 +50,7 @@ export function registerTermsRoutes(app: AdminApp, deps: AdminDeps): void {
         params: Type.Object({ terminal: Type.Integer({ minimum: 1, maximum: 9 }) }),
         body: Type.Object({
           title: Type.String({ maxLength: 1000 }),
-          body: Type.String({ maxLength: 90_000 }),
+          content: Type.String({ maxLength: 90_000 }),
         }),
         response: { 200: TermsSchema, ...errorReplies },
       },
