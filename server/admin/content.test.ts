@@ -101,6 +101,7 @@ describe('articles', () => {
   it('saves an article and its change with one audit row each, the change keeping what it was', async () => {
     const made = await call('POST', '/news', article());
     expect(made.status).toBe(200);
+    t.clock.advance(1); // the trail's order
     const changed = await call('PUT', `/news/${made.body.id}`, article({ title: '改过的标题' }));
     expect(changed.body).toMatchObject({ id: made.body.id, title: '改过的标题' });
     const rows = await auditOf(made.body.id);

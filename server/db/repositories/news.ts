@@ -47,25 +47,35 @@ export function listSliders(db: Db, module: string) {
     .execute();
 }
 
-/** A page of a category's published articles, newest first (ties by id), and how many it has. */
-export async function listNewsOfCategory(
-  db: Db,
-  query: { categoryId: string; now: number; offset: number; limit: number },
-): Promise<{ rows: Array<Pick<NewsTable, 'id' | 'img' | 'title' | 'published_at'>>; total: number }> {
-  const shown = db
+const shownNews = (db: Db, query: { categoryId: string; now: number }) =>
+  db
     .selectFrom('news')
     .where('category_id', '=', query.categoryId)
     .where('draft', '=', 0)
     .where('published_at', '<=', query.now);
+
+/** The apps' page of a category: published articles whose time has come, newest first (ties by id). */
+export const shownNewsPageQuery = (
+  db: Db,
+  query: { categoryId: string; now: number; offset: number; limit: number },
+) =>
+  shownNews(db, query)
+    .select(['id', 'img', 'title', 'published_at'])
+    .orderBy('published_at', 'desc')
+    .orderBy('id', 'desc')
+    .offset(query.offset)
+    .limit(query.limit);
+
+/** A page of a category's published articles, and how many it has. */
+export async function listNewsOfCategory(
+  db: Db,
+  query: { categoryId: string; now: number; offset: number; limit: number },
+): Promise<{ rows: Array<Pick<NewsTable, 'id' | 'img' | 'title' | 'published_at'>>; total: number }> {
   const [rows, total] = await Promise.all([
-    shown
-      .select(['id', 'img', 'title', 'published_at'])
-      .orderBy('published_at', 'desc')
-      .orderBy('id', 'desc')
-      .offset(query.offset)
-      .limit(query.limit)
-      .execute(),
-    shown.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+    shownNewsPageQuery(db, query).execute(),
+    shownNews(db, query)
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow(),
   ]);
   return { rows: rows.map((r) => ({ ...r, published_at: Number(r.published_at) })), total: Number(total.n) };
 }
@@ -91,22 +101,29 @@ export async function findShownNews(db: Db, id: string, now: number): Promise<Ne
   return found && found.draft === 0 && found.published_at <= now ? found : undefined;
 }
 
+const consoleNews = (db: Db, categoryId: string | undefined) =>
+  categoryId === undefined
+    ? db.selectFrom('news')
+    : db.selectFrom('news').where('category_id', '=', categoryId);
+
 /** The console's page of articles, drafts too, newest first, of one category or all. */
+export const consoleNewsPageQuery = (db: Db, query: { categoryId?: string; offset: number; limit: number }) =>
+  consoleNews(db, query.categoryId)
+    .selectAll()
+    .orderBy('published_at', 'desc')
+    .orderBy('id', 'desc')
+    .offset(query.offset)
+    .limit(query.limit);
+
 export async function listNewsForConsole(
   db: Db,
   query: { categoryId?: string; offset: number; limit: number },
 ): Promise<{ rows: NewsRow[]; total: number }> {
-  let filtered = db.selectFrom('news');
-  if (query.categoryId !== undefined) filtered = filtered.where('category_id', '=', query.categoryId);
   const [rows, total] = await Promise.all([
-    filtered
-      .selectAll()
-      .orderBy('published_at', 'desc')
-      .orderBy('id', 'desc')
-      .offset(query.offset)
-      .limit(query.limit)
-      .execute(),
-    filtered.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+    consoleNewsPageQuery(db, query).execute(),
+    consoleNews(db, query.categoryId)
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow(),
   ]);
   return { rows: rows.map(newsRow), total: Number(total.n) };
 }
