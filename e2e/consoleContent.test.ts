@@ -57,6 +57,15 @@ describe('the console’s content screens', () => {
     expect(await axeViolations(page)).toEqual([]);
     await shoot(page, 'console-news');
 
+    await page.getByRole('button', { name: '分类管理' }).click();
+    const categories = page.locator('.el-dialog', { hasText: '资讯分类' });
+    await categories.getByRole('cell', { name: '内部通知' }).waitFor();
+    await settled(page);
+    expect(await axeViolations(page)).toEqual([]);
+    await shoot(page, 'console-news-categories');
+    await categories.getByRole('button', { name: '关闭', exact: true }).click();
+    await settled(page);
+
     await page.getByRole('button', { name: '新增资讯' }).click();
     const dialog = page.locator('.el-dialog', { hasText: '新增资讯' });
     await dialog.locator('.el-select').first().click();
