@@ -18,6 +18,9 @@ export const SIGN_IN = '/admin/sign-in';
 export const SCREENS: ScreenRoute[] = [
   { name: 'operators', path: '/admin/operators', title: '操作员', area: 'operators' },
   { name: 'audit', path: '/admin/audit', title: '操作记录', area: 'audit' },
+  { name: 'news', path: '/admin/news', title: '资讯', area: 'news' },
+  { name: 'help', path: '/admin/help', title: '帮助', area: 'help' },
+  { name: 'terms', path: '/admin/terms', title: '服务条款', area: 'terms' },
 ];
 
 export const screenAt = (path: string): ScreenRoute | undefined => SCREENS.find((s) => s.path === path);

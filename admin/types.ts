@@ -1,6 +1,6 @@
 // The shapes the console API answers (server/admin/routes).
 export type Role = 'admin' | 'catalogue' | 'content' | 'finance' | 'support';
-export type Area = 'operators' | 'audit';
+export type Area = 'operators' | 'audit' | 'news' | 'help' | 'terms';
 
 export const ROLE_NAMES: Record<Role, string> = {
   admin: '管理员',
@@ -57,3 +57,55 @@ export interface AuditEntry {
   before: unknown;
   after: unknown;
 }
+
+// Content
+export interface NewsCategory {
+  id: string;
+  name: string;
+  shown: boolean;
+  position: number;
+}
+
+export interface Article {
+  id: string;
+  categoryId: string;
+  title: string;
+  summary: string;
+  content: string;
+  img: string;
+  draft: boolean;
+  publishedAt: number;
+  updatedAt: number;
+}
+
+export type ArticleInput = Omit<Article, 'id' | 'updatedAt'>;
+
+export interface HelpCategory {
+  id: string;
+  terminal: number;
+  name: string;
+  position: number;
+}
+
+export interface HelpEntry {
+  id: string;
+  categoryId: string;
+  question: string;
+  answer: string;
+  position: number;
+}
+
+export interface Terms {
+  terminal: number;
+  title: string;
+  content: string;
+  updatedAt: number;
+}
+
+/** The terminals help and terms are kept for: both apps ask for 1 today. */
+export const TERMINALS: Array<{ value: number; label: string }> = [
+  { value: 1, label: '用户端与商户端' },
+  { value: 2, label: '终端 2（应用暂未读取）' },
+];
+export const terminalName = (terminal: number): string =>
+  TERMINALS.find((t) => t.value === terminal)?.label ?? `终端 ${terminal}`;

@@ -3,7 +3,15 @@ import { reactive } from 'vue';
 import { ApiError, type Api } from '../api';
 import type { AuditEntry, Operator, Page } from '../types';
 
-export const ENTITY_NAMES: Record<string, string> = { operator: '操作员' };
+export const ENTITY_NAMES: Record<string, string> = {
+  operator: '操作员',
+  // Content
+  newsCategory: '资讯分类',
+  news: '资讯',
+  helpCategory: '帮助分类',
+  helpEntry: '帮助条目',
+  terms: '服务条款',
+};
 export const ACTION_NAMES: Record<string, string> = {
   create: '新增',
   roles: '修改角色',
@@ -11,6 +19,8 @@ export const ACTION_NAMES: Record<string, string> = {
   disable: '停用',
   enable: '启用',
   password: '修改密码',
+  // Content
+  update: '修改',
 };
 
 export interface AuditFilters {

@@ -58,6 +58,19 @@ const FIELD_NAMES: Record<string, string> = {
   entityId: '对象编号',
   day: '日期',
   id: '编号',
+  // Content
+  shown: '显示',
+  position: '排序',
+  categoryId: '分类',
+  title: '标题',
+  summary: '摘要',
+  content: '正文',
+  img: '封面图片',
+  draft: '草稿',
+  publishedAt: '发布时间',
+  terminal: '终端',
+  question: '问题',
+  answer: '回答',
 };
 
 export const fieldName = (field: string) => FIELD_NAMES[field] ?? field;

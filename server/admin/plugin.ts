@@ -13,8 +13,11 @@ import type { AdminDeps, AdminRoute } from './context';
 import { AdminError, fieldName, refuse, type FieldProblem } from './errors';
 import { isAccess, mayEnter } from './roles';
 import { registerAuditRoutes } from './routes/audit';
+import { registerHelpRoutes } from './routes/help';
+import { registerNewsRoutes } from './routes/news';
 import { registerOperatorRoutes } from './routes/operators';
 import { registerSessionRoutes } from './routes/session';
+import { registerTermsRoutes } from './routes/terms';
 import { CSRF_HEADER, IDLE_MS, sameToken, SESSION_COOKIE, tokenHashOf, TOUCH_INTERVAL_MS } from './session';
 
 export const ADMIN_API = '/admin/api';
@@ -139,6 +142,9 @@ async function adminPlugin(app: FastifyInstance, deps: AdminDeps & { routes: Adm
   registerSessionRoutes(typed, deps);
   registerOperatorRoutes(typed, deps);
   registerAuditRoutes(typed, deps);
+  registerHelpRoutes(typed, deps);
+  registerNewsRoutes(typed, deps);
+  registerTermsRoutes(typed, deps);
 }
 
 /** Registers the console's API under /admin/api/ (one line in buildApp). */

@@ -24,6 +24,25 @@ const ROUTES: Record<
   'PUT /admin/api/operators/:id/disabled': { path: '/operators/nobody/disabled', body: {}, roles: ['admin'] },
   'POST /admin/api/operators/:id/reset': { path: '/operators/nobody/reset', roles: ['admin'] },
   'GET /admin/api/audit': { path: '/audit', roles: ['admin'] },
+  // Content
+  'GET /admin/api/news/categories': { path: '/news/categories', roles: ['admin', 'content'] },
+  'POST /admin/api/news/categories': { path: '/news/categories', body: {}, roles: ['admin', 'content'] },
+  'PUT /admin/api/news/categories/:id': { path: '/news/categories/x', body: {}, roles: ['admin', 'content'] },
+  'GET /admin/api/news': { path: '/news', roles: ['admin', 'content'] },
+  'GET /admin/api/news/:id': { path: '/news/x', roles: ['admin', 'content'] },
+  'POST /admin/api/news': { path: '/news', body: {}, roles: ['admin', 'content'] },
+  'PUT /admin/api/news/:id': { path: '/news/x', body: {}, roles: ['admin', 'content'] },
+  'GET /admin/api/help/categories': { path: '/help/categories', roles: ['admin', 'content'] },
+  'POST /admin/api/help/categories': { path: '/help/categories', body: {}, roles: ['admin', 'content'] },
+  'PUT /admin/api/help/categories/:id': { path: '/help/categories/x', body: {}, roles: ['admin', 'content'] },
+  'GET /admin/api/help/categories/:id/entries': {
+    path: '/help/categories/x/entries',
+    roles: ['admin', 'content'],
+  },
+  'POST /admin/api/help/entries': { path: '/help/entries', body: {}, roles: ['admin', 'content'] },
+  'PUT /admin/api/help/entries/:id': { path: '/help/entries/x', body: {}, roles: ['admin', 'content'] },
+  'GET /admin/api/terms': { path: '/terms', roles: ['admin', 'content'] },
+  'PUT /admin/api/terms/:terminal': { path: '/terms/1', body: {}, roles: ['admin', 'content'] },
   'GET /admin/api/docs': { path: '/docs', roles: 'all' },
   'GET /admin/api/docs/json': { path: '/docs/json', roles: 'all' },
   'GET /admin/api/docs/yaml': { path: '/docs/yaml', roles: 'all' },
@@ -88,9 +107,9 @@ describe('the role table', () => {
       ),
     );
     expect(Object.fromEntries(OPERATOR_ROLES.map((role, i) => [role, areas[i]]))).toEqual({
-      admin: ['operators', 'audit'],
+      admin: ['operators', 'audit', 'news', 'help', 'terms'],
       catalogue: [],
-      content: [],
+      content: ['news', 'help', 'terms'],
       finance: [],
       support: [],
     });

@@ -7,6 +7,10 @@ import { OPERATOR_ROLES, type OperatorRole } from '../services/operators';
 export const AREA_ROLES = {
   operators: ['admin'],
   audit: ['admin'],
+  // Content: news, help, terms.
+  news: ['admin', 'content'],
+  help: ['admin', 'content'],
+  terms: ['admin', 'content'],
 } as const satisfies Record<string, readonly OperatorRole[]>;
 
 export type Area = keyof typeof AREA_ROLES;

@@ -18,6 +18,7 @@ import {
   settlementsPageQuery,
 } from './repositories/finance';
 import { memberMessagesQuery } from './repositories/messages';
+import { consoleNewsPageQuery, shownNewsPageQuery } from './repositories/news';
 import {
   memberOrderCountsQuery,
   memberOrdersCountQuery,
@@ -216,6 +217,26 @@ describe("the console's audit trail", () => {
     ['an entity on one day', { entity: 'operator', entityId: 'x', ...day }, 'audit_log_entity'],
   ])('a page of %s: an index range, no scan or sort', async (_name, filter, index) => {
     const plan = await planOf(database.db, auditPageQuery(database.db, filter, page).compile());
+    expect(plan.join('\n')).toMatch(new RegExp(index));
+    expect(fullReads(plan), plan.join('\n')).toEqual([]);
+  });
+});
+
+describe('news pages', () => {
+  const page = { categoryId: 'c', offset: 20, limit: 20 };
+  it.each([
+    [
+      "the apps' page of a category",
+      (db: Db) => shownNewsPageQuery(db, { ...page, now: 1_800_000_000_000 }),
+      'news_category_shown',
+    ],
+    [
+      "the console's page of a category",
+      (db: Db) => consoleNewsPageQuery(db, page),
+      'news_category_published',
+    ],
+  ])('%s: an index range, no scan or sort', async (_name, build, index) => {
+    const plan = await planOf(database.db, build(database.db).compile());
     expect(plan.join('\n')).toMatch(new RegExp(index));
     expect(fullReads(plan), plan.join('\n')).toEqual([]);
   });

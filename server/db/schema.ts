@@ -503,6 +503,8 @@ export interface NewsTable {
   img: string;
   published_at: number;
   updated_at: number;
+  /** 1: kept from the apps until it is published. */
+  draft?: number;
 }
 
 export interface SlidersTable {
