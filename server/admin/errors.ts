@@ -58,6 +58,18 @@ const FIELD_NAMES: Record<string, string> = {
   entityId: '对象编号',
   day: '日期',
   id: '编号',
+  ownerName: '店主姓名',
+  ownerPhone: '店主手机号',
+  suspended: '停用',
+  state: '状态',
+  sort: '排序',
+  merchantId: '商户',
+  type: '服务类型',
+  phone: '电话',
+  address: '地址',
+  longitude: '经度',
+  latitude: '纬度',
+  open: '营业',
 };
 
 export const fieldName = (field: string) => FIELD_NAMES[field] ?? field;

@@ -13,8 +13,10 @@ import type { AdminDeps, AdminRoute } from './context';
 import { AdminError, fieldName, refuse, type FieldProblem } from './errors';
 import { isAccess, mayEnter } from './roles';
 import { registerAuditRoutes } from './routes/audit';
+import { registerMerchantRoutes } from './routes/merchants';
 import { registerOperatorRoutes } from './routes/operators';
 import { registerSessionRoutes } from './routes/session';
+import { registerShopRoutes } from './routes/shops';
 import { CSRF_HEADER, IDLE_MS, sameToken, SESSION_COOKIE, tokenHashOf, TOUCH_INTERVAL_MS } from './session';
 
 export const ADMIN_API = '/admin/api';
@@ -139,6 +141,8 @@ async function adminPlugin(app: FastifyInstance, deps: AdminDeps & { routes: Adm
   registerSessionRoutes(typed, deps);
   registerOperatorRoutes(typed, deps);
   registerAuditRoutes(typed, deps);
+  registerMerchantRoutes(typed, deps);
+  registerShopRoutes(typed, deps);
 }
 
 /** Registers the console's API under /admin/api/ (one line in buildApp). */

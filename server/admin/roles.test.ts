@@ -24,6 +24,17 @@ const ROUTES: Record<
   'PUT /admin/api/operators/:id/disabled': { path: '/operators/nobody/disabled', body: {}, roles: ['admin'] },
   'POST /admin/api/operators/:id/reset': { path: '/operators/nobody/reset', roles: ['admin'] },
   'GET /admin/api/audit': { path: '/audit', roles: ['admin'] },
+  'GET /admin/api/merchants': { path: '/merchants', roles: ['admin', 'catalogue'] },
+  'POST /admin/api/merchants': { path: '/merchants', body: {}, roles: ['admin', 'catalogue'] },
+  'PUT /admin/api/merchants/:id/suspended': {
+    path: '/merchants/nobody/suspended',
+    body: {},
+    roles: ['admin', 'catalogue'],
+  },
+  'GET /admin/api/shops': { path: '/shops', roles: ['admin', 'catalogue'] },
+  'GET /admin/api/shops/:id': { path: '/shops/nobody', roles: ['admin', 'catalogue'] },
+  'POST /admin/api/shops': { path: '/shops', body: {}, roles: ['admin', 'catalogue'] },
+  'PUT /admin/api/shops/:id': { path: '/shops/nobody', body: {}, roles: ['admin', 'catalogue'] },
   'GET /admin/api/docs': { path: '/docs', roles: 'all' },
   'GET /admin/api/docs/json': { path: '/docs/json', roles: 'all' },
   'GET /admin/api/docs/yaml': { path: '/docs/yaml', roles: 'all' },
@@ -88,8 +99,8 @@ describe('the role table', () => {
       ),
     );
     expect(Object.fromEntries(OPERATOR_ROLES.map((role, i) => [role, areas[i]]))).toEqual({
-      admin: ['operators', 'audit'],
-      catalogue: [],
+      admin: ['operators', 'audit', 'merchants', 'shops'],
+      catalogue: ['merchants', 'shops'],
       content: [],
       finance: [],
       support: [],

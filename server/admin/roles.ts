@@ -7,6 +7,8 @@ import { OPERATOR_ROLES, type OperatorRole } from '../services/operators';
 export const AREA_ROLES = {
   operators: ['admin'],
   audit: ['admin'],
+  merchants: ['admin', 'catalogue'],
+  shops: ['admin', 'catalogue'],
 } as const satisfies Record<string, readonly OperatorRole[]>;
 
 export type Area = keyof typeof AREA_ROLES;
