@@ -17,6 +17,7 @@ import {
   settlementsCountQuery,
   settlementsPageQuery,
 } from './repositories/finance';
+import { merchantPageQuery, shopPageQuery } from './repositories/merchantShop';
 import { memberMessagesQuery } from './repositories/messages';
 import {
   memberOrderCountsQuery,
@@ -216,6 +217,30 @@ describe("the console's audit trail", () => {
     ['an entity on one day', { entity: 'operator', entityId: 'x', ...day }, 'audit_log_entity'],
   ])('a page of %s: an index range, no scan or sort', async (_name, filter, index) => {
     const plan = await planOf(database.db, auditPageQuery(database.db, filter, page).compile());
+    expect(plan.join('\n')).toMatch(new RegExp(index));
+    expect(fullReads(plan), plan.join('\n')).toEqual([]);
+  });
+});
+
+describe("the console's merchants and shops", () => {
+  const page = { offset: 20, limit: 20 };
+  it.each([
+    ['every merchant, newest first', {}, 'created' as const, 'merchants_created'],
+    ['the suspended ones', { suspended: true }, 'created' as const, 'merchants_suspended_created'],
+    ['every merchant by name', {}, 'name' as const, 'merchants_name'],
+  ])('a page of %s: an index range, no scan or sort', async (_name, filter, sort, index) => {
+    const plan = await planOf(database.db, merchantPageQuery(database.db, filter, sort, page).compile());
+    expect(plan.join('\n')).toMatch(new RegExp(index));
+    expect(plan.join('\n')).toMatch(/merchant_members_merchant_role/);
+    expect(fullReads(plan), plan.join('\n')).toEqual([]);
+  });
+
+  it.each([
+    ['every shop', {}, 'shops_created'],
+    ['a merchant', { merchantId: 'm' }, 'shops_merchant_created'],
+    ['a type', { type: 'wash' }, 'shops_type_created'],
+  ])('a page of the shops of %s: an index range, no scan or sort', async (_name, filter, index) => {
+    const plan = await planOf(database.db, shopPageQuery(database.db, filter, page).compile());
     expect(plan.join('\n')).toMatch(new RegExp(index));
     expect(fullReads(plan), plan.join('\n')).toEqual([]);
   });

@@ -119,7 +119,10 @@ export function registerShopRoutes(app: AdminApp, deps: AdminDeps): void {
       config,
       schema: {
         summary: '新增门店；网格索引在同一事务中写入',
-        body: Type.Object({ merchantId: Type.String({ minLength: 1, maxLength: 64 }), ...ShopFields }),
+        body: Type.Object(
+          { merchantId: Type.String({ minLength: 1, maxLength: 64 }), ...ShopFields },
+          { additionalProperties: false },
+        ),
         response: { 200: ShopSchema, ...errorReplies },
       },
     },
@@ -136,7 +139,7 @@ export function registerShopRoutes(app: AdminApp, deps: AdminDeps): void {
       schema: {
         summary: '修改门店；网格索引在同一事务中随位置改变',
         params: IdParams,
-        body: Type.Object(ShopFields),
+        body: Type.Object(ShopFields, { additionalProperties: false }),
         response: { 200: ShopSchema, ...errorReplies },
       },
     },

@@ -14,5 +14,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     `CREATE INDEX shops_created ON shops (created_at, id)`,
     `CREATE INDEX shops_merchant_created ON shops (merchant_id, created_at, id)`,
     `CREATE INDEX shops_type_created ON shops (type, created_at, id)`,
+    // A merchant's owner, as the list shows it.
+    `CREATE INDEX merchant_members_merchant_role ON merchant_members (merchant_id, role, created_at, id)`,
   ]);
 }
