@@ -18,6 +18,8 @@ export const SIGN_IN = '/admin/sign-in';
 export const SCREENS: ScreenRoute[] = [
   { name: 'operators', path: '/admin/operators', title: '操作员', area: 'operators' },
   { name: 'audit', path: '/admin/audit', title: '操作记录', area: 'audit' },
+  { name: 'merchants', path: '/admin/merchants', title: '商户', area: 'merchants' },
+  { name: 'shops', path: '/admin/shops', title: '门店', area: 'shops' },
 ];
 
 export const screenAt = (path: string): ScreenRoute | undefined => SCREENS.find((s) => s.path === path);

@@ -1,6 +1,6 @@
 // The shapes the console API answers (server/admin/routes).
 export type Role = 'admin' | 'catalogue' | 'content' | 'finance' | 'support';
-export type Area = 'operators' | 'audit';
+export type Area = 'operators' | 'audit' | 'merchants' | 'shops';
 
 export const ROLE_NAMES: Record<Role, string> = {
   admin: '管理员',
@@ -42,6 +42,8 @@ export interface Credentials {
 export interface Page<T> {
   items: T[];
   total: number;
+  /** More rows match than `total` counts (long lists are counted up to a cap). */
+  more?: boolean;
 }
 
 export interface AuditEntry {
@@ -56,4 +58,33 @@ export interface AuditEntry {
   action: string;
   before: unknown;
   after: unknown;
+}
+
+export interface Merchant {
+  id: string;
+  name: string;
+  suspended: boolean;
+  ownerName: string;
+  ownerPhone: string;
+  shopCount: number;
+  createdAt: number;
+}
+
+export interface Shop {
+  id: string;
+  merchantId: string;
+  merchantName: string;
+  merchantSuspended: boolean;
+  name: string;
+  type: string;
+  phone: string;
+  address: string;
+  /** Tenths of a point. */
+  evaluation: number;
+  longitude: number | null;
+  latitude: number | null;
+  open: boolean;
+  /** Shown to customers: open, of a merchant not suspended. */
+  listed: boolean;
+  createdAt: number;
 }

@@ -3,7 +3,7 @@ import { reactive } from 'vue';
 import { ApiError, type Api } from '../api';
 import type { AuditEntry, Operator, Page } from '../types';
 
-export const ENTITY_NAMES: Record<string, string> = { operator: '操作员' };
+export const ENTITY_NAMES: Record<string, string> = { operator: '操作员', merchant: '商户', shop: '门店' };
 export const ACTION_NAMES: Record<string, string> = {
   create: '新增',
   roles: '修改角色',
@@ -11,6 +11,9 @@ export const ACTION_NAMES: Record<string, string> = {
   disable: '停用',
   enable: '启用',
   password: '修改密码',
+  suspend: '停用商户',
+  resume: '恢复商户',
+  update: '修改',
 };
 
 export interface AuditFilters {

@@ -124,7 +124,7 @@ describe('merchants', () => {
   });
 
   it.each([
-    ['part of a name', '?search=X', [x.id]],
+    ['part of a name', '?search=mht-x', [x.id]],
     ['an owner’s phone', `?search=${fixture.merchants.y.owner.phone}`, [fixture.merchants.y.id]],
     ['a wildcard, as text', '?search=%25', []],
     ['the suspended ones', '?state=suspended', []],
