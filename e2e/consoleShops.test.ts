@@ -64,7 +64,7 @@ describe('merchants and shops in the console', () => {
     await page.fill('input[name=password]', demo.adminPassword);
     await page.click('button[type=submit]');
     await page.waitForSelector('input[name=code]');
-    await page.fill('input[name=code]', code(2));
+    await page.fill('input[name=code]', code());
     await page.click('button[type=submit]');
     await page.waitForSelector('.console-frame');
     expect(new URL(page.url()).pathname).toBe('/admin/merchants');

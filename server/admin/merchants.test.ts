@@ -195,6 +195,30 @@ describe('a suspended merchant', () => {
     expect(verified).toMatchObject({ code: '1', payCode });
   });
 
+  it('leaves no live session of a login racing the suspension, and lists no shop saved meanwhile', async () => {
+    const x1 = purchase.shops.x1.id;
+    const { merchantId: _m, ...change } = shopBody({ ...northOf(1) });
+    const [login, , saved] = await Promise.all([
+      t.call('merchantMember.login', { phone: x.owner.phone, password: md5Hex(fixture.password) }),
+      consoleCall(t, 'PUT', `/merchants/${x.id}/suspended`, { suspended: true }, admin),
+      consoleCall(t, 'PUT', `/shops/${x1}`, change, admin),
+    ]);
+    expect(saved.status).toBe(200);
+    if (login.token) {
+      const reply = await t.call('merchantShop.queryListShops', { mhtid: x.id }, { token: login.token });
+      expect(reply.code).not.toBe('1');
+    } else expect(login).toEqual({ code: '1213', message: '商户已停用' });
+    const live = await t.db
+      .selectFrom('sessions')
+      .innerJoin('merchant_members', 'merchant_members.id', 'sessions.subject_id')
+      .select('token_hash')
+      .where('sessions.kind', '=', 'merchant')
+      .where('merchant_members.merchant_id', '=', x.id)
+      .execute();
+    expect(live).toEqual([]);
+    expect(await nearbyWash(northOf(1))).toEqual([]);
+  });
+
   it('keeps a shop saved while its merchant is suspended out of the lists until the merchant is resumed', async () => {
     await consoleCall(t, 'PUT', `/merchants/${x.id}/suspended`, { suspended: true }, admin);
     const made = await consoleCall(t, 'POST', '/shops', shopBody(), admin);

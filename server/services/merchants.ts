@@ -211,10 +211,12 @@ export async function changeShop(
   now: number,
 ): Promise<PublicShop> {
   return inTransaction(db, async (tx) => {
-    const row = await findShopAdmin(tx, id, true);
-    if (!row) throw new CatalogueError('notFound', '门店不存在');
-    // The merchant's row is the lock a suspension takes: a save cannot list a shop it just hid.
-    const merchant = await lockMerchant(tx, row.merchant_id);
+    const found = await findShopAdmin(tx, id);
+    if (!found) throw new CatalogueError('notFound', '门店不存在');
+    // The merchant's row first, as a suspension takes it before its shops: a save cannot list a
+    // shop the suspension just hid, and the two never wait on each other in turn.
+    const merchant = await lockMerchant(tx, found.merchant_id);
+    const row = (await findShopAdmin(tx, id, true))!;
     const before = publicShop(row);
     await updateShop(tx, id, {
       name: input.name,
