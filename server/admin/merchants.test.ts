@@ -243,6 +243,7 @@ describe('shops', () => {
     expect(made.body).toMatchObject({ listed: true, evaluation: 0, merchantName: expect.any(String) });
     const id = made.body.id;
     expect(await nearbyWash(northOf(20))).toEqual([id]);
+    t.clock.advance(1); // the trail orders by time
 
     const moved = await consoleCall(
       t,
