@@ -17,7 +17,13 @@ import {
   settlementsCountQuery,
   settlementsPageQuery,
 } from './repositories/finance';
-import { merchantPageQuery, shopPageQuery } from './repositories/merchantShop';
+import {
+  merchantPageQuery,
+  merchantsCounted,
+  shopPageQuery,
+  shopsCounted,
+} from './repositories/merchantShop';
+import { cappedCountQuery } from './repositories/pageCount';
 import { memberMessagesQuery } from './repositories/messages';
 import {
   memberOrderCountsQuery,
@@ -243,5 +249,29 @@ describe("the console's merchants and shops", () => {
     const plan = await planOf(database.db, shopPageQuery(database.db, filter, page).compile());
     expect(plan.join('\n')).toMatch(new RegExp(index));
     expect(fullReads(plan), plan.join('\n')).toEqual([]);
+  });
+
+  it.each([
+    ['every merchant', () => merchantsCounted(database.db, {}, 'created'), 'merchants_created'],
+    [
+      'the suspended merchants',
+      () => merchantsCounted(database.db, { suspended: true }, 'created'),
+      'merchants_suspended_created',
+    ],
+    ['every shop', () => shopsCounted(database.db, {}), 'shops_created'],
+    ['the shops of a type', () => shopsCounted(database.db, { type: 'wash' }), 'shops_type_created'],
+    [
+      'the shops of a merchant',
+      () => shopsCounted(database.db, { merchantId: 'm' }),
+      'shops_merchant_created',
+    ],
+  ])('the capped total of %s: the page’s index range', async (_name, counted, index) => {
+    const plan = await planOf(database.db, cappedCountQuery(database.db, counted()).compile());
+    expect(plan.join('\n')).toMatch(new RegExp(index));
+    // (SQLite reads the subquery's own rows as a scan of it.)
+    expect(
+      fullReads(plan).filter((step) => step !== 'SCAN capped'),
+      plan.join('\n'),
+    ).toEqual([]);
   });
 });

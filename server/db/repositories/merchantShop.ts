@@ -1,5 +1,5 @@
 // Merchants (the businesses) and their shops.
-import { sql, type ExpressionBuilder } from 'kysely';
+import { sql, type ExpressionBuilder, type SelectQueryBuilder } from 'kysely';
 import { forUpdate, prepared } from '../dialect';
 import type { Db, MerchantsTable, ShopsTable, Tables } from '../schema';
 import { cappedCount, type CappedCount } from './pageCount';
@@ -123,7 +123,7 @@ export function merchantPageQuery(
       .orderBy('merchant_members.created_at')
       .orderBy('merchant_members.id')
       .limit(1);
-  let query = merchantsFiltered(db, filter).select((eb) => [
+  const query = merchantsFiltered(db, filter).select((eb) => [
     'merchants.id',
     'merchants.name',
     'merchants.suspended',
@@ -136,11 +136,22 @@ export function merchantPageQuery(
       .whereRef('shops.merchant_id', '=', 'merchants.id')
       .as('shop_count'),
   ]);
-  query =
+  return merchantsOrdered(query, sort).limit(page.limit).offset(page.offset);
+}
+
+/** The rows a merchants page counts, in its order (for cappedCount). */
+export const merchantsCounted = (db: Db, filter: MerchantFilter, sort: MerchantSort) =>
+  merchantsOrdered(merchantsFiltered(db, filter), sort);
+
+function merchantsOrdered<Q extends SelectQueryBuilder<Tables, 'merchants', object>>(
+  query: Q,
+  sort: MerchantSort,
+): Q {
+  return (
     sort === 'name'
       ? query.orderBy('merchants.name').orderBy('merchants.id')
-      : query.orderBy('merchants.created_at', 'desc').orderBy('merchants.id', 'desc');
-  return query.limit(page.limit).offset(page.offset);
+      : query.orderBy('merchants.created_at', 'desc').orderBy('merchants.id', 'desc')
+  ) as Q;
 }
 
 export async function listMerchants(
@@ -151,7 +162,7 @@ export async function listMerchants(
 ): Promise<{ rows: MerchantListRow[]; count: CappedCount }> {
   const [rows, count] = await Promise.all([
     merchantPageQuery(db, filter, sort, page).execute() as Promise<MerchantListRow[]>,
-    cappedCount(db, merchantsFiltered(db, filter)),
+    cappedCount(db, merchantsCounted(db, filter, sort)),
   ]);
   return { rows, count };
 }
@@ -240,13 +251,19 @@ export interface ShopAdminRow {
   merchant_suspended: number;
 }
 
+// The count reads the page's index range too: unordered, a planner may rather scan the table,
+// whose cost grows with the rows of other filters it passes over.
+const shopsOrdered = <Q extends SelectQueryBuilder<Tables, 'shops', object>>(query: Q): Q =>
+  query.orderBy('shops.created_at', 'desc').orderBy('shops.id', 'desc') as Q;
+
+/** The rows a shops page counts, in its order (for cappedCount). */
+export const shopsCounted = (db: Db, filter: ShopFilter) => shopsOrdered(shopsFiltered(db, filter));
+
 /** One page of shops, newest first on (created_at, id), within the merchant's or the type's index range. */
 export function shopPageQuery(db: Db, filter: ShopFilter, page: { offset: number; limit: number }) {
-  return shopsFiltered(db, filter)
+  return shopsOrdered(shopsFiltered(db, filter))
     .innerJoin('merchants', 'merchants.id', 'shops.merchant_id')
     .select(SHOP_ADMIN_COLUMNS)
-    .orderBy('shops.created_at', 'desc')
-    .orderBy('shops.id', 'desc')
     .limit(page.limit)
     .offset(page.offset);
 }
@@ -258,7 +275,7 @@ export async function listShopsAdmin(
 ): Promise<{ rows: ShopAdminRow[]; count: CappedCount }> {
   const [rows, count] = await Promise.all([
     shopPageQuery(db, filter, page).execute() as Promise<ShopAdminRow[]>,
-    cappedCount(db, shopsFiltered(db, filter)),
+    cappedCount(db, shopsCounted(db, filter)),
   ]);
   return { rows, count };
 }

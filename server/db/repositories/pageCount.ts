@@ -12,16 +12,19 @@ export interface CappedCount {
   more: boolean;
 }
 
+/** The count of `query`'s rows up to the cap and one; ordered as its page, it reads the page's index range. */
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- any filtered selection of any table
-export async function cappedCount(db: Db, query: SelectQueryBuilder<any, any, any>): Promise<CappedCount> {
+export function cappedCountQuery(db: Db, query: SelectQueryBuilder<any, any, any>) {
   const capped = query
     .select(sql<number>`1`.as('one'))
     .limit(COUNT_CAP + 1)
     .as('capped');
-  const row = await db
-    .selectFrom(capped)
-    .select((eb) => eb.fn.countAll<string | number>().as('n'))
-    .executeTakeFirstOrThrow();
+  return db.selectFrom(capped).select((eb) => eb.fn.countAll<string | number>().as('n'));
+}
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- any filtered selection of any table
+export async function cappedCount(db: Db, query: SelectQueryBuilder<any, any, any>): Promise<CappedCount> {
+  const row = await cappedCountQuery(db, query).executeTakeFirstOrThrow();
   const n = Number(row.n);
   return { total: Math.min(n, COUNT_CAP), more: n > COUNT_CAP };
 }
