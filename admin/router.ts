@@ -21,6 +21,8 @@ export const SCREENS: ScreenRoute[] = [
   { name: 'news', path: '/admin/news', title: '资讯', area: 'news' },
   { name: 'help', path: '/admin/help', title: '帮助', area: 'help' },
   { name: 'terms', path: '/admin/terms', title: '服务条款', area: 'terms' },
+  { name: 'merchants', path: '/admin/merchants', title: '商户', area: 'merchants' },
+  { name: 'shops', path: '/admin/shops', title: '门店', area: 'shops' },
 ];
 
 export const screenAt = (path: string): ScreenRoute | undefined => SCREENS.find((s) => s.path === path);

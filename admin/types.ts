@@ -1,6 +1,6 @@
 // The shapes the console API answers (server/admin/routes).
 export type Role = 'admin' | 'catalogue' | 'content' | 'finance' | 'support';
-export type Area = 'operators' | 'audit' | 'news' | 'help' | 'terms';
+export type Area = 'operators' | 'audit' | 'merchants' | 'shops' | 'news' | 'help' | 'terms';
 
 export const ROLE_NAMES: Record<Role, string> = {
   admin: '管理员',
@@ -42,6 +42,8 @@ export interface Credentials {
 export interface Page<T> {
   items: T[];
   total: number;
+  /** More rows match than `total` counts (long lists are counted up to a cap). */
+  more?: boolean;
 }
 
 export interface AuditEntry {
@@ -109,3 +111,32 @@ export const TERMINALS: Array<{ value: number; label: string }> = [
 ];
 export const terminalName = (terminal: number): string =>
   TERMINALS.find((t) => t.value === terminal)?.label ?? `终端 ${terminal}`;
+
+export interface Merchant {
+  id: string;
+  name: string;
+  suspended: boolean;
+  ownerName: string;
+  ownerPhone: string;
+  shopCount: number;
+  createdAt: number;
+}
+
+export interface Shop {
+  id: string;
+  merchantId: string;
+  merchantName: string;
+  merchantSuspended: boolean;
+  name: string;
+  type: string;
+  phone: string;
+  address: string;
+  /** Tenths of a point. */
+  evaluation: number;
+  longitude: number | null;
+  latitude: number | null;
+  open: boolean;
+  /** Shown to customers: open, of a merchant not suspended. */
+  listed: boolean;
+  createdAt: number;
+}

@@ -5,6 +5,8 @@ import type { AuditEntry, Operator, Page } from '../types';
 
 export const ENTITY_NAMES: Record<string, string> = {
   operator: '操作员',
+  merchant: '商户',
+  shop: '门店',
   // Content
   newsCategory: '资讯分类',
   news: '资讯',
@@ -19,6 +21,8 @@ export const ACTION_NAMES: Record<string, string> = {
   disable: '停用',
   enable: '启用',
   password: '修改密码',
+  suspend: '停用商户',
+  resume: '恢复商户',
   // Content
   update: '修改',
 };

@@ -71,6 +71,18 @@ const FIELD_NAMES: Record<string, string> = {
   terminal: '终端',
   question: '问题',
   answer: '回答',
+  ownerName: '店主姓名',
+  ownerPhone: '店主手机号',
+  suspended: '停用',
+  state: '状态',
+  sort: '排序',
+  merchantId: '商户',
+  type: '服务类型',
+  phone: '电话',
+  address: '地址',
+  longitude: '经度',
+  latitude: '纬度',
+  open: '营业',
 };
 
 export const fieldName = (field: string) => FIELD_NAMES[field] ?? field;

@@ -14,9 +14,11 @@ import { AdminError, fieldName, refuse, type FieldProblem } from './errors';
 import { isAccess, mayEnter } from './roles';
 import { registerAuditRoutes } from './routes/audit';
 import { registerHelpRoutes } from './routes/help';
+import { registerMerchantRoutes } from './routes/merchants';
 import { registerNewsRoutes } from './routes/news';
 import { registerOperatorRoutes } from './routes/operators';
 import { registerSessionRoutes } from './routes/session';
+import { registerShopRoutes } from './routes/shops';
 import { registerTermsRoutes } from './routes/terms';
 import { CSRF_HEADER, IDLE_MS, sameToken, SESSION_COOKIE, tokenHashOf, TOUCH_INTERVAL_MS } from './session';
 
@@ -143,7 +145,9 @@ async function adminPlugin(app: FastifyInstance, deps: AdminDeps & { routes: Adm
   registerOperatorRoutes(typed, deps);
   registerAuditRoutes(typed, deps);
   registerHelpRoutes(typed, deps);
+  registerMerchantRoutes(typed, deps);
   registerNewsRoutes(typed, deps);
+  registerShopRoutes(typed, deps);
   registerTermsRoutes(typed, deps);
 }
 

@@ -43,6 +43,17 @@ const ROUTES: Record<
   'PUT /admin/api/help/entries/:id': { path: '/help/entries/x', body: {}, roles: ['admin', 'content'] },
   'GET /admin/api/terms': { path: '/terms', roles: ['admin', 'content'] },
   'PUT /admin/api/terms/:terminal': { path: '/terms/1', body: {}, roles: ['admin', 'content'] },
+  'GET /admin/api/merchants': { path: '/merchants', roles: ['admin', 'catalogue'] },
+  'POST /admin/api/merchants': { path: '/merchants', body: {}, roles: ['admin', 'catalogue'] },
+  'PUT /admin/api/merchants/:id/suspended': {
+    path: '/merchants/nobody/suspended',
+    body: {},
+    roles: ['admin', 'catalogue'],
+  },
+  'GET /admin/api/shops': { path: '/shops', roles: ['admin', 'catalogue'] },
+  'GET /admin/api/shops/:id': { path: '/shops/nobody', roles: ['admin', 'catalogue'] },
+  'POST /admin/api/shops': { path: '/shops', body: {}, roles: ['admin', 'catalogue'] },
+  'PUT /admin/api/shops/:id': { path: '/shops/nobody', body: {}, roles: ['admin', 'catalogue'] },
   'GET /admin/api/docs': { path: '/docs', roles: 'all' },
   'GET /admin/api/docs/json': { path: '/docs/json', roles: 'all' },
   'GET /admin/api/docs/yaml': { path: '/docs/yaml', roles: 'all' },
@@ -107,8 +118,8 @@ describe('the role table', () => {
       ),
     );
     expect(Object.fromEntries(OPERATOR_ROLES.map((role, i) => [role, areas[i]]))).toEqual({
-      admin: ['operators', 'audit', 'news', 'help', 'terms'],
-      catalogue: [],
+      admin: ['operators', 'audit', 'news', 'help', 'terms', 'merchants', 'shops'],
+      catalogue: ['merchants', 'shops'],
       content: ['news', 'help', 'terms'],
       finance: [],
       support: [],

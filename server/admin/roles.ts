@@ -11,6 +11,8 @@ export const AREA_ROLES = {
   news: ['admin', 'content'],
   help: ['admin', 'content'],
   terms: ['admin', 'content'],
+  merchants: ['admin', 'catalogue'],
+  shops: ['admin', 'catalogue'],
 } as const satisfies Record<string, readonly OperatorRole[]>;
 
 export type Area = keyof typeof AREA_ROLES;

@@ -762,3 +762,15 @@ export interface Tables {
   operator_sessions: OperatorSessionsTable;
   audit_log: AuditLogTable;
 }
+
+// ---- The console's merchants and shops.
+
+export interface MerchantsTable {
+  /** 1 while suspended: its members cannot log in and its shops are not listed to customers. */
+  suspended?: number;
+}
+
+export interface ShopsTable {
+  /** 0 while closed: not listed to customers (geo_cell is null then). */
+  open?: number;
+}

@@ -71,7 +71,7 @@ export const queryShop = method({
   policy: access.public(),
   handler: async ({ id, longitude, latitude }, ctx) => {
     const shop = await findShopPlace(ctx.db, id);
-    if (!shop) throw ShopErrors.noShop();
+    if (!shop?.listed) throw ShopErrors.noShop();
     const from = longitude !== undefined && latitude !== undefined ? { longitude, latitude } : undefined;
     const at =
       shop.longitude !== null && shop.latitude !== null
@@ -135,7 +135,7 @@ export default domain('userSide', {
     policy: access.public(),
     handler: async ({ mhtid, shopid, pageNo, pageSize }, ctx) => {
       const shop = await findShopPlace(ctx.db, shopid);
-      if (!shop || shop.merchantId !== mhtid) throw ShopErrors.noShop();
+      if (!shop?.listed || shop.merchantId !== mhtid) throw ShopErrors.noShop();
       const { rows, total } = await listShopProducts(ctx.db, {
         shopId: shopid,
         offset: (pageNo - 1) * pageSize,
@@ -158,6 +158,7 @@ export default domain('userSide', {
         listProductImages(ctx.db, id),
         listProductItems(ctx.db, id),
       ]);
+      if (!shop?.listed) throw ShopErrors.noProduct();
       const baseUrl = ctx.request.baseUrl;
       return {
         ...productRow(product, baseUrl),
@@ -166,8 +167,8 @@ export default domain('userSide', {
         indicate: product.indicate,
         useDate: product.use_date,
         useRule: product.use_rule,
-        mhtType: shop?.type ?? '',
-        shopName: shop?.name ?? '',
+        mhtType: shop.type,
+        shopName: shop.name,
       };
     },
   }),
