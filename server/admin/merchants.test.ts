@@ -175,9 +175,10 @@ describe('a suspended merchant', () => {
       coupons: Array.isArray(await t.call('coupons.queryMerchantShopCoupons', { merchantShopId: x1 })),
       order: (await t.call('order.save', orderFields(a), { token: tokenA })).code === '1',
     });
+    // The shop itself is still read by id, for the orders its customers hold.
     const none = {
       nearby: false,
-      shop: false,
+      shop: true,
       products: false,
       product: false,
       coupons: false,
@@ -263,7 +264,7 @@ describe('shops', () => {
     const { merchantId: _m, ...closed } = shopBody({ ...northOf(40), open: false });
     await consoleCall(t, 'PUT', `/shops/${id}`, closed, admin);
     expect(await nearbyWash(northOf(40))).toEqual([]);
-    expect((await t.call('merchantShop.queryShop', { id })).code).toBe('1501');
+    expect((await t.call('merchantShop.queryShop', { id })).id).toBe(id); // still read for its orders
   });
 
   it.each([

@@ -70,8 +70,10 @@ export const queryShop = method({
   },
   policy: access.public(),
   handler: async ({ id, longitude, latitude }, ctx) => {
+    // An unlisted shop (closed, or of a suspended merchant) is still read by id: its customers' paid
+    // orders stay valid and their order detail shows where to use them; lists and buying leave it out.
     const shop = await findShopPlace(ctx.db, id);
-    if (!shop?.listed) throw ShopErrors.noShop();
+    if (!shop) throw ShopErrors.noShop();
     const from = longitude !== undefined && latitude !== undefined ? { longitude, latitude } : undefined;
     const at =
       shop.longitude !== null && shop.latitude !== null
