@@ -1,6 +1,7 @@
 // The durable commits of each console change: the change, its audit row and its session ends in
 // one; a refusal in none; the sign-in's steps count first, then decide (as the apps' login does).
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { upsertPointsRate } from '../db/repositories/discountsetting';
 import { createTestServer, type TestServer } from '../testing';
 import { commitCounter } from '../testing/commits';
 import { consoleCall, makeOperator, readyOperator, totpAt } from '../testing/operators';
@@ -13,6 +14,7 @@ beforeAll(async () => {
   t = await createTestServer({ fixture: false, wrapDialect: counter.wrap });
   admin = await readyOperator(t, 'alice', ['admin']);
   other = (await makeOperator(t, 'bob', ['content'])).id;
+  await upsertPointsRate(t.db, { source: 'life', ratio: 10, position: 0 });
 });
 afterAll(() => t.close());
 
@@ -31,6 +33,9 @@ describe('commits of the console’s changes', () => {
       0,
     ],
     ['a refused form', 'POST', () => '/operators', { login: 'alice', name: 'A', roles: ['admin'] }, 409, 0],
+    // points rates, places and car lists
+    ['a rate change', 'PUT', () => '/rates/life', { ratio: 12 }, 200, 1],
+    ['a refused rate', 'PUT', () => '/rates/life', { ratio: 0 }, 400, 0],
   ])('%s: %s %s answers %i in %i commit(s)', async (_case, method, path, body, status, commits) => {
     counter.reset();
     const reply = await consoleCall(t, method, path(), body, admin);

@@ -58,6 +58,9 @@ const FIELD_NAMES: Record<string, string> = {
   entityId: '对象编号',
   day: '日期',
   id: '编号',
+  // points rates, places and car lists
+  ratio: '积分比例',
+  source: '用户来源',
 };
 
 export const fieldName = (field: string) => FIELD_NAMES[field] ?? field;

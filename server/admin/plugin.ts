@@ -14,6 +14,7 @@ import { AdminError, fieldName, refuse, type FieldProblem } from './errors';
 import { isAccess, mayEnter } from './roles';
 import { registerAuditRoutes } from './routes/audit';
 import { registerOperatorRoutes } from './routes/operators';
+import { registerRateRoutes } from './routes/rates';
 import { registerSessionRoutes } from './routes/session';
 import { CSRF_HEADER, IDLE_MS, sameToken, SESSION_COOKIE, tokenHashOf, TOUCH_INTERVAL_MS } from './session';
 
@@ -139,6 +140,7 @@ async function adminPlugin(app: FastifyInstance, deps: AdminDeps & { routes: Adm
   registerSessionRoutes(typed, deps);
   registerOperatorRoutes(typed, deps);
   registerAuditRoutes(typed, deps);
+  registerRateRoutes(typed, deps);
 }
 
 /** Registers the console's API under /admin/api/ (one line in buildApp). */

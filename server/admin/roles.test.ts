@@ -24,6 +24,9 @@ const ROUTES: Record<
   'PUT /admin/api/operators/:id/disabled': { path: '/operators/nobody/disabled', body: {}, roles: ['admin'] },
   'POST /admin/api/operators/:id/reset': { path: '/operators/nobody/reset', roles: ['admin'] },
   'GET /admin/api/audit': { path: '/audit', roles: ['admin'] },
+  // points rates, places and car lists
+  'GET /admin/api/rates': { path: '/rates', roles: ['admin', 'catalogue'] },
+  'PUT /admin/api/rates/:source': { path: '/rates/nobody', body: {}, roles: ['admin', 'catalogue'] },
   'GET /admin/api/docs': { path: '/docs', roles: 'all' },
   'GET /admin/api/docs/json': { path: '/docs/json', roles: 'all' },
   'GET /admin/api/docs/yaml': { path: '/docs/yaml', roles: 'all' },
@@ -88,9 +91,9 @@ describe('the role table', () => {
       ),
     );
     expect(Object.fromEntries(OPERATOR_ROLES.map((role, i) => [role, areas[i]]))).toEqual({
-      admin: ['operators', 'audit'],
-      catalogue: [],
-      content: [],
+      admin: ['operators', 'audit', 'rates', 'places', 'cars'],
+      catalogue: ['rates', 'cars'],
+      content: ['places'],
       finance: [],
       support: [],
     });

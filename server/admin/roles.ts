@@ -7,6 +7,10 @@ import { OPERATOR_ROLES, type OperatorRole } from '../services/operators';
 export const AREA_ROLES = {
   operators: ['admin'],
   audit: ['admin'],
+  // points rates, places and car lists
+  rates: ['admin', 'catalogue'],
+  places: ['admin', 'content'],
+  cars: ['admin', 'catalogue'],
 } as const satisfies Record<string, readonly OperatorRole[]>;
 
 export type Area = keyof typeof AREA_ROLES;
