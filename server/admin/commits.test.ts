@@ -19,7 +19,7 @@ beforeAll(async () => {
 afterAll(() => t.close());
 
 describe('commits of the console’s changes', () => {
-  it.each<[string, 'POST' | 'PUT', () => string, unknown, number, number]>([
+  it.each<[string, 'POST' | 'PUT' | 'DELETE', () => string, unknown, number, number]>([
     ['a new operator', 'POST', () => '/operators', { login: 'carol', name: 'C', roles: ['finance'] }, 200, 1],
     ['a role change', 'PUT', () => `/operators/${other}/roles`, { roles: ['finance'] }, 200, 1],
     ['disabling', 'PUT', () => `/operators/${other}/disabled`, { disabled: true }, 200, 1],
@@ -36,6 +36,8 @@ describe('commits of the console’s changes', () => {
     // points rates, places and car lists
     ['a rate change', 'PUT', () => '/rates/life', { ratio: 12 }, 200, 1],
     ['a refused rate', 'PUT', () => '/rates/life', { ratio: 0 }, 400, 0],
+    ['a new car brand', 'POST', () => '/cars/brands', { name: '奥迪', position: 0 }, 200, 1],
+    ['a refused car brand', 'POST', () => '/cars/brands', { name: '奥迪', position: 0 }, 400, 0],
   ])('%s: %s %s answers %i in %i commit(s)', async (_case, method, path, body, status, commits) => {
     counter.reset();
     const reply = await consoleCall(t, method, path(), body, admin);

@@ -61,6 +61,7 @@ const FIELD_NAMES: Record<string, string> = {
   // points rates, places and car lists
   ratio: '积分比例',
   source: '用户来源',
+  position: '顺序',
 };
 
 export const fieldName = (field: string) => FIELD_NAMES[field] ?? field;

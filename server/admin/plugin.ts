@@ -13,6 +13,7 @@ import type { AdminDeps, AdminRoute } from './context';
 import { AdminError, fieldName, refuse, type FieldProblem } from './errors';
 import { isAccess, mayEnter } from './roles';
 import { registerAuditRoutes } from './routes/audit';
+import { registerCarRoutes } from './routes/cars';
 import { registerOperatorRoutes } from './routes/operators';
 import { registerRateRoutes } from './routes/rates';
 import { registerSessionRoutes } from './routes/session';
@@ -141,6 +142,7 @@ async function adminPlugin(app: FastifyInstance, deps: AdminDeps & { routes: Adm
   registerOperatorRoutes(typed, deps);
   registerAuditRoutes(typed, deps);
   registerRateRoutes(typed, deps);
+  registerCarRoutes(typed, deps);
 }
 
 /** Registers the console's API under /admin/api/ (one line in buildApp). */

@@ -27,6 +27,21 @@ const ROUTES: Record<
   // points rates, places and car lists
   'GET /admin/api/rates': { path: '/rates', roles: ['admin', 'catalogue'] },
   'PUT /admin/api/rates/:source': { path: '/rates/nobody', body: {}, roles: ['admin', 'catalogue'] },
+  'GET /admin/api/cars/brands': { path: '/cars/brands', roles: ['admin', 'catalogue'] },
+  'POST /admin/api/cars/brands': { path: '/cars/brands', body: {}, roles: ['admin', 'catalogue'] },
+  'PUT /admin/api/cars/brands/:id': { path: '/cars/brands/nobody', body: {}, roles: ['admin', 'catalogue'] },
+  'DELETE /admin/api/cars/brands/:id': { path: '/cars/brands/nobody', roles: ['admin', 'catalogue'] },
+  'GET /admin/api/cars/brands/:id/series': {
+    path: '/cars/brands/nobody/series',
+    roles: ['admin', 'catalogue'],
+  },
+  'POST /admin/api/cars/brands/:id/series': {
+    path: '/cars/brands/nobody/series',
+    body: {},
+    roles: ['admin', 'catalogue'],
+  },
+  'PUT /admin/api/cars/series/:id': { path: '/cars/series/nobody', body: {}, roles: ['admin', 'catalogue'] },
+  'DELETE /admin/api/cars/series/:id': { path: '/cars/series/nobody', roles: ['admin', 'catalogue'] },
   'GET /admin/api/docs': { path: '/docs', roles: 'all' },
   'GET /admin/api/docs/json': { path: '/docs/json', roles: 'all' },
   'GET /admin/api/docs/yaml': { path: '/docs/yaml', roles: 'all' },
