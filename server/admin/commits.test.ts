@@ -38,6 +38,23 @@ describe('commits of the console’s changes', () => {
     ['a refused rate', 'PUT', () => '/rates/life', { ratio: 0 }, 400, 0],
     ['a new car brand', 'POST', () => '/cars/brands', { name: '奥迪', position: 0 }, 200, 1],
     ['a refused car brand', 'POST', () => '/cars/brands', { name: '奥迪', position: 0 }, 400, 0],
+    ['a place', 'POST', () => '/places/ticket', { area: '中街', longitude: 123.4, latitude: 41.8 }, 200, 1],
+    [
+      'a place import',
+      'POST',
+      () => '/places/ticket/import',
+      { csv: 'area,num,longitude,latitude\n中街,1,123.4,41.8\n北站,2,123.5,41.9' },
+      200,
+      1,
+    ],
+    [
+      'a refused import',
+      'POST',
+      () => '/places/ticket/import',
+      { csv: 'area,num,longitude,latitude\n,1,1,1' },
+      422,
+      0,
+    ],
   ])('%s: %s %s answers %i in %i commit(s)', async (_case, method, path, body, status, commits) => {
     counter.reset();
     const reply = await consoleCall(t, method, path(), body, admin);

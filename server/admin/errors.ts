@@ -62,6 +62,16 @@ const FIELD_NAMES: Record<string, string> = {
   ratio: '积分比例',
   source: '用户来源',
   position: '顺序',
+  kind: '地点类型',
+  area: '地点',
+  address: '地址',
+  detail: '违章内容',
+  telephone: '电话',
+  city: '城市',
+  num: '次数',
+  longitude: '经度',
+  latitude: '纬度',
+  csv: 'CSV 文件',
 };
 
 export const fieldName = (field: string) => FIELD_NAMES[field] ?? field;

@@ -15,6 +15,7 @@ import { isAccess, mayEnter } from './roles';
 import { registerAuditRoutes } from './routes/audit';
 import { registerCarRoutes } from './routes/cars';
 import { registerOperatorRoutes } from './routes/operators';
+import { registerPlaceRoutes } from './routes/places';
 import { registerRateRoutes } from './routes/rates';
 import { registerSessionRoutes } from './routes/session';
 import { CSRF_HEADER, IDLE_MS, sameToken, SESSION_COOKIE, tokenHashOf, TOUCH_INTERVAL_MS } from './session';
@@ -143,6 +144,7 @@ async function adminPlugin(app: FastifyInstance, deps: AdminDeps & { routes: Adm
   registerAuditRoutes(typed, deps);
   registerRateRoutes(typed, deps);
   registerCarRoutes(typed, deps);
+  registerPlaceRoutes(typed, deps);
 }
 
 /** Registers the console's API under /admin/api/ (one line in buildApp). */
