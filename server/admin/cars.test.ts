@@ -104,9 +104,9 @@ describe('car brands in the console', () => {
     expect((await consoleCall(t, 'DELETE', '/cars/brands/br-bmw', undefined, op)).status).toBe(200);
     const { brands, audit } = await state();
     expect(brands.map((b) => b.id)).toEqual(['br-audi']);
-    expect(audit.map((a) => [a.entity, a.entity_id, a.action])).toEqual([
-      ['carSeries', 'br-bmw-0', 'delete'],
+    expect(audit.map((a) => [a.entity, a.entity_id, a.action]).sort()).toEqual([
       ['carBrand', 'br-bmw', 'delete'],
+      ['carSeries', 'br-bmw-0', 'delete'],
     ]);
   });
 

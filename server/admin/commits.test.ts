@@ -52,7 +52,7 @@ describe('commits of the console’s changes', () => {
       'POST',
       () => '/places/ticket/import',
       { csv: 'area,num,longitude,latitude\n,1,1,1' },
-      422,
+      400,
       0,
     ],
   ])('%s: %s %s answers %i in %i commit(s)', async (_case, method, path, body, status, commits) => {

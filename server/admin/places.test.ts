@@ -117,8 +117,11 @@ describe('places in the console', () => {
     const good = ['area,num,longitude,latitude', '中街,12,123.40,41.80', '太原街,3,123.401,41.801'];
     const bad = [...good, '北站,many,123.402,41.802'];
     const refused = await consoleCall(t, 'POST', '/places/ticket/import', { csv: bad.join('\r\n') }, op);
-    expect(refused.status).toBe(422);
-    expect(refused.body.lines).toEqual([{ line: 4, message: 'num：次数应为非负整数' }]);
+    expect(refused.status).toBe(400);
+    expect(refused.body).toMatchObject({
+      code: 'badRows',
+      fields: [{ field: 'csv', message: '第4行：num：次数应为非负整数' }],
+    });
     expect(await state()).toEqual({ spots: [], pois: [], audit: [] });
 
     const imported = await consoleCall(

@@ -21,7 +21,7 @@ import {
   type PlaceKind,
   type PlaceValue,
 } from '../../services/placeRows';
-import { errorReplies, refuse } from '../errors';
+import { AdminError, errorReplies, refuse } from '../errors';
 import { sessionOf, type AdminApp, type AdminDeps } from '../context';
 import { PageQuery, pageOf } from './schemas';
 import type { FastifyRequest } from 'fastify';
@@ -58,8 +58,6 @@ const FormSchema = Type.Object({
   longitude: Numeric,
   latitude: Numeric,
 });
-
-const ImportProblemSchema = Type.Object({ line: Type.Integer(), message: Type.String() });
 
 const fromHotSpot = (row: HotSpotRow): PlaceItem => ({
   id: row.id,
@@ -273,24 +271,21 @@ export function registerPlaceRoutes(app: AdminApp, deps: AdminDeps): void {
         body: Type.Object({ csv: Type.String({ minLength: 1, maxLength: 90_000 }) }),
         response: {
           200: Type.Object({ imported: Type.Integer() }),
-          422: Type.Object({
-            code: Type.String(),
-            message: Type.String(),
-            lines: Type.Array(ImportProblemSchema),
-          }),
           ...errorReplies,
         },
       },
     },
-    async (request, reply) => {
+    async (request) => {
       const { kind } = request.params;
       const read = readPlaceCsv(kind, request.body.csv);
+      // Every bad line is one entry of `fields`, all under csv, in the file's order.
       if (!read.places)
-        return reply.code(422).send({
-          code: 'badRows',
-          message: `有${read.problems.length}行有误，未导入任何地点`,
-          lines: read.problems,
-        });
+        throw new AdminError(
+          400,
+          'badRows',
+          `有${read.problems.length}行有误，未导入任何地点`,
+          read.problems.map((p) => ({ field: 'csv', message: `第${p.line}行：${p.message}` })),
+        );
       const places = read.places;
       const now = clock.now();
       const ids = await inTransaction(db, async (tx) => {
