@@ -18,6 +18,9 @@ export const SIGN_IN = '/admin/sign-in';
 export const SCREENS: ScreenRoute[] = [
   { name: 'operators', path: '/admin/operators', title: '操作员', area: 'operators' },
   { name: 'audit', path: '/admin/audit', title: '操作记录', area: 'audit' },
+  { name: 'rates', path: '/admin/rates', title: '积分比例', area: 'rates' },
+  { name: 'places', path: '/admin/places', title: '地点', area: 'places' },
+  { name: 'cars', path: '/admin/cars', title: '车型库', area: 'cars' },
 ];
 
 export const screenAt = (path: string): ScreenRoute | undefined => SCREENS.find((s) => s.path === path);

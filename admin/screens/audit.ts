@@ -3,7 +3,14 @@ import { reactive } from 'vue';
 import { ApiError, type Api } from '../api';
 import type { AuditEntry, Operator, Page } from '../types';
 
-export const ENTITY_NAMES: Record<string, string> = { operator: '操作员' };
+export const ENTITY_NAMES: Record<string, string> = {
+  operator: '操作员',
+  // points rates, places and car lists
+  pointsRate: '积分比例',
+  place: '地点',
+  carBrand: '汽车品牌',
+  carSeries: '车系',
+};
 export const ACTION_NAMES: Record<string, string> = {
   create: '新增',
   roles: '修改角色',
@@ -11,6 +18,10 @@ export const ACTION_NAMES: Record<string, string> = {
   disable: '停用',
   enable: '启用',
   password: '修改密码',
+  // points rates, places and car lists
+  update: '修改',
+  delete: '删除',
+  import: '批量导入',
 };
 
 export interface AuditFilters {
