@@ -63,6 +63,15 @@ describe('the console’s reference lists', () => {
     await phone.addInitScript(() => localStorage.setItem('IsFirstStart', 'FirstStart'));
     await phone.goto(world.customerUrl);
     await atHash(phone, /^#\/tvn\/shouye$/);
+    // The product page prices in points for a signed-in customer.
+    await current(phone).getByRole('button', { name: '我的' }).tap();
+    await atHash(phone, '#/tvn/logon');
+    const logon = current(phone);
+    await logon.getByRole('radio', { name: '人寿用户' }).tap();
+    await logon.locator('input[name="phone"]').fill(demo.pointsUserName);
+    await logon.locator('input[name="password"]').fill(demo.pointsPassword);
+    await logon.getByRole('button', { name: /^登\s+录$/ }).tap();
+    await atHash(phone, '#/tvn/shouye');
     await phone.evaluate(() => (location.hash = '#/tvn/daijian/wash'));
     await current(phone).locator('.dj-shop').first().tap();
     await atHash(phone, /^#\/tvn\/shangjia\/[^/]+\/[^/]+$/);
@@ -100,6 +109,8 @@ describe('the console’s reference lists', () => {
     await dialog.getByTestId('csv-file').setInputFiles(csvFile(good));
     await dialog.getByRole('button', { name: '导入' }).click();
     await page.getByText('已导入2个地点').waitFor();
+    await page.getByRole('textbox', { name: '搜索地点' }).fill('中街步行街');
+    await page.getByRole('button', { name: '搜索' }).click();
     await page.getByRole('cell', { name: '中街步行街' }).waitFor();
     expect(await serious(page)).toEqual([]);
     await shoot(page, 'console-places');
@@ -120,6 +131,9 @@ describe('the console’s reference lists', () => {
     expect(await serious(page)).toEqual([]);
     await shoot(page, 'console-place-form');
     await form.getByRole('button', { name: '保存' }).click();
+    await page.getByText('地点已添加').waitFor();
+    await page.getByRole('textbox', { name: '搜索地点' }).fill('市府广场');
+    await page.getByRole('button', { name: '搜索' }).click();
     await page.getByRole('cell', { name: '市府广场' }).waitFor();
   });
 

@@ -148,7 +148,7 @@ export function registerPlaceRoutes(app: AdminApp, deps: AdminDeps): void {
     {
       config,
       schema: {
-        summary: '地点列表（贴条热点、违章热点、加油站、停车场），最新在前',
+        summary: '地点列表（贴条热点、违章热点、加油站、停车场），按编号倒序',
         params: Params,
         querystring: Type.Object({ ...PageQuery, search: Type.Optional(Type.String({ maxLength: 64 })) }),
         response: {
