@@ -158,6 +158,8 @@ describe('the console’s reference lists', () => {
     await shoot(page, 'console-cars');
     await row.getByRole('button', { name: '车系' }).click();
     await page.locator('.el-dialog:visible').getByText('暂无车系').waitFor();
+    await settled(page);
+    expect(await serious(page)).toEqual([]);
     await shoot(page, 'console-car-series');
     expect(policyBreaks).toEqual([]);
   });
