@@ -10,6 +10,8 @@ export const ENTITY_NAMES: Record<string, string> = {
   place: '地点',
   carBrand: '汽车品牌',
   carSeries: '车系',
+  violationProvince: '违章查询省份',
+  violationCity: '违章查询城市',
 };
 export const ACTION_NAMES: Record<string, string> = {
   create: '新增',

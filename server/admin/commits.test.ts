@@ -38,6 +38,22 @@ describe('commits of the console’s changes', () => {
     ['a refused rate', 'PUT', () => '/rates/life', { ratio: 0 }, 400, 0],
     ['a new car brand', 'POST', () => '/cars/brands', { name: '奥迪', position: 0 }, 200, 1],
     ['a refused car brand', 'POST', () => '/cars/brands', { name: '奥迪', position: 0 }, 400, 0],
+    [
+      'a new province',
+      'POST',
+      () => '/violation-provinces',
+      { province: '辽宁', abbr: '辽', position: 0 },
+      200,
+      1,
+    ],
+    [
+      'a refused province',
+      'POST',
+      () => '/violation-provinces',
+      { province: '辽宁', abbr: 'L', position: 0 },
+      400,
+      0,
+    ],
     ['a place', 'POST', () => '/places/ticket', { area: '中街', longitude: 123.4, latitude: 41.8 }, 200, 1],
     [
       'a place import',

@@ -72,6 +72,10 @@ const FIELD_NAMES: Record<string, string> = {
   longitude: '经度',
   latitude: '纬度',
   csv: 'CSV 文件',
+  province: '省份',
+  abbr: '简称',
+  cityName: '城市名称',
+  cityCode: '城市代码',
 };
 
 export const fieldName = (field: string) => FIELD_NAMES[field] ?? field;

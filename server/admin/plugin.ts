@@ -18,6 +18,7 @@ import { registerOperatorRoutes } from './routes/operators';
 import { registerPlaceRoutes } from './routes/places';
 import { registerRateRoutes } from './routes/rates';
 import { registerSessionRoutes } from './routes/session';
+import { registerViolationCityRoutes } from './routes/violationCities';
 import { CSRF_HEADER, IDLE_MS, sameToken, SESSION_COOKIE, tokenHashOf, TOUCH_INTERVAL_MS } from './session';
 
 export const ADMIN_API = '/admin/api';
@@ -145,6 +146,7 @@ async function adminPlugin(app: FastifyInstance, deps: AdminDeps & { routes: Adm
   registerRateRoutes(typed, deps);
   registerCarRoutes(typed, deps);
   registerPlaceRoutes(typed, deps);
+  registerViolationCityRoutes(typed, deps);
 }
 
 /** Registers the console's API under /admin/api/ (one line in buildApp). */

@@ -42,6 +42,31 @@ const ROUTES: Record<
   },
   'PUT /admin/api/cars/series/:id': { path: '/cars/series/nobody', body: {}, roles: ['admin', 'catalogue'] },
   'DELETE /admin/api/cars/series/:id': { path: '/cars/series/nobody', roles: ['admin', 'catalogue'] },
+  'GET /admin/api/violation-provinces': { path: '/violation-provinces', roles: ['admin', 'catalogue'] },
+  'POST /admin/api/violation-provinces': {
+    path: '/violation-provinces',
+    body: {},
+    roles: ['admin', 'catalogue'],
+  },
+  'PUT /admin/api/violation-provinces/:id': {
+    path: '/violation-provinces/nobody',
+    body: {},
+    roles: ['admin', 'catalogue'],
+  },
+  'GET /admin/api/violation-provinces/:id/cities': {
+    path: '/violation-provinces/nobody/cities',
+    roles: ['admin', 'catalogue'],
+  },
+  'POST /admin/api/violation-provinces/:id/cities': {
+    path: '/violation-provinces/nobody/cities',
+    body: {},
+    roles: ['admin', 'catalogue'],
+  },
+  'PUT /admin/api/violation-cities/:id': {
+    path: '/violation-cities/nobody',
+    body: {},
+    roles: ['admin', 'catalogue'],
+  },
   'GET /admin/api/places/:kind': { path: '/places/ticket', roles: ['admin', 'content'] },
   'POST /admin/api/places/:kind': { path: '/places/ticket', body: {}, roles: ['admin', 'content'] },
   'PUT /admin/api/places/:kind/:id': { path: '/places/ticket/nobody', body: {}, roles: ['admin', 'content'] },
