@@ -161,6 +161,24 @@ describe('the console’s reference lists', () => {
     await settled(page);
     expect(await serious(page)).toEqual([]);
     await shoot(page, 'console-car-series');
+  });
+
+  it('lists the cities of a province violation lookups support, and opens a city on the map', async () => {
+    await page.keyboard.press('Escape');
+    await settled(page);
+    await page.locator('.el-menu-item', { hasText: '违章查询城市' }).click();
+    await page.waitForURL(/\/admin\/violation-cities$/);
+    await page.getByRole('cell', { name: '辽宁', exact: true }).click();
+    await page.getByRole('cell', { name: 'LN_SY' }).waitFor();
+    expect(await serious(page)).toEqual([]);
+    await shoot(page, 'console-violation-cities');
+    await page.locator('.el-table__row', { hasText: 'LN_SY' }).getByRole('button', { name: '修改' }).click();
+    await page.locator('.el-dialog:visible .position-map .leaflet-marker-icon').waitFor();
+    await page.waitForFunction(() =>
+      [...document.querySelectorAll('.leaflet-tile')].every((t) => (t as HTMLImageElement).complete),
+    );
+    expect(await serious(page)).toEqual([]);
+    await shoot(page, 'console-violation-city');
     expect(policyBreaks).toEqual([]);
   });
 });
