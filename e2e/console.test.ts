@@ -88,7 +88,7 @@ describe('the operator console', () => {
     await dialog.getByText('请至少选择一个角色').waitFor();
     await dialog.locator('input[name=login]').fill('zhao.content');
     await dialog.locator('input[name=name]').fill('赵内容');
-    await dialog.getByText('内容', { exact: true }).click();
+    await dialog.getByText('财务', { exact: true }).click();
     await shoot(page, 'console-operator-form');
     await dialog.getByRole('button', { name: '创建' }).click();
     const oneTime = page.getByTestId('one-time-password');
