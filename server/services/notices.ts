@@ -114,7 +114,11 @@ export function createPostgresNotices(options: PostgresNoticeOptions): ChangeNot
     async announce(db, topic) {
       if (!TOPIC.test(topic)) throw new Error(`bad notice topic ${topic}`);
       table.tell(topic);
-      await sql`select pg_notify(${channel}, ${topic})`.execute(db);
+      // The change has committed: a notice that cannot be sent leaves the other processes to their
+      // caches' time to live, and the change still stands.
+      await sql`select pg_notify(${channel}, ${topic})`.execute(db).catch((error: Error) => {
+        log(`change notices: ${topic} not announced: ${error.message}`);
+      });
     },
     listen(topic, listener) {
       const remove = table.add(topic, listener);
