@@ -23,6 +23,10 @@ export const SCREENS: ScreenRoute[] = [
   { name: 'terms', path: '/admin/terms', title: '服务条款', area: 'terms' },
   { name: 'merchants', path: '/admin/merchants', title: '商户', area: 'merchants' },
   { name: 'shops', path: '/admin/shops', title: '门店', area: 'shops' },
+  { name: 'rates', path: '/admin/rates', title: '积分比例', area: 'rates' },
+  { name: 'places', path: '/admin/places', title: '地点', area: 'places' },
+  { name: 'cars', path: '/admin/cars', title: '车型库', area: 'cars' },
+  { name: 'violationCities', path: '/admin/violation-cities', title: '违章查询城市', area: 'cars' },
 ];
 
 export const screenAt = (path: string): ScreenRoute | undefined => SCREENS.find((s) => s.path === path);

@@ -1,6 +1,7 @@
 // The shapes the console API answers (server/admin/routes).
 export type Role = 'admin' | 'catalogue' | 'content' | 'finance' | 'support';
-export type Area = 'operators' | 'audit' | 'merchants' | 'shops' | 'news' | 'help' | 'terms';
+export type Area =
+  'operators' | 'audit' | 'merchants' | 'shops' | 'news' | 'help' | 'terms' | 'rates' | 'places' | 'cars';
 
 export const ROLE_NAMES: Record<Role, string> = {
   admin: '管理员',

@@ -20,6 +20,8 @@ import {
 import { Registry, type MethodDefinition, type Services } from './protocol/registry';
 import { registerShedding } from './protocol/shedding';
 import { createReadCache } from './services/cache';
+import { createLocalNotices } from './services/notices';
+import { POINTS_RATES_KEY } from './methods/discountsetting';
 import { createPasswordHasher } from './services/passwords';
 import { createLocalPlaces } from './services/places';
 import { createSandboxChannel, registerSandboxPayment } from './services/payment';
@@ -117,6 +119,8 @@ export function trustProxyOption(
   return (_address, hop) => hop < setting;
 }
 
+const NOTIFIED_CACHE_KEYS = [POINTS_RATES_KEY];
+
 /** Throws RegistryError when a method is ill-declared (no policy, unknown policy field…). */
 export function buildApp(options: AppOptions): FastifyInstance {
   const { db, settings } = options;
@@ -130,6 +134,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
     violations: options.services?.violations ?? createLocalViolationSource(db),
     timers: options.services?.timers,
     payments: options.services?.payments ?? createSandboxChannel(db, clock),
+    notices: options.services?.notices ?? createLocalNotices(),
   };
 
   const logStream = logDestination(settings.logLevel, options.logStream);
@@ -198,6 +203,10 @@ export function buildApp(options: AppOptions): FastifyInstance {
   registerSandboxPayment(app, { db, clock });
   registerMapStandIn(app, db);
   registerAvatarUpload(app, { db, clock, userfilesDir: settings.userfilesDir });
+  // A change announced under a cache key drops that entry in every process; the app closes the
+  // notices it was given.
+  for (const key of NOTIFIED_CACHE_KEYS) services.notices.listen(key, () => services.cache.clear(key));
+  app.addHook('onClose', () => services.notices.close());
   registerAdmin(app, { db, settings, clock, services });
   void app.register(async (scope) => {
     await registerSecurityHeaders(scope);

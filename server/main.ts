@@ -8,6 +8,7 @@ import { buildApp } from './app';
 import { systemClock } from './clock';
 import { migrateToLatest, openDatabase, type Database } from './db';
 import { seedDemoWorld } from './db/seed';
+import { createChangeNotices } from './services/notices';
 import { createPasswordHasher } from './services/passwords';
 import { runHousekeeping } from './services/housekeeping';
 import { joinClusterMetrics, serveClusterMetrics } from './services/metrics';
@@ -59,7 +60,11 @@ export async function startServer(
   }
 
   const payments = createSandboxChannel(database.db, systemClock);
-  const app = buildApp({ db: database.db, settings, services: { payments } });
+  const app = buildApp({
+    db: database.db,
+    settings,
+    services: { payments, notices: createChangeNotices(database) },
+  });
   const housekeeping = async () => {
     const now = systemClock.now();
     try {

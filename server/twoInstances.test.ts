@@ -16,10 +16,12 @@ import { runHousekeeping } from './services/housekeeping';
 import { runExclusive } from './services/jobLock';
 import { closeSettlements, lastMidnight } from './services/finance';
 import { CHARGE_TTL_MS } from './services/payment';
+import { createChangeNotices } from './services/notices';
 import { createPasswordHasher, md5Hex } from './services/passwords';
 import { applyForRefund } from './services/refunds';
 import { createTestServer, encodeFields, fixture, TEST_PASSWORD_COST, TestServer } from './testing';
 import { paidOrder, testRefundChannel } from './testing/afterPurchase';
+import { consoleCall, readyOperator } from './testing/operators';
 import { loadPurchaseFixture, purchase, saveOrder } from './testing/purchase';
 
 const url = process.env.DATABASE_URL;
@@ -40,7 +42,7 @@ describe.skipIf(!url)('two instances on one PostgreSQL database', () => {
       db: second.db,
       settings: one.settings,
       clock: one.clock,
-      services: { passwords: createPasswordHasher(TEST_PASSWORD_COST) },
+      services: { passwords: createPasswordHasher(TEST_PASSWORD_COST), notices: createChangeNotices(second) },
     });
     two = new TestServer(app, second.db, 'postgres', one.clock, one.settings, () => second.close());
     bases.push(await one.listen(), await two.listen());
@@ -244,5 +246,35 @@ describe.skipIf(!url)('two instances on one PostgreSQL database', () => {
     );
     const settlementOf = new Map(settlements.map((s) => [s.shop_id, s.id]));
     for (const line of ledger) expect(line.settlement_id).toBe(settlementOf.get(line.shop_id));
+  });
+
+  describe('a points rate changed in the console', () => {
+    const lifeRate = async (i: number) =>
+      ((await call(i, 'discountsetting.query', {})) as Array<{ source: string; ratio: number }>).find(
+        (rate) => rate.source === 'life',
+      )?.ratio;
+
+    it('is read by the other instance within a second, its cache warm, and again after its notice connection was cut', async () => {
+      const operator = await readyOperator(one, 'rates-op', ['catalogue']);
+      const change = async (ratio: number) => {
+        expect((await consoleCall(one, 'PUT', '/rates/life', { ratio }, operator)).status).toBe(200);
+      };
+      await change(10);
+      await lifeRate(1); // warm: the test clock never ages the entry
+      await change(31);
+      await expect.poll(() => lifeRate(1), { timeout: 1000, interval: 20 }).toBe(31);
+
+      const { rows } = await sql<{ cut: boolean }>`
+        select pg_terminate_backend(pid) as cut from pg_stat_activity
+        where datname = current_database() and query like 'LISTEN %' and pid <> pg_backend_pid()`.execute(
+        one.db,
+      );
+      expect(rows.length).toBeGreaterThanOrEqual(2);
+      await lifeRate(1);
+      await change(32);
+      await expect.poll(() => lifeRate(1), { timeout: 3000, interval: 50 }).toBe(32);
+      await change(33);
+      await expect.poll(() => lifeRate(1), { timeout: 1000, interval: 20 }).toBe(33);
+    });
   });
 });

@@ -13,6 +13,13 @@ export const ENTITY_NAMES: Record<string, string> = {
   helpCategory: '帮助分类',
   helpEntry: '帮助条目',
   terms: '服务条款',
+  // points rates, places and car lists
+  pointsRate: '积分比例',
+  place: '地点',
+  carBrand: '汽车品牌',
+  carSeries: '车系',
+  violationProvince: '违章查询省份',
+  violationCity: '违章查询城市',
 };
 export const ACTION_NAMES: Record<string, string> = {
   create: '新增',
@@ -25,6 +32,9 @@ export const ACTION_NAMES: Record<string, string> = {
   resume: '恢复商户',
   // Content
   update: '修改',
+  // points rates, places and car lists
+  delete: '删除',
+  import: '批量导入',
 };
 
 export interface AuditFilters {

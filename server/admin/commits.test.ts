@@ -2,6 +2,7 @@
 // one; a refusal in none; the sign-in's steps count first, then decide (as the apps' login does).
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { upsertNewsCategory } from '../db/repositories/news';
+import { upsertPointsRate } from '../db/repositories/discountsetting';
 import { createTestServer, type TestServer } from '../testing';
 import { commitCounter } from '../testing/commits';
 import { consoleCall, makeOperator, readyOperator, totpAt } from '../testing/operators';
@@ -36,6 +37,7 @@ beforeAll(async () => {
   );
   merchantId = merchant.body.merchant.id;
   shopId = (await consoleCall(t, 'POST', '/shops', shop(), admin)).body.id;
+  await upsertPointsRate(t.db, { source: 'life', ratio: 10, position: 0 });
 });
 
 const ARTICLE = {
@@ -50,7 +52,7 @@ const ARTICLE = {
 afterAll(() => t.close());
 
 describe('commits of the console’s changes', () => {
-  it.each<[string, 'POST' | 'PUT', () => string, unknown, number, number]>([
+  it.each<[string, 'POST' | 'PUT' | 'DELETE', () => string, unknown, number, number]>([
     ['a new operator', 'POST', () => '/operators', { login: 'carol', name: 'C', roles: ['finance'] }, 200, 1],
     ['a role change', 'PUT', () => `/operators/${other}/roles`, { roles: ['finance'] }, 200, 1],
     ['disabling', 'PUT', () => `/operators/${other}/disabled`, { disabled: true }, 200, 1],
@@ -91,6 +93,44 @@ describe('commits of the console’s changes', () => {
     ['a new shop', 'POST', () => '/shops', () => shop(), 200, 1],
     ['a shop change', 'PUT', () => `/shops/${shopId}`, () => ({ ...shop(), merchantId: undefined }), 200, 1],
     ['a refused shop', 'PUT', () => `/shops/${shopId}`, { name: '' }, 400, 0],
+    // points rates, places and car lists
+    ['a rate change', 'PUT', () => '/rates/life', { ratio: 12 }, 200, 1],
+    ['a refused rate', 'PUT', () => '/rates/life', { ratio: 0 }, 400, 0],
+    ['a new car brand', 'POST', () => '/cars/brands', { name: '奥迪', position: 0 }, 200, 1],
+    ['a refused car brand', 'POST', () => '/cars/brands', { name: '奥迪', position: 0 }, 400, 0],
+    [
+      'a new province',
+      'POST',
+      () => '/violation-provinces',
+      { province: '辽宁', abbr: '辽', position: 0 },
+      200,
+      1,
+    ],
+    [
+      'a refused province',
+      'POST',
+      () => '/violation-provinces',
+      { province: '辽宁', abbr: 'L', position: 0 },
+      400,
+      0,
+    ],
+    ['a place', 'POST', () => '/places/ticket', { area: '中街', longitude: 123.4, latitude: 41.8 }, 200, 1],
+    [
+      'a place import',
+      'POST',
+      () => '/places/ticket/import',
+      { csv: 'area,num,longitude,latitude\n中街,1,123.4,41.8\n北站,2,123.5,41.9' },
+      200,
+      1,
+    ],
+    [
+      'a refused import',
+      'POST',
+      () => '/places/ticket/import',
+      { csv: 'area,num,longitude,latitude\n,1,1,1' },
+      400,
+      0,
+    ],
   ])('%s: %s %s answers %i in %i commit(s)', async (_case, method, path, body, status, commits) => {
     counter.reset();
     const reply = await consoleCall(t, method, path(), typeof body === 'function' ? body() : body, admin);

@@ -83,6 +83,20 @@ const FIELD_NAMES: Record<string, string> = {
   longitude: '经度',
   latitude: '纬度',
   open: '营业',
+  // points rates, places and car lists
+  ratio: '积分比例',
+  source: '用户来源',
+  kind: '地点类型',
+  area: '地点',
+  detail: '违章内容',
+  telephone: '电话',
+  city: '城市',
+  num: '次数',
+  csv: 'CSV 文件',
+  province: '省份',
+  abbr: '简称',
+  cityName: '城市名称',
+  cityCode: '城市代码',
 };
 
 export const fieldName = (field: string) => FIELD_NAMES[field] ?? field;

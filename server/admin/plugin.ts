@@ -16,10 +16,14 @@ import { registerAuditRoutes } from './routes/audit';
 import { registerHelpRoutes } from './routes/help';
 import { registerMerchantRoutes } from './routes/merchants';
 import { registerNewsRoutes } from './routes/news';
+import { registerCarRoutes } from './routes/cars';
 import { registerOperatorRoutes } from './routes/operators';
+import { registerPlaceRoutes } from './routes/places';
+import { registerRateRoutes } from './routes/rates';
 import { registerSessionRoutes } from './routes/session';
 import { registerShopRoutes } from './routes/shops';
 import { registerTermsRoutes } from './routes/terms';
+import { registerViolationCityRoutes } from './routes/violationCities';
 import { CSRF_HEADER, IDLE_MS, sameToken, SESSION_COOKIE, tokenHashOf, TOUCH_INTERVAL_MS } from './session';
 
 export const ADMIN_API = '/admin/api';
@@ -149,6 +153,10 @@ async function adminPlugin(app: FastifyInstance, deps: AdminDeps & { routes: Adm
   registerNewsRoutes(typed, deps);
   registerShopRoutes(typed, deps);
   registerTermsRoutes(typed, deps);
+  registerRateRoutes(typed, deps);
+  registerCarRoutes(typed, deps);
+  registerPlaceRoutes(typed, deps);
+  registerViolationCityRoutes(typed, deps);
 }
 
 /** Registers the console's API under /admin/api/ (one line in buildApp). */

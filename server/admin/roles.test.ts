@@ -54,6 +54,58 @@ const ROUTES: Record<
   'GET /admin/api/shops/:id': { path: '/shops/nobody', roles: ['admin', 'catalogue'] },
   'POST /admin/api/shops': { path: '/shops', body: {}, roles: ['admin', 'catalogue'] },
   'PUT /admin/api/shops/:id': { path: '/shops/nobody', body: {}, roles: ['admin', 'catalogue'] },
+  // points rates, places and car lists
+  'GET /admin/api/rates': { path: '/rates', roles: ['admin', 'catalogue'] },
+  'PUT /admin/api/rates/:source': { path: '/rates/nobody', body: {}, roles: ['admin', 'catalogue'] },
+  'GET /admin/api/cars/brands': { path: '/cars/brands', roles: ['admin', 'catalogue'] },
+  'POST /admin/api/cars/brands': { path: '/cars/brands', body: {}, roles: ['admin', 'catalogue'] },
+  'PUT /admin/api/cars/brands/:id': { path: '/cars/brands/nobody', body: {}, roles: ['admin', 'catalogue'] },
+  'DELETE /admin/api/cars/brands/:id': { path: '/cars/brands/nobody', roles: ['admin', 'catalogue'] },
+  'GET /admin/api/cars/brands/:id/series': {
+    path: '/cars/brands/nobody/series',
+    roles: ['admin', 'catalogue'],
+  },
+  'POST /admin/api/cars/brands/:id/series': {
+    path: '/cars/brands/nobody/series',
+    body: {},
+    roles: ['admin', 'catalogue'],
+  },
+  'PUT /admin/api/cars/series/:id': { path: '/cars/series/nobody', body: {}, roles: ['admin', 'catalogue'] },
+  'DELETE /admin/api/cars/series/:id': { path: '/cars/series/nobody', roles: ['admin', 'catalogue'] },
+  'GET /admin/api/violation-provinces': { path: '/violation-provinces', roles: ['admin', 'catalogue'] },
+  'POST /admin/api/violation-provinces': {
+    path: '/violation-provinces',
+    body: {},
+    roles: ['admin', 'catalogue'],
+  },
+  'PUT /admin/api/violation-provinces/:id': {
+    path: '/violation-provinces/nobody',
+    body: {},
+    roles: ['admin', 'catalogue'],
+  },
+  'GET /admin/api/violation-provinces/:id/cities': {
+    path: '/violation-provinces/nobody/cities',
+    roles: ['admin', 'catalogue'],
+  },
+  'POST /admin/api/violation-provinces/:id/cities': {
+    path: '/violation-provinces/nobody/cities',
+    body: {},
+    roles: ['admin', 'catalogue'],
+  },
+  'PUT /admin/api/violation-cities/:id': {
+    path: '/violation-cities/nobody',
+    body: {},
+    roles: ['admin', 'catalogue'],
+  },
+  'GET /admin/api/places/:kind': { path: '/places/ticket', roles: ['admin', 'content'] },
+  'POST /admin/api/places/:kind': { path: '/places/ticket', body: {}, roles: ['admin', 'content'] },
+  'PUT /admin/api/places/:kind/:id': { path: '/places/ticket/nobody', body: {}, roles: ['admin', 'content'] },
+  'DELETE /admin/api/places/:kind/:id': { path: '/places/ticket/nobody', roles: ['admin', 'content'] },
+  'POST /admin/api/places/:kind/import': {
+    path: '/places/ticket/import',
+    body: { csv: 'x' },
+    roles: ['admin', 'content'],
+  },
   'GET /admin/api/docs': { path: '/docs', roles: 'all' },
   'GET /admin/api/docs/json': { path: '/docs/json', roles: 'all' },
   'GET /admin/api/docs/yaml': { path: '/docs/yaml', roles: 'all' },
@@ -118,9 +170,9 @@ describe('the role table', () => {
       ),
     );
     expect(Object.fromEntries(OPERATOR_ROLES.map((role, i) => [role, areas[i]]))).toEqual({
-      admin: ['operators', 'audit', 'news', 'help', 'terms', 'merchants', 'shops'],
-      catalogue: ['merchants', 'shops'],
-      content: ['news', 'help', 'terms'],
+      admin: ['operators', 'audit', 'news', 'help', 'terms', 'merchants', 'shops', 'rates', 'places', 'cars'],
+      catalogue: ['merchants', 'shops', 'rates', 'cars'],
+      content: ['news', 'help', 'terms', 'places'],
       finance: [],
       support: [],
     });

@@ -13,6 +13,10 @@ export const AREA_ROLES = {
   terms: ['admin', 'content'],
   merchants: ['admin', 'catalogue'],
   shops: ['admin', 'catalogue'],
+  // points rates, places and car lists
+  rates: ['admin', 'catalogue'],
+  places: ['admin', 'content'],
+  cars: ['admin', 'catalogue'],
 } as const satisfies Record<string, readonly OperatorRole[]>;
 
 export type Area = keyof typeof AREA_ROLES;

@@ -2,7 +2,8 @@
 // repositories for queries, inTransaction for units of work.
 import { Kysely, type Dialect } from 'kysely';
 import type { DialectName } from './dialect';
-import { createPostgresDialect, createPostgresPool } from './postgres';
+import type pg from 'pg';
+import { createPostgresClient, createPostgresDialect, createPostgresPool } from './postgres';
 import type { Db, Tables } from './schema';
 import { ImmediateSqliteDialect, openSqlite } from './sqlite';
 
@@ -18,6 +19,10 @@ export interface Database {
   dialect: DialectName;
   /** Where it is, for the start-up line (no password). */
   description: string;
+  /** PostgreSQL only: a connection outside the pool (for LISTEN), not yet connected. */
+  openClient?: () => pg.Client;
+  /** PostgreSQL only: the schema it works in, which names its notification channels. */
+  schema?: string;
   close(): Promise<void>;
 }
 
@@ -34,9 +39,10 @@ export interface DatabaseOptions {
 
 export function openDatabase(options: DatabaseOptions): Database {
   const wrap = options.wrapDialect ?? ((dialect: Dialect) => dialect);
-  if (options.databaseUrl) {
+  const connectionString = options.databaseUrl;
+  if (connectionString) {
     const pool = createPostgresPool({
-      connectionString: options.databaseUrl,
+      connectionString,
       schema: options.schema,
       max: options.poolSize,
     });
@@ -44,7 +50,9 @@ export function openDatabase(options: DatabaseOptions): Database {
     return {
       db,
       dialect: 'postgres',
-      description: `PostgreSQL ${redactUrl(options.databaseUrl)}${options.schema ? ` (schema ${options.schema})` : ''}`,
+      description: `PostgreSQL ${redactUrl(connectionString)}${options.schema ? ` (schema ${options.schema})` : ''}`,
+      openClient: () => createPostgresClient({ connectionString, schema: options.schema }),
+      schema: options.schema,
       close: () => db.destroy(),
     };
   }

@@ -81,6 +81,18 @@ export function isConnectionLost(error: unknown): boolean {
   return LOST_MESSAGES.test(error.message);
 }
 
+/**
+ * One connection of its own, outside the pool, for LISTEN: the pool hands its connections back
+ * and forth, and a listening one must stay. Not yet connected; the caller owns it.
+ */
+export function createPostgresClient(options: PostgresOptions): pg.Client {
+  return new (loadPg().Client)({
+    connectionString: options.connectionString,
+    connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
+    ...(options.schema ? { options: `-c search_path=${options.schema}` } : {}),
+  });
+}
+
 export function createPostgresDialect(pool: pg.Pool): PostgresDialect {
   return new PostgresDialect({ pool });
 }

@@ -17,6 +17,7 @@ import { buildApp } from '../app';
 import type { DatabaseOptions, DialectName, Db } from '../db';
 import { listOutbox } from '../db/repositories/sms';
 import type { MethodDefinition, Services } from '../protocol/registry';
+import { createChangeNotices } from '../services/notices';
 import { createPasswordHasher, md5Hex } from '../services/passwords';
 import { loadSettings, type Settings } from '../settings';
 import { createTestClock, type TestClock } from './clock';
@@ -247,7 +248,7 @@ export async function createTestServer(options: TestServerOptions = {}): Promise
     settings,
     clock,
     methods: options.methods,
-    services: { passwords, ...options.services },
+    services: { passwords, notices: createChangeNotices(database), ...options.services },
     logStream: options.logStream,
   });
   await app.ready();

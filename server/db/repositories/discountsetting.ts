@@ -1,5 +1,5 @@
 // Points rates: how many points one yuan is worth, per user source.
-import { precompiled } from '../dialect';
+import { forUpdate, precompiled } from '../dialect';
 import type { Db, PointsRatesTable } from '../schema';
 
 // Every start of the customer app asks for the rates: the one query built once.
@@ -17,4 +17,19 @@ export async function upsertPointsRate(db: Db, row: PointsRatesTable): Promise<v
     .values(row)
     .onConflict((oc) => oc.column('source').doUpdateSet({ ratio: row.ratio, position: row.position }))
     .execute();
+}
+
+export async function listPointsRateRows(db: Db): Promise<PointsRatesTable[]> {
+  return db.selectFrom('points_rates').selectAll().orderBy('position').execute();
+}
+
+export async function findPointsRateForUpdate(db: Db, source: string): Promise<PointsRatesTable | undefined> {
+  return forUpdate(
+    db,
+    db.selectFrom('points_rates').selectAll().where('source', '=', source),
+  ).executeTakeFirst();
+}
+
+export async function setPointsRatio(db: Db, source: string, ratio: number): Promise<void> {
+  await db.updateTable('points_rates').set({ ratio }).where('source', '=', source).execute();
 }

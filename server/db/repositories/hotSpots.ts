@@ -1,6 +1,8 @@
 // Parking-ticket and violation hot spots, and the search for the busiest ones within a radius.
 import { cellOf, METRES_PER_DEGREE, type Position } from '../../services/geo';
 import type { Db, HotSpotKind, HotSpotsTable } from '../schema';
+import { forUpdate } from '../dialect';
+import { containing } from './containing';
 import { candidatesWithin } from './geoCells';
 
 export type HotSpotRow = HotSpotsTable;
@@ -51,4 +53,36 @@ export async function busiestHotSpots(
     )
     .slice(0, query.limit)
     .map((row) => ({ ...row, distanceMetres: Math.sqrt(squaredById.get(row.id)!) * METRES_PER_DEGREE }));
+}
+
+// ---- The console's list and changes.
+
+export async function pageHotSpots(
+  db: Db,
+  options: { kind: HotSpotKind; search?: string; offset: number; limit: number },
+): Promise<{ rows: HotSpotRow[]; total: number }> {
+  let query = db.selectFrom('hot_spots').where('kind', '=', options.kind);
+  if (options.search) {
+    const pattern = containing(options.search);
+    query = query.where((eb) => eb.or([eb('area', 'like', pattern), eb('address', 'like', pattern)]));
+  }
+  const [rows, count] = await Promise.all([
+    query.selectAll().orderBy('id', 'desc').limit(options.limit).offset(options.offset).execute(),
+    query.select((eb) => eb.fn.countAll<string | number>().as('n')).executeTakeFirstOrThrow(),
+  ]);
+  return {
+    rows: rows.map((row) => ({ ...row, num: Number(row.num), updated_at: Number(row.updated_at) })),
+    total: Number(count.n),
+  };
+}
+
+export function findHotSpotForUpdate(db: Db, kind: HotSpotKind, id: string): Promise<HotSpotRow | undefined> {
+  return forUpdate(
+    db,
+    db.selectFrom('hot_spots').selectAll().where('kind', '=', kind).where('id', '=', id),
+  ).executeTakeFirst();
+}
+
+export async function deleteHotSpot(db: Db, id: string): Promise<void> {
+  await db.deleteFrom('hot_spots').where('id', '=', id).execute();
 }

@@ -1,4 +1,5 @@
 // The provinces and cities violation lookups support, and the local violation source's records.
+import { forUpdate } from '../dialect';
 import { upsertRow } from './upsert';
 import type {
   Db,
@@ -80,4 +81,32 @@ export function listViolations(
     .orderBy('occurred_at', 'desc')
     .orderBy('id', 'desc')
     .execute();
+}
+
+// ---- The console's changes.
+
+export function findProvinceForUpdate(db: Db, pcncspid: string): Promise<PeccancyProvincesTable | undefined> {
+  return forUpdate(
+    db,
+    db.selectFrom('peccancy_provinces').selectAll().where('pcncspid', '=', pcncspid),
+  ).executeTakeFirst();
+}
+
+export function findCityForUpdate(db: Db, pcncscid: string): Promise<PeccancyCitiesTable | undefined> {
+  return forUpdate(
+    db,
+    db.selectFrom('peccancy_cities').selectAll().where('pcncscid', '=', pcncscid),
+  ).executeTakeFirst();
+}
+
+export async function provinceNamed(db: Db, province: string, except?: string): Promise<boolean> {
+  let query = db.selectFrom('peccancy_provinces').select('pcncspid').where('province', '=', province);
+  if (except) query = query.where('pcncspid', '<>', except);
+  return (await query.executeTakeFirst()) !== undefined;
+}
+
+export async function cityCoded(db: Db, code: string, except?: string): Promise<boolean> {
+  let query = db.selectFrom('peccancy_cities').select('pcncscid').where('city_code', '=', code);
+  if (except) query = query.where('pcncscid', '<>', except);
+  return (await query.executeTakeFirst()) !== undefined;
 }

@@ -3,6 +3,8 @@
 import { sql } from 'kysely';
 import { cellOf, METRES_PER_DEGREE, type Position } from '../../services/geo';
 import type { Db, PoisTable } from '../schema';
+import { forUpdate } from '../dialect';
+import { containing } from './containing';
 import { candidatesWithin } from './geoCells';
 
 export interface Poi {
@@ -111,4 +113,34 @@ export async function searchPoisByName(
     .limit(options.limit)
     .execute();
   return rows.map(toPoi);
+}
+
+// ---- The console's list and changes.
+
+export async function pagePois(
+  db: Db,
+  options: { tag: string; search?: string; offset: number; limit: number },
+): Promise<{ rows: Poi[]; total: number }> {
+  let query = db.selectFrom('pois').where('tag', '=', options.tag);
+  if (options.search) {
+    const pattern = containing(options.search);
+    query = query.where((eb) => eb.or([eb('name', 'like', pattern), eb('address', 'like', pattern)]));
+  }
+  const [rows, count] = await Promise.all([
+    query.selectAll().orderBy('uid', 'desc').limit(options.limit).offset(options.offset).execute(),
+    query.select((eb) => eb.fn.countAll<string | number>().as('n')).executeTakeFirstOrThrow(),
+  ]);
+  return { rows: rows.map(toPoi), total: Number(count.n) };
+}
+
+export async function findPoiForUpdate(db: Db, tag: string, uid: string): Promise<Poi | undefined> {
+  const row = await forUpdate(
+    db,
+    db.selectFrom('pois').selectAll().where('tag', '=', tag).where('uid', '=', uid),
+  ).executeTakeFirst();
+  return row ? toPoi(row) : undefined;
+}
+
+export async function deletePoi(db: Db, uid: string): Promise<void> {
+  await db.deleteFrom('pois').where('uid', '=', uid).execute();
 }
