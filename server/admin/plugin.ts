@@ -14,7 +14,10 @@ import { AdminError, fieldName, refuse, type FieldProblem } from './errors';
 import { isAccess, mayEnter } from './roles';
 import { registerAuditRoutes } from './routes/audit';
 import { registerOperatorRoutes } from './routes/operators';
+import { registerPictureRoutes } from './routes/pictures';
+import { registerProductRoutes } from './routes/products';
 import { registerSessionRoutes } from './routes/session';
+import { registerSlideRoutes } from './routes/slides';
 import { CSRF_HEADER, IDLE_MS, sameToken, SESSION_COOKIE, tokenHashOf, TOUCH_INTERVAL_MS } from './session';
 
 export const ADMIN_API = '/admin/api';
@@ -139,6 +142,9 @@ async function adminPlugin(app: FastifyInstance, deps: AdminDeps & { routes: Adm
   registerSessionRoutes(typed, deps);
   registerOperatorRoutes(typed, deps);
   registerAuditRoutes(typed, deps);
+  registerPictureRoutes(typed, deps);
+  registerProductRoutes(typed, deps);
+  registerSlideRoutes(typed, deps);
 }
 
 /** Registers the console's API under /admin/api/ (one line in buildApp). */

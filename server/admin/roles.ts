@@ -7,6 +7,9 @@ import { OPERATOR_ROLES, type OperatorRole } from '../services/operators';
 export const AREA_ROLES = {
   operators: ['admin'],
   audit: ['admin'],
+  pictures: ['admin', 'catalogue', 'content'],
+  products: ['admin', 'catalogue'],
+  slides: ['admin', 'content'],
 } as const satisfies Record<string, readonly OperatorRole[]>;
 
 export type Area = keyof typeof AREA_ROLES;
