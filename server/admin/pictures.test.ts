@@ -73,6 +73,8 @@ describe('console picture uploads', () => {
       [300, 300, 225, undefined],
       [1125, 1125, 844, undefined],
     ]);
+    const served = await t.app.inject({ method: 'GET', url: path });
+    expect([served.statusCode, served.headers['content-type']]).toEqual([200, 'image/jpeg']);
     // The same picture again is the same file.
     const again = await uploadConsolePicture(t, operator, polyglot);
     expect(again.body.path).toBe(path);

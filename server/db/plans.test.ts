@@ -18,6 +18,7 @@ import {
   settlementsPageQuery,
 } from './repositories/finance';
 import { memberMessagesQuery } from './repositories/messages';
+import { shopAllProductsPageQuery } from './repositories/products';
 import {
   memberOrderCountsQuery,
   memberOrdersCountQuery,
@@ -217,6 +218,14 @@ describe("the console's audit trail", () => {
   ])('a page of %s: an index range, no scan or sort', async (_name, filter, index) => {
     const plan = await planOf(database.db, auditPageQuery(database.db, filter, page).compile());
     expect(plan.join('\n')).toMatch(new RegExp(index));
+    expect(fullReads(plan), plan.join('\n')).toEqual([]);
+  });
+});
+
+describe("the console's products of a shop", () => {
+  it('a page of a shop’s products: an index range, no scan or sort', async () => {
+    const plan = await planOf(database.db, shopAllProductsPageQuery(database.db, 'shop', 20, 40));
+    expect(plan.join('\n')).toMatch(/products_shop_order/);
     expect(fullReads(plan), plan.join('\n')).toEqual([]);
   });
 });
