@@ -18,6 +18,8 @@ export const SIGN_IN = '/admin/sign-in';
 export const SCREENS: ScreenRoute[] = [
   { name: 'operators', path: '/admin/operators', title: '操作员', area: 'operators' },
   { name: 'audit', path: '/admin/audit', title: '操作记录', area: 'audit' },
+  { name: 'products', path: '/admin/products', title: '产品', area: 'products' },
+  { name: 'slides', path: '/admin/slides', title: '轮播图', area: 'slides' },
 ];
 
 export const screenAt = (path: string): ScreenRoute | undefined => SCREENS.find((s) => s.path === path);

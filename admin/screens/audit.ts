@@ -3,7 +3,11 @@ import { reactive } from 'vue';
 import { ApiError, type Api } from '../api';
 import type { AuditEntry, Operator, Page } from '../types';
 
-export const ENTITY_NAMES: Record<string, string> = { operator: '操作员' };
+export const ENTITY_NAMES: Record<string, string> = {
+  operator: '操作员',
+  product: '产品',
+  slide: '轮播图',
+};
 export const ACTION_NAMES: Record<string, string> = {
   create: '新增',
   roles: '修改角色',
@@ -11,6 +15,8 @@ export const ACTION_NAMES: Record<string, string> = {
   disable: '停用',
   enable: '启用',
   password: '修改密码',
+  update: '修改',
+  delete: '删除',
 };
 
 export interface AuditFilters {
