@@ -8,7 +8,8 @@ import { pictureUrl } from '../services/replies';
 
 export default domain('slider', {
   query: method({
-    summary: 'the slides of a module in their order: [{ imgUrl, imgLink }]; an unknown module has none',
+    summary:
+      'the slides of a module shown now (within their period), in their order: [{ imgUrl, imgLink }]; an unknown module has none',
     fields: { module: f.text('模块', { max: 40, pattern: /^[A-Za-z0-9_-]+$/ }) },
     policy: access.public(),
     handler: async ({ module }, ctx) =>
