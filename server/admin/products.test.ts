@@ -122,6 +122,12 @@ describe('console products', () => {
       operator,
     );
     expect(changed.status).toBe(200);
+    const audit = (await auditOf(product.id)).map((a) => [
+      a.action,
+      JSON.parse(a.before_json!).price,
+      JSON.parse(a.after_json!).price,
+    ]);
+    expect(audit).toEqual([['update', '9.95', '12.00']]);
     const order = () =>
       t.db
         .selectFrom('orders')

@@ -158,6 +158,9 @@ export function registerProductRoutes(app: AdminApp, deps: AdminDeps): void {
     const row = rowOf(form, base);
     const now = clock.now();
     return inTransaction(db, async (tx) => {
+      // What the row held when this change took it, not when the form was read.
+      const held = before && (await findProduct(tx, row.id));
+      const was = held ? await viewOf(tx, held) : before;
       await upsertProduct(
         tx,
         row,
@@ -173,7 +176,7 @@ export function registerProductRoutes(app: AdminApp, deps: AdminDeps): void {
       await writeAudit(
         tx,
         { operatorId, address: request.ip },
-        { entity: 'product', entityId: row.id, action: before ? 'update' : 'create', before, after },
+        { entity: 'product', entityId: row.id, action: before ? 'update' : 'create', before: was, after },
         now,
       );
       return after;
