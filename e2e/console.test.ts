@@ -111,7 +111,7 @@ describe('the operator console', () => {
     await shoot(page, 'console-audit');
   });
 
-  it('makes the new operator set a password at the first sign-in; a role without screens sees no menu', async () => {
+  it('makes the new operator set a password at the first sign-in; a content operator sees its screens only', async () => {
     const context = await world.browser.newContext({ viewport: { width: 1280, height: 800 } });
     const other = await context.newPage();
     await other.goto(base);
@@ -130,9 +130,14 @@ describe('the operator console', () => {
     await other.fill('input[name=newPassword]', 'zhao-content-2027');
     await other.fill('input[name=repeated]', 'zhao-content-2027');
     await other.click('button[type=submit]');
+    // The content role's screens only: the admin's are neither in the menu nor reachable.
+    await other.waitForURL(/\/admin\/slides$/);
+    const menu = await other.locator('.el-menu-item').allTextContents();
+    expect(menu.map((m) => m.trim())).toContain('轮播图');
+    expect(menu.map((m) => m.trim())).not.toContain('操作员');
+    expect(menu.map((m) => m.trim())).not.toContain('操作记录');
+    await other.goto(`${base}operators`);
     await other.getByText('您的角色暂无可用的功能，请联系管理员').waitFor();
-    expect(new URL(other.url()).pathname).toBe('/admin/');
-    expect(await other.locator('.el-menu-item').count()).toBe(0);
     expect(await seriousViolations(other)).toEqual([]);
     await shoot(other, 'console-no-screens');
     await context.close();
