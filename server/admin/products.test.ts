@@ -90,7 +90,13 @@ describe('console products', () => {
         operator,
       ),
       consoleCall(t, 'POST', '/products', { shopId: 'no-shop', ...form() }, operator),
-      consoleCall(t, 'POST', '/products', { shopId: shop.id, ...form({ price: '1.234' }) }, operator),
+      consoleCall(
+        t,
+        'POST',
+        '/products',
+        { shopId: shop.id, ...form({ name: '', price: '1.234', shopPrice: 'abc' }) },
+        operator,
+      ),
       consoleCall(
         t,
         'PUT',
@@ -104,7 +110,7 @@ describe('console products', () => {
     ).toEqual([
       [400, ['name', 'pictures', 'price', 'items']],
       [400, ['shopId']],
-      [400, ['price']],
+      [400, ['name', 'price', 'shopPrice']],
       [400, ['pictures']],
     ]);
     expect(await snapshotDatabase(t.db)).toEqual(before);

@@ -23,8 +23,9 @@ import { sessionOf, type AdminApp, type AdminDeps } from '../context';
 import { errorReplies, refuse, type FieldProblem } from '../errors';
 import { IdParams, PageQuery, pageOf } from './schemas';
 
-const YUAN = '^(0|[1-9]\\d{0,6})(\\.\\d{1,2})?$';
-const Yuan = Type.String({ pattern: YUAN });
+const YUAN = /^(0|[1-9]\d{0,6})(\.\d{1,2})?$/;
+// Checked with the other fields below, so that a refusal names them all at once.
+const Yuan = Type.String({ maxLength: 12 });
 const LEGACY_PICTURE = /^\/cv\/userfiles\/[\w./-]+$/;
 
 const Item = Type.Object({
@@ -114,9 +115,12 @@ async function problemsOf(
     else if (new Set(paths).size !== paths.length) problems.push({ field, message: '图片重复' });
   }
   if (form.pictures.length === 0) problems.push({ field: 'pictures', message: '请上传至少一张图片' });
-  if (fenOf(form.price) === 0) problems.push({ field: 'price', message: '价格须大于0' });
-  if (form.items.some((i) => !i.name.trim()))
-    problems.push({ field: 'items', message: '请填写套餐内容的名称' });
+  if (!YUAN.test(form.price)) problems.push({ field: 'price', message: '价格应为元，最多两位小数' });
+  else if (fenOf(form.price) === 0) problems.push({ field: 'price', message: '价格须大于0' });
+  if (!YUAN.test(form.shopPrice))
+    problems.push({ field: 'shopPrice', message: '门市价应为元，最多两位小数' });
+  if (form.items.some((i) => !i.name.trim() || !YUAN.test(i.price)))
+    problems.push({ field: 'items', message: '请填写套餐内容的名称和价格（元，最多两位小数）' });
   return problems;
 }
 
