@@ -111,6 +111,11 @@ describe('the catalogue in the console', () => {
     expect(await row.textContent()).toContain('26.80');
     await settled(page);
     await shoot(page, 'console-products-added');
+    // The address names the shop: a reload opens it again.
+    expect(new URL(page.url()).search).toBe(`?shop=${SHOP.id}`);
+    await page.reload();
+    await page.getByRole('row', { name: new RegExp(PRODUCT) }).waitFor();
+    expect(await page.locator('.products-shop').textContent()).toContain(SHOP.name);
   });
 
   it('adds a banner slide first in the order', async () => {

@@ -48,6 +48,27 @@ describe('the product form', () => {
   });
 });
 
+describe('the products screen', () => {
+  it('opens a shop its address names, and none that the search does not find by that id', async () => {
+    const gets: string[] = [];
+    const api = {
+      get: async (path: string, query: Record<string, string>) => {
+        gets.push(`${path} ${query.search ?? query.shopId}`);
+        if (path === '/product-shops')
+          return {
+            items: query.search === 's1' ? [{ id: 's1', name: '一店', merchantId: 'm', type: 'wash' }] : [],
+          };
+        return { items: [], total: 0 };
+      },
+    } as unknown as Api;
+    const screen = createProductsScreen({ api, notify: () => {} });
+    await screen.openShop('s1');
+    await screen.openShop('gone');
+    expect(screen.state.shopId).toBe('s1');
+    expect(gets).toEqual(['/product-shops s1', '/products s1', '/product-shops gone']);
+  });
+});
+
 describe('the slide form', () => {
   it.each([
     ['#/tvn/ZX2/1', true],

@@ -90,25 +90,34 @@ export function createProductsScreen(deps: {
     }
   }
 
+  async function findShops(search: string) {
+    if (!search.trim()) return;
+    try {
+      state.shops = (
+        await api.get<{ items: ShopChoice[] }>('/product-shops', { search: search.trim() })
+      ).items;
+    } catch (error) {
+      if (!(error instanceof ApiError)) throw error;
+      notify(error.message, 'error');
+    }
+  }
+
+  function chooseShop(shopId: string) {
+    state.shopId = shopId;
+    state.page = 1;
+    return load();
+  }
+
   return {
     state,
     load,
-    async findShops(search: string) {
-      if (!search.trim()) return;
-      try {
-        state.shops = (
-          await api.get<{ items: ShopChoice[] }>('/product-shops', { search: search.trim() })
-        ).items;
-      } catch (error) {
-        if (!(error instanceof ApiError)) throw error;
-        notify(error.message, 'error');
-      }
+    findShops,
+    /** Opens a shop known by id (the screen's address names it), choosable in the picker. */
+    async openShop(shopId: string) {
+      await findShops(shopId);
+      if (state.shops.some((s) => s.id === shopId)) await chooseShop(shopId);
     },
-    chooseShop(shopId: string) {
-      state.shopId = shopId;
-      state.page = 1;
-      return load();
-    },
+    chooseShop,
     setPage(page: number) {
       state.page = page;
       return load();
