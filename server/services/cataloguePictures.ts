@@ -1,7 +1,7 @@
 // Console pictures are stored under the name of their re-encoded content, with a smaller copy for
 // each size the apps show: the same upload stored twice is one file, and a name cannot be chosen.
 import { createHash } from 'node:crypto';
-import { mkdir, writeFile } from 'node:fs/promises';
+import { mkdir, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { CATALOGUE_BOUNDS, readPicture, THUMBNAIL_SIDES, type PictureReading } from './pictures';
 
@@ -64,4 +64,29 @@ export async function storeCataloguePicture(
       thumbnails: THUMBNAIL_SIDES.map((side) => ({ side, path: thumbnailOf(path, side) })),
     },
   };
+}
+
+const LEGACY_PICTURE = /^\/cv\/userfiles\/[\w./-]+$/;
+
+/**
+ * Whether every path of a form is a picture the upload stored here, or one the record already held
+ * (the seed's drawings among them): a form cannot point at another file of the area or elsewhere.
+ */
+export async function arePicturesHeld(
+  userfilesDir: string,
+  paths: readonly string[],
+  kept: ReadonlySet<string> = new Set(),
+): Promise<boolean> {
+  const pattern = new RegExp(CATALOGUE_PICTURE_PATTERN);
+  const held = await Promise.all(
+    paths.map(async (path) => {
+      if (kept.has(path)) return LEGACY_PICTURE.test(path) && !path.includes('..');
+      if (!pattern.test(path)) return false;
+      return stat(join(userfilesDir, path.slice('/cv/userfiles/'.length))).then(
+        (s) => s.isFile(),
+        () => false,
+      );
+    }),
+  );
+  return held.every(Boolean);
 }

@@ -2,8 +2,6 @@
 // yuan text in the form and whole fen stored; orders keep their own amounts, so a price change
 // reaches only the orders placed after it.
 import { Type, type Static } from '@sinclair/typebox';
-import { stat } from 'node:fs/promises';
-import { join } from 'node:path';
 import { newId } from '../../db/ids';
 import {
   findProduct,
@@ -17,7 +15,7 @@ import {
 import { findShopPlace } from '../../db/repositories/shops';
 import type { Db } from '../../db/schema';
 import { inTransaction } from '../../db/transaction';
-import { CATALOGUE_PICTURE_PATTERN } from '../../services/cataloguePictures';
+import { arePicturesHeld } from '../../services/cataloguePictures';
 import { writeAudit } from '../../services/operators';
 import { sessionOf, type AdminApp, type AdminDeps } from '../context';
 import { errorReplies, refuse, type FieldProblem } from '../errors';
@@ -26,7 +24,6 @@ import { IdParams, PageQuery, pageOf } from './schemas';
 const YUAN = /^(0|[1-9]\d{0,6})(\.\d{1,2})?$/;
 // Checked with the other fields below, so that a refusal names them all at once.
 const Yuan = Type.String({ maxLength: 12 });
-const LEGACY_PICTURE = /^\/cv\/userfiles\/[\w./-]+$/;
 
 const Item = Type.Object({
   name: Type.String({ maxLength: 100 }),
@@ -101,17 +98,8 @@ async function problemsOf(
   else if (name.length > 60) problems.push({ field: 'name', message: '产品名称不能超过60个字' });
   for (const field of ['pictures', 'details'] as const) {
     const paths = form[field];
-    const bad = await Promise.all(
-      paths.map(async (path) => {
-        if (kept.has(path) && LEGACY_PICTURE.test(path) && !path.includes('..')) return false;
-        if (!new RegExp(CATALOGUE_PICTURE_PATTERN).test(path)) return true;
-        return stat(join(userfilesDir, path.slice('/cv/userfiles/'.length))).then(
-          (s) => !s.isFile(),
-          () => true,
-        );
-      }),
-    );
-    if (bad.some(Boolean)) problems.push({ field, message: '图片不存在，请重新上传' });
+    if (!(await arePicturesHeld(userfilesDir, paths, kept)))
+      problems.push({ field, message: '图片不存在，请重新上传' });
     else if (new Set(paths).size !== paths.length) problems.push({ field, message: '图片重复' });
   }
   if (form.pictures.length === 0) problems.push({ field: 'pictures', message: '请上传至少一张图片' });

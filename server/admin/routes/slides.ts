@@ -1,13 +1,11 @@
 // The banner slides: picture, where a tap leads (an app route "#/…", an http(s) address, or
 // nowhere), order and the period it is shown in.
 import { Type, type Static } from '@sinclair/typebox';
-import { stat } from 'node:fs/promises';
-import { join } from 'node:path';
 import { newId } from '../../db/ids';
 import { upsertSlider } from '../../db/repositories/news';
 import { deleteSlide, findSlide, listModuleSlides, type SlideRow } from '../../db/repositories/slides';
 import { inTransaction } from '../../db/transaction';
-import { CATALOGUE_PICTURE_PATTERN } from '../../services/cataloguePictures';
+import { arePicturesHeld } from '../../services/cataloguePictures';
 import { writeAudit } from '../../services/operators';
 import { sessionOf, type AdminApp, type AdminDeps } from '../context';
 import { errorReplies, refuse, type FieldProblem } from '../errors';
@@ -55,15 +53,8 @@ async function problemsOf(form: SlideForm, userfilesDir: string, before?: SlideR
   const problems: FieldProblem[] = [];
   const kept = before?.img_url === form.imgUrl;
   if (!form.imgUrl) problems.push({ field: 'imgUrl', message: '请上传图片' });
-  else if (!kept) {
-    const held =
-      new RegExp(CATALOGUE_PICTURE_PATTERN).test(form.imgUrl) &&
-      (await stat(join(userfilesDir, form.imgUrl.slice('/cv/userfiles/'.length))).then(
-        (s) => s.isFile(),
-        () => false,
-      ));
-    if (!held) problems.push({ field: 'imgUrl', message: '图片不存在，请重新上传' });
-  }
+  else if (!kept && !(await arePicturesHeld(userfilesDir, [form.imgUrl])))
+    problems.push({ field: 'imgUrl', message: '图片不存在，请重新上传' });
   // A link stored before (a page of this server) may stay as it is.
   if (!(before?.img_link === form.link) && !isSlideLink(form.link.trim()))
     problems.push({ field: 'link', message: '链接须为应用内页面（#/开头）或http(s)网址' });
