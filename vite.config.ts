@@ -50,7 +50,7 @@ const NO_POLYFILL = '\0console-no-preload-polyfill';
 function consoleOwnVue(): Plugin {
   const consoleDir = resolve(import.meta.dirname, 'admin') + '/';
   const consoleOnly =
-    /\/node_modules\/(element-plus|@element-plus|@vueuse|@floating-ui|@ctrl|async-validator|dayjs|lodash-unified|memoize-one|normalize-wheel-es)\//;
+    /\/node_modules\/(element-plus|@element-plus|@vueuse|@floating-ui|@ctrl|@tiptap|async-validator|dayjs|lodash-unified|memoize-one|normalize-wheel-es)\//;
   const own: Record<string, string> = {
     vue: resolve(import.meta.dirname, 'node_modules/vue/dist/vue.runtime.esm-browser.prod.js'),
     '@vue/shared': resolve(import.meta.dirname, 'node_modules/@vue/shared/dist/shared.cjs.prod.js'),
@@ -153,7 +153,7 @@ export default defineConfig({
         name: 'Tolvane 车主服务',
         short_name: 'Tolvane',
         description: '附近的洗车、保养、救援与违章查询',
-        theme_color: '#1f8ceb',
+        theme_color: '#0e77cc',
         background_color: '#f3f6fa',
         icons: icons('tolvane'),
       },
@@ -166,7 +166,7 @@ export default defineConfig({
         name: 'Tolvane 商户端',
         short_name: 'Tolvane商户',
         description: '门店消费码验证、订单与结算',
-        theme_color: '#1f8ceb',
+        theme_color: '#0e77cc',
         background_color: '#f3f6fa',
         icons: icons('shanghu'),
       },

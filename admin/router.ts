@@ -18,6 +18,11 @@ export const SIGN_IN = '/admin/sign-in';
 export const SCREENS: ScreenRoute[] = [
   { name: 'operators', path: '/admin/operators', title: '操作员', area: 'operators' },
   { name: 'audit', path: '/admin/audit', title: '操作记录', area: 'audit' },
+  { name: 'news', path: '/admin/news', title: '资讯', area: 'news' },
+  { name: 'help', path: '/admin/help', title: '帮助', area: 'help' },
+  { name: 'terms', path: '/admin/terms', title: '服务条款', area: 'terms' },
+  { name: 'merchants', path: '/admin/merchants', title: '商户', area: 'merchants' },
+  { name: 'shops', path: '/admin/shops', title: '门店', area: 'shops' },
   { name: 'products', path: '/admin/products', title: '产品', area: 'products' },
   { name: 'slides', path: '/admin/slides', title: '轮播图', area: 'slides' },
 ];

@@ -1,6 +1,16 @@
 // The shapes the console API answers (server/admin/routes).
 export type Role = 'admin' | 'catalogue' | 'content' | 'finance' | 'support';
-export type Area = 'operators' | 'audit' | 'pictures' | 'products' | 'slides';
+export type Area =
+  | 'operators'
+  | 'audit'
+  | 'merchants'
+  | 'shops'
+  | 'news'
+  | 'help'
+  | 'terms'
+  | 'pictures'
+  | 'products'
+  | 'slides';
 
 export const ROLE_NAMES: Record<Role, string> = {
   admin: '管理员',
@@ -42,6 +52,8 @@ export interface Credentials {
 export interface Page<T> {
   items: T[];
   total: number;
+  /** More rows match than `total` counts (long lists are counted up to a cap). */
+  more?: boolean;
 }
 
 export interface AuditEntry {
@@ -56,6 +68,87 @@ export interface AuditEntry {
   action: string;
   before: unknown;
   after: unknown;
+}
+
+// Content
+export interface NewsCategory {
+  id: string;
+  name: string;
+  shown: boolean;
+  position: number;
+}
+
+export interface Article {
+  id: string;
+  categoryId: string;
+  title: string;
+  summary: string;
+  content: string;
+  img: string;
+  draft: boolean;
+  publishedAt: number;
+  updatedAt: number;
+}
+
+export type ArticleInput = Omit<Article, 'id' | 'updatedAt'>;
+
+export interface HelpCategory {
+  id: string;
+  terminal: number;
+  name: string;
+  position: number;
+}
+
+export interface HelpEntry {
+  id: string;
+  categoryId: string;
+  question: string;
+  answer: string;
+  position: number;
+}
+
+export interface Terms {
+  terminal: number;
+  title: string;
+  content: string;
+  updatedAt: number;
+}
+
+/** The terminals help and terms are kept for: both apps ask for 1 today. */
+export const TERMINALS: Array<{ value: number; label: string }> = [
+  { value: 1, label: '用户端与商户端' },
+  { value: 2, label: '终端 2（应用暂未读取）' },
+];
+export const terminalName = (terminal: number): string =>
+  TERMINALS.find((t) => t.value === terminal)?.label ?? `终端 ${terminal}`;
+
+export interface Merchant {
+  id: string;
+  name: string;
+  suspended: boolean;
+  ownerName: string;
+  ownerPhone: string;
+  shopCount: number;
+  createdAt: number;
+}
+
+export interface Shop {
+  id: string;
+  merchantId: string;
+  merchantName: string;
+  merchantSuspended: boolean;
+  name: string;
+  type: string;
+  phone: string;
+  address: string;
+  /** Tenths of a point. */
+  evaluation: number;
+  longitude: number | null;
+  latitude: number | null;
+  open: boolean;
+  /** Shown to customers: open, of a merchant not suspended. */
+  listed: boolean;
+  createdAt: number;
 }
 
 export interface ShopChoice {

@@ -12,6 +12,7 @@ const benches = [
   'orders',
   'finance',
   'scale',
+  'console',
 ];
 const [name, ...rest] = process.argv.slice(2);
 const chosen = name && !name.startsWith('--') ? [name] : benches;

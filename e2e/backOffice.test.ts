@@ -4,6 +4,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { dateText } from '../server/services/chinaTime';
 import { phone } from './browser';
+import { merchantLogin, openMenuEntry } from './counter';
 import { atHash, current, shoot, startE2eWorld, type E2eWorld } from './harness';
 
 let world: E2eWorld;
@@ -17,19 +18,7 @@ const HOUR = 3_600_000;
 async function logIn(page: Page, phoneNumber: string): Promise<void> {
   await page.goto(world.merchantUrl);
   await atHash(page, '#/Denglu');
-  await current(page).locator('input[name="phone"]').fill(phoneNumber);
-  await current(page).locator('input[name="password"]').fill(world.server.settings.demo.merchantPassword);
-  await current(page).getByRole('button', { name: '登    录' }).click();
-  await atHash(page, '#/tvn/shanghu/xiaofei');
-}
-
-async function openMenuEntry(page: Page, label: string): Promise<void> {
-  await current(page).getByRole('button', { name: '菜单' }).click();
-  const entry = page.locator('.menu__entry', { hasText: label });
-  await entry.waitFor();
-  await page.waitForTimeout(300); // the menu slides in
-  await entry.click();
-  await page.waitForTimeout(400); // and out again
+  await merchantLogin(page, phoneNumber, world.server.settings.demo.merchantPassword);
 }
 
 describe('the coupon form on a phone in Los Angeles', () => {

@@ -86,9 +86,9 @@ describe('the operator console', () => {
     await dialog.getByRole('button', { name: '创建' }).click();
     await dialog.getByText('登录名为3至32位小写字母').waitFor();
     await dialog.getByText('请至少选择一个角色').waitFor();
-    await dialog.locator('input[name=login]').fill('zhao.content');
-    await dialog.locator('input[name=name]').fill('赵内容');
-    await dialog.getByText('内容', { exact: true }).click();
+    await dialog.locator('input[name=login]').fill('zhao.support');
+    await dialog.locator('input[name=name]').fill('赵客服');
+    await dialog.getByText('客服', { exact: true }).click();
     await shoot(page, 'console-operator-form');
     await dialog.getByRole('button', { name: '创建' }).click();
     const oneTime = page.getByTestId('one-time-password');
@@ -100,7 +100,7 @@ describe('the operator console', () => {
     await shoot(page, 'console-credentials');
     await page.getByRole('button', { name: '我已记下' }).click();
     await settled(page);
-    await page.getByRole('cell', { name: 'zhao.content' }).waitFor();
+    await page.getByRole('cell', { name: 'zhao.support' }).waitFor();
 
     await page.locator('.el-menu-item', { hasText: '操作记录' }).click();
     await page.waitForURL(/\/admin\/audit$/);
@@ -111,11 +111,11 @@ describe('the operator console', () => {
     await shoot(page, 'console-audit');
   });
 
-  it('makes the new operator set a password at the first sign-in; a content operator sees its screens only', async () => {
+  it('makes the new operator set a password at the first sign-in; a role without screens sees no menu', async () => {
     const context = await world.browser.newContext({ viewport: { width: 1280, height: 800 } });
     const other = await context.newPage();
     await other.goto(base);
-    await other.fill('input[name=login]', 'zhao.content');
+    await other.fill('input[name=login]', 'zhao.support');
     await other.fill('input[name=password]', created.password);
     await other.click('button[type=submit]');
     await other.fill('input[name=code]', generateSync({ secret: created.secret }));
@@ -127,17 +127,12 @@ describe('the operator console', () => {
     await other.getByText('密码至少10位').waitFor();
     expect(await seriousViolations(other)).toEqual([]);
     await shoot(other, 'console-new-password');
-    await other.fill('input[name=newPassword]', 'zhao-content-2027');
-    await other.fill('input[name=repeated]', 'zhao-content-2027');
+    await other.fill('input[name=newPassword]', 'zhao-support-2027');
+    await other.fill('input[name=repeated]', 'zhao-support-2027');
     await other.click('button[type=submit]');
-    // The content role's screens only: the admin's are neither in the menu nor reachable.
-    await other.waitForURL(/\/admin\/slides$/);
-    const menu = await other.locator('.el-menu-item').allTextContents();
-    expect(menu.map((m) => m.trim())).toContain('轮播图');
-    expect(menu.map((m) => m.trim())).not.toContain('操作员');
-    expect(menu.map((m) => m.trim())).not.toContain('操作记录');
-    await other.goto(`${base}operators`);
     await other.getByText('您的角色暂无可用的功能，请联系管理员').waitFor();
+    expect(new URL(other.url()).pathname).toBe('/admin/');
+    expect(await other.locator('.el-menu-item').count()).toBe(0);
     expect(await seriousViolations(other)).toEqual([]);
     await shoot(other, 'console-no-screens');
     await context.close();

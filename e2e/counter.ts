@@ -3,7 +3,7 @@
 import jsQR from 'jsqr';
 import type { Locator, Page } from 'playwright-core';
 import { expect } from 'vitest';
-import { closePopup, type E2eWorld } from './harness';
+import { atHash, closePopup, current, type E2eWorld } from './harness';
 
 /** The text of the popup on top, once it is shown (`beforeClose` runs first, e.g. a screenshot); then "确定" closes it. */
 export async function popupText(page: Page, beforeClose?: () => Promise<void>): Promise<string> {
@@ -71,11 +71,26 @@ export async function merchantAtShop(
 ): Promise<void> {
   await page.goto(world.merchantUrl);
   await page.waitForFunction(() => location.hash === '#/Denglu');
-  await page.locator('input[name="phone"]').fill(phone);
-  await page.locator('input[name="password"]').fill(world.server.settings.demo.merchantPassword);
-  await page.getByRole('button', { name: '登    录' }).click();
-  await page.waitForFunction(() => location.hash === '#/tvn/shanghu/xiaofei');
+  await merchantLogin(page, phone, world.server.settings.demo.merchantPassword);
   await chooseCounterShop(page, shopName);
+}
+
+/** Logs in on the merchant login screen shown; the verification screen opens. */
+export async function merchantLogin(page: Page, phone: string, password: string): Promise<void> {
+  await current(page).locator('input[name="phone"]').fill(phone);
+  await current(page).locator('input[name="password"]').fill(password);
+  await current(page).getByRole('button', { name: '登    录' }).click();
+  await atHash(page, '#/tvn/shanghu/xiaofei');
+}
+
+/** Opens the merchant app's side menu and one of its entries, waiting for the menu to slide in and out. */
+export async function openMenuEntry(page: Page, label: string): Promise<void> {
+  await current(page).getByRole('button', { name: '菜单' }).click();
+  const entry = page.locator('.menu__entry', { hasText: label });
+  await entry.waitFor();
+  await page.waitForTimeout(300); // the menu slides in
+  await entry.click();
+  await page.waitForTimeout(400); // and out again
 }
 
 /** Picks the shop named `shopName` on the verification screen, which opens with none chosen. */

@@ -6,7 +6,7 @@ import type { Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { deleteSessionsOf } from '../server/db/repositories/sessions';
 import { listOutbox } from '../server/db/repositories/sms';
-import { buyTwoAndPay, keyIn, merchantAtShop, popupText } from './counter';
+import { buyTwoAndPay, keyIn, merchantAtShop, merchantLogin, openMenuEntry, popupText } from './counter';
 import { atHash, current, hashOf, shoot, startE2eWorld, type E2eWorld } from './harness';
 
 let world: E2eWorld;
@@ -18,22 +18,6 @@ afterAll(() => world?.close());
 const SESSION_ENDED = '登录已失效，请重新登录';
 
 const lastToast = (page: Page) => page.locator('ion-toast .toast-message').last().innerText();
-
-async function merchantLogin(page: Page, phone: string, password: string): Promise<void> {
-  await current(page).locator('input[name="phone"]').fill(phone);
-  await current(page).locator('input[name="password"]').fill(password);
-  await current(page).getByRole('button', { name: '登    录' }).click();
-  await atHash(page, '#/tvn/shanghu/xiaofei');
-}
-
-async function openMenuEntry(page: Page, label: string): Promise<void> {
-  await current(page).getByRole('button', { name: '菜单' }).click();
-  const entry = page.locator('.menu__entry', { hasText: label });
-  await entry.waitFor();
-  await page.waitForTimeout(300); // the menu slides in
-  await entry.click();
-  await page.waitForTimeout(400); // and out again
-}
 
 /** The browser's back: the history may not step anywhere, so the page is given a moment to settle. */
 async function browserBack(page: Page): Promise<void> {

@@ -4,6 +4,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { listOutbox } from '../server/db/repositories/sms';
+import { openMenuEntry } from './counter';
 import { atHash, current, shoot, startE2eWorld, type E2eWorld } from './harness';
 
 let world: E2eWorld;
@@ -46,15 +47,6 @@ async function logIn(page: Page, phone: string, password: string): Promise<true 
       .then(() => 'alert' as const),
   ]);
   return outcome === true ? true : popupText(page);
-}
-
-async function openMenuEntry(page: Page, label: string): Promise<void> {
-  await current(page).getByRole('button', { name: '菜单' }).click();
-  const entry = page.locator('.menu__entry', { hasText: label });
-  await entry.waitFor();
-  await page.waitForTimeout(300); // the menu slides in
-  await entry.click();
-  await page.waitForTimeout(400); // and out again
 }
 
 async function chooseShop(page: Page, name: string): Promise<void> {

@@ -5,6 +5,14 @@ import type { AuditEntry, Operator, Page } from '../types';
 
 export const ENTITY_NAMES: Record<string, string> = {
   operator: '操作员',
+  merchant: '商户',
+  shop: '门店',
+  // Content
+  newsCategory: '资讯分类',
+  news: '资讯',
+  helpCategory: '帮助分类',
+  helpEntry: '帮助条目',
+  terms: '服务条款',
   product: '产品',
   slide: '轮播图',
 };
@@ -15,6 +23,9 @@ export const ACTION_NAMES: Record<string, string> = {
   disable: '停用',
   enable: '启用',
   password: '修改密码',
+  suspend: '停用商户',
+  resume: '恢复商户',
+  // Content
   update: '修改',
   delete: '删除',
 };

@@ -4,7 +4,7 @@ import type { ScreenContext } from '../../core/contracts';
 import { BAD_FIELD_CODE, httpResultValidation, refusalText, type ResultRecord } from '../../core/http';
 import { CarUtils } from '../../core/utils';
 import { ValidationService } from '../../core/validation';
-import { createCodeButton } from './countdown';
+import { createCodeButton } from '../../core/codeButton';
 import { md5Hex } from './md5';
 
 export const CODE_ERROR_TEXT = '获取验证码错误，请稍后再试';

@@ -4,6 +4,7 @@ import type { PositionAnswer, ScreenContext } from '../../core/contracts';
 import { CarUtils } from '../../core/utils';
 import type { FilterChoice, FilterTab } from '../../core/menus';
 import { ask, rowsOf, tip } from './ask';
+import { SERVICE_TYPES } from '../../core/serviceTypes';
 
 export const SHOP_LIST_OVERLAY_MS = 3000;
 export const SHOP_PAGE_SIZE = 20;
@@ -14,14 +15,8 @@ export const STAND_IN_TEXTS = {
   fallback: '未能定位，按默认位置查找',
 } as const;
 
-/** Service types by route parameter `type`, with the title of the screen and of the first filter tab. */
-export const SERVICE_TYPES: Readonly<Record<string, string>> = {
-  check: '代办管家',
-  wash: '洗车美容',
-  rescue: '汽车救援',
-  maintain: '维修保养',
-  locallife: '本地生活',
-};
+/** Service types by route parameter `type`: the title of the screen and of the first filter tab. */
+export { SERVICE_TYPES };
 
 export const titleOfType = (type: string): string => SERVICE_TYPES[type] ?? '';
 

@@ -1,6 +1,7 @@
 // The durable commits of each console change: the change, its audit row and its session ends in
 // one; a refusal in none; the sign-in's steps count first, then decide (as the apps' login does).
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { upsertNewsCategory } from '../db/repositories/news';
 import { createTestServer, type TestServer } from '../testing';
 import { commitCounter } from '../testing/commits';
 import { consoleCall, makeOperator, readyOperator, totpAt } from '../testing/operators';
@@ -11,11 +12,43 @@ const counter = commitCounter();
 let t: TestServer;
 let admin: Awaited<ReturnType<typeof readyOperator>>;
 let other: string;
+let merchantId: string;
+let shopId: string;
+const shop = () => ({
+  merchantId,
+  name: 'S',
+  type: 'wash',
+  phone: '',
+  address: '',
+  longitude: 123.4,
+  latitude: 41.7,
+  open: true,
+});
 beforeAll(async () => {
   t = await createTestServer({ fixture: false, wrapDialect: counter.wrap });
   admin = await readyOperator(t, 'alice', ['admin']);
   other = (await makeOperator(t, 'bob', ['content'])).id;
+  await upsertNewsCategory(t.db, { id: 'nc-c', name: '分类', status: 'display', position: 0 });
+  const merchant = await consoleCall(
+    t,
+    'POST',
+    '/merchants',
+    { name: 'N', ownerName: 'O', ownerPhone: '13800009999' },
+    admin,
+  );
+  merchantId = merchant.body.merchant.id;
+  shopId = (await consoleCall(t, 'POST', '/shops', shop(), admin)).body.id;
 });
+
+const ARTICLE = {
+  categoryId: 'nc-c',
+  title: '标题',
+  summary: '',
+  content: '<p>正文</p>',
+  img: '',
+  draft: false,
+  publishedAt: 0,
+};
 afterAll(() => t.close());
 
 describe('commits of the console’s changes', () => {
@@ -33,9 +66,36 @@ describe('commits of the console’s changes', () => {
       0,
     ],
     ['a refused form', 'POST', () => '/operators', { login: 'alice', name: 'A', roles: ['admin'] }, 409, 0],
+    // Content
+    ['a news category', 'POST', () => '/news/categories', { name: '新', shown: true, position: 1 }, 200, 1],
+    ['an article', 'POST', () => '/news', ARTICLE, 200, 1],
+    ['a refused article', 'POST', () => '/news', { ...ARTICLE, categoryId: 'nc-none' }, 400, 0],
+    ['a help category', 'POST', () => '/help/categories', { terminal: 1, name: '帮助', position: 1 }, 200, 1],
+    ['the terms', 'PUT', () => '/terms/1', { title: '条款', content: '<p>条款</p>' }, 200, 1],
+    // A new merchant: itself with its owner; then the SMS code stored, and its message in the outbox.
+    [
+      'a new merchant',
+      'POST',
+      () => '/merchants',
+      { name: 'M', ownerName: 'O', ownerPhone: '13800001234' },
+      200,
+      3,
+    ],
+    [
+      'a refused merchant',
+      'POST',
+      () => '/merchants',
+      { name: 'M', ownerName: 'O', ownerPhone: '13800001234' },
+      400,
+      0,
+    ],
+    ['a suspension', 'PUT', () => `/merchants/${merchantId}/suspended`, { suspended: true }, 200, 1],
+    ['a new shop', 'POST', () => '/shops', () => shop(), 200, 1],
+    ['a shop change', 'PUT', () => `/shops/${shopId}`, () => ({ ...shop(), merchantId: undefined }), 200, 1],
+    ['a refused shop', 'PUT', () => `/shops/${shopId}`, { name: '' }, 400, 0],
   ])('%s: %s %s answers %i in %i commit(s)', async (_case, method, path, body, status, commits) => {
     counter.reset();
-    const reply = await consoleCall(t, method, path(), body, admin);
+    const reply = await consoleCall(t, method, path(), typeof body === 'function' ? body() : body, admin);
     expect(reply.status).toBe(status);
     expect(counter.commits).toBe(commits);
   });

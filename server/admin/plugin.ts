@@ -13,11 +13,16 @@ import type { AdminDeps, AdminRoute } from './context';
 import { AdminError, fieldName, refuse, type FieldProblem } from './errors';
 import { isAccess, mayEnter } from './roles';
 import { registerAuditRoutes } from './routes/audit';
+import { registerHelpRoutes } from './routes/help';
+import { registerMerchantRoutes } from './routes/merchants';
+import { registerNewsRoutes } from './routes/news';
 import { registerOperatorRoutes } from './routes/operators';
 import { registerPictureRoutes } from './routes/pictures';
 import { registerProductRoutes } from './routes/products';
 import { registerSessionRoutes } from './routes/session';
+import { registerShopRoutes } from './routes/shops';
 import { registerSlideRoutes } from './routes/slides';
+import { registerTermsRoutes } from './routes/terms';
 import { CSRF_HEADER, IDLE_MS, sameToken, SESSION_COOKIE, tokenHashOf, TOUCH_INTERVAL_MS } from './session';
 
 export const ADMIN_API = '/admin/api';
@@ -142,9 +147,14 @@ async function adminPlugin(app: FastifyInstance, deps: AdminDeps & { routes: Adm
   registerSessionRoutes(typed, deps);
   registerOperatorRoutes(typed, deps);
   registerAuditRoutes(typed, deps);
+  registerHelpRoutes(typed, deps);
+  registerMerchantRoutes(typed, deps);
+  registerNewsRoutes(typed, deps);
   registerPictureRoutes(typed, deps);
   registerProductRoutes(typed, deps);
+  registerShopRoutes(typed, deps);
   registerSlideRoutes(typed, deps);
+  registerTermsRoutes(typed, deps);
 }
 
 /** Registers the console's API under /admin/api/ (one line in buildApp). */

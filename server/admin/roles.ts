@@ -7,6 +7,12 @@ import { OPERATOR_ROLES, type OperatorRole } from '../services/operators';
 export const AREA_ROLES = {
   operators: ['admin'],
   audit: ['admin'],
+  // Content: news, help, terms.
+  news: ['admin', 'content'],
+  help: ['admin', 'content'],
+  terms: ['admin', 'content'],
+  merchants: ['admin', 'catalogue'],
+  shops: ['admin', 'catalogue'],
   pictures: ['admin', 'catalogue', 'content'],
   products: ['admin', 'catalogue'],
   slides: ['admin', 'content'],

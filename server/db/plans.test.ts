@@ -17,7 +17,15 @@ import {
   settlementsCountQuery,
   settlementsPageQuery,
 } from './repositories/finance';
+import {
+  merchantPageQuery,
+  merchantsCounted,
+  shopPageQuery,
+  shopsCounted,
+} from './repositories/merchantShop';
+import { cappedCountQuery } from './repositories/pageCount';
 import { memberMessagesQuery } from './repositories/messages';
+import { consoleNewsPageQuery, shownNewsPageQuery } from './repositories/news';
 import { shopAllProductsPageQuery } from './repositories/products';
 import {
   memberOrderCountsQuery,
@@ -222,6 +230,73 @@ describe("the console's audit trail", () => {
   });
 });
 
+describe('news pages', () => {
+  const page = { categoryId: 'c', offset: 20, limit: 20 };
+  it.each([
+    [
+      "the apps' page of a category",
+      (db: Db) => shownNewsPageQuery(db, { ...page, now: 1_800_000_000_000 }),
+      'news_category_shown',
+    ],
+    [
+      "the console's page of a category",
+      (db: Db) => consoleNewsPageQuery(db, page),
+      'news_category_published',
+    ],
+  ])('%s: an index range, no scan or sort', async (_name, build, index) => {
+    const plan = await planOf(database.db, build(database.db).compile());
+    expect(plan.join('\n')).toMatch(new RegExp(index));
+    expect(fullReads(plan), plan.join('\n')).toEqual([]);
+  });
+});
+
+describe("the console's merchants and shops", () => {
+  const page = { offset: 20, limit: 20 };
+  it.each([
+    ['every merchant, newest first', {}, 'created' as const, 'merchants_created'],
+    ['the suspended ones', { suspended: true }, 'created' as const, 'merchants_suspended_created'],
+    ['every merchant by name', {}, 'name' as const, 'merchants_name'],
+  ])('a page of %s: an index range, no scan or sort', async (_name, filter, sort, index) => {
+    const plan = await planOf(database.db, merchantPageQuery(database.db, filter, sort, page).compile());
+    expect(plan.join('\n')).toMatch(new RegExp(index));
+    expect(plan.join('\n')).toMatch(/merchant_members_merchant_role/);
+    expect(fullReads(plan), plan.join('\n')).toEqual([]);
+  });
+
+  it.each([
+    ['every shop', {}, 'shops_created'],
+    ['a merchant', { merchantId: 'm' }, 'shops_merchant_created'],
+    ['a type', { type: 'wash' }, 'shops_type_created'],
+  ])('a page of the shops of %s: an index range, no scan or sort', async (_name, filter, index) => {
+    const plan = await planOf(database.db, shopPageQuery(database.db, filter, page).compile());
+    expect(plan.join('\n')).toMatch(new RegExp(index));
+    expect(fullReads(plan), plan.join('\n')).toEqual([]);
+  });
+
+  it.each([
+    ['every merchant', () => merchantsCounted(database.db, {}, 'created'), 'merchants_created'],
+    [
+      'the suspended merchants',
+      () => merchantsCounted(database.db, { suspended: true }, 'created'),
+      'merchants_suspended_created',
+    ],
+    ['every shop', () => shopsCounted(database.db, {}), 'shops_created'],
+    ['the shops of a type', () => shopsCounted(database.db, { type: 'wash' }), 'shops_type_created'],
+    [
+      'the shops of a merchant',
+      () => shopsCounted(database.db, { merchantId: 'm' }),
+      'shops_merchant_created',
+    ],
+  ])('the capped total of %s: the page’s index range', async (_name, counted, index) => {
+    const plan = await planOf(database.db, cappedCountQuery(database.db, counted()).compile());
+    expect(plan.join('\n')).toMatch(new RegExp(index));
+    // (SQLite reads the subquery's own rows as a scan of it.)
+    expect(
+      fullReads(plan).filter((step) => step !== 'SCAN capped'),
+      plan.join('\n'),
+    ).toEqual([]);
+  });
+});
 describe("the console's products of a shop", () => {
   it('a page of a shop’s products: an index range, no scan or sort', async () => {
     const plan = await planOf(database.db, shopAllProductsPageQuery(database.db, 'shop', 20, 40));

@@ -503,6 +503,8 @@ export interface NewsTable {
   img: string;
   published_at: number;
   updated_at: number;
+  /** 1: kept from the apps until it is published. */
+  draft?: number;
 }
 
 export interface SlidersTable {
@@ -763,4 +765,16 @@ export interface Tables {
   operators: OperatorsTable;
   operator_sessions: OperatorSessionsTable;
   audit_log: AuditLogTable;
+}
+
+// ---- The console's merchants and shops.
+
+export interface MerchantsTable {
+  /** 1 while suspended: its members cannot log in and its shops are not listed to customers. */
+  suspended?: number;
+}
+
+export interface ShopsTable {
+  /** 0 while closed: not listed to customers (geo_cell is null then). */
+  open?: number;
 }

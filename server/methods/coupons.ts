@@ -66,7 +66,7 @@ export default domain('coupons', {
     policy: access.public({ readsSession: true }),
     handler: async ({ merchantShopId, userId }, ctx) => {
       const shop = await findShopPlace(ctx.db, merchantShopId);
-      if (!shop) throw ShopErrors.noShop();
+      if (!shop?.listed) throw ShopErrors.noShop();
       const running = await listShopCoupons(ctx.db, merchantShopId, ctx.clock.now());
       // Whether a member holds a coupon is told only to that member's own session.
       const session = ctx.session;

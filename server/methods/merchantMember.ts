@@ -15,7 +15,7 @@ import {
   setMerchantMemberShops,
   updateMerchantMember,
 } from '../db/repositories/merchantMember';
-import { listShopsForMember } from '../db/repositories/merchantShop';
+import { listShopsForMember, lockMerchant } from '../db/repositories/merchantShop';
 import { deleteSession, deleteSessionsOf } from '../db/repositories/sessions';
 import { fail, ok, ReplyError } from '../protocol/envelope';
 import { f } from '../protocol/fields';
@@ -33,6 +33,7 @@ export const StaffErrors = {
   wrongOldPassword: () => new ReplyError('1212', '原密码错误'),
   passwordMissing: () => fail.badField('请输入密码'),
   shopMissing: () => fail.badField('请选择门店'),
+  suspended: () => new ReplyError('1213', '商户已停用'),
 };
 
 /** What the app sends for an empty password box. */
@@ -73,6 +74,11 @@ export default domain('merchantMember', {
         find: () => findMerchantMemberByPhone(ctx.db, phone),
         saveHash: (tx, id, hash) => setMerchantMemberPassword(tx, id, hash),
         wrongMessage: '手机号或密码错误',
+        // The merchant's row is the one a suspension locks: a login racing it sees it done.
+        refusal: async (tx, member) =>
+          Number((await lockMerchant(tx, member.merchant_id))?.suspended ?? 0) === 1
+            ? StaffErrors.suspended()
+            : undefined,
       });
       const shops = await listShopsForMember(ctx.db, {
         id: row.id,

@@ -1,7 +1,7 @@
 // News: the categories, a category's articles, newest first, and one article. Titles, summaries and
 // contents are rich text, cleaned by one allow-list when stored (services/richText.ts) and again where
 // the apps show them.
-import { findNews, listNewsCategories, listNewsOfCategory } from '../db/repositories/news';
+import { findShownNews, listNewsCategories, listNewsOfCategory } from '../db/repositories/news';
 import { ReplyError } from '../protocol/envelope';
 import { f } from '../protocol/fields';
 import { access } from '../protocol/policy';
@@ -32,6 +32,7 @@ export default domain('news', {
     handler: async ({ category, pageNo, pageSize }, ctx) => {
       const { rows, total } = await listNewsOfCategory(ctx.db, {
         categoryId: category,
+        now: ctx.clock.now(),
         offset: (pageNo - 1) * pageSize,
         limit: pageSize,
       });
@@ -55,7 +56,7 @@ export default domain('news', {
     fields: { id: f.id('资讯编号') },
     policy: access.public(),
     handler: async ({ id }, ctx) => {
-      const news = await findNews(ctx.db, id);
+      const news = await findShownNews(ctx.db, id, ctx.clock.now());
       if (!news) throw NewsErrors.noNews();
       return {
         id: news.id,

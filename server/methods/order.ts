@@ -269,6 +269,7 @@ export default domain('order', {
       const shop = await findShopPlace(ctx.db, product.shop_id);
       if (!shop || product.shop_id !== fields.shopId || product.merchant_id !== fields.mhtId)
         throw OrderErrors.mismatch();
+      if (!shop.listed) throw OrderErrors.noProduct();
       if (fields.type && fields.type !== shop.type) throw OrderErrors.mismatch();
 
       const total = product.platform_price * fields.goodsNum;

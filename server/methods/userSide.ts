@@ -70,6 +70,8 @@ export const queryShop = method({
   },
   policy: access.public(),
   handler: async ({ id, longitude, latitude }, ctx) => {
+    // An unlisted shop (closed, or of a suspended merchant) is still read by id: its customers' paid
+    // orders stay valid and their order detail shows where to use them; lists and buying leave it out.
     const shop = await findShopPlace(ctx.db, id);
     if (!shop) throw ShopErrors.noShop();
     const from = longitude !== undefined && latitude !== undefined ? { longitude, latitude } : undefined;
@@ -135,7 +137,7 @@ export default domain('userSide', {
     policy: access.public(),
     handler: async ({ mhtid, shopid, pageNo, pageSize }, ctx) => {
       const shop = await findShopPlace(ctx.db, shopid);
-      if (!shop || shop.merchantId !== mhtid) throw ShopErrors.noShop();
+      if (!shop?.listed || shop.merchantId !== mhtid) throw ShopErrors.noShop();
       const { rows, total } = await listShopProducts(ctx.db, {
         shopId: shopid,
         offset: (pageNo - 1) * pageSize,
@@ -158,6 +160,7 @@ export default domain('userSide', {
         listProductImages(ctx.db, id),
         listProductItems(ctx.db, id),
       ]);
+      if (!shop?.listed) throw ShopErrors.noProduct();
       const baseUrl = ctx.request.baseUrl;
       return {
         ...productRow(product, baseUrl),
@@ -166,8 +169,8 @@ export default domain('userSide', {
         indicate: product.indicate,
         useDate: product.use_date,
         useRule: product.use_rule,
-        mhtType: shop?.type ?? '',
-        shopName: shop?.name ?? '',
+        mhtType: shop.type,
+        shopName: shop.name,
       };
     },
   }),

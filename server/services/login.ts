@@ -29,6 +29,11 @@ export interface LoginTarget<R extends { id: string; password_hash: string }> {
   saveHash(tx: Db, id: string, hash: string): Promise<void>;
   /** Message for a wrong account or password. */
   wrongMessage: string;
+  /**
+   * The refusal of an account whose password was right but that may not log in now, decided in the
+   * transaction that would issue the session (so a change committed before it is seen).
+   */
+  refusal?(tx: Db, row: R): Promise<ReplyError | undefined>;
 }
 
 export const LOGIN_FAILED_CODE = '1001';
@@ -125,13 +130,17 @@ export async function passwordLogin<R extends { id: string; password_hash: strin
   }
   const found = row;
   const after = clock.now();
-  const token = await inTransaction(db, async (tx) => {
+  const issued = await inTransaction(db, async (tx) => {
+    const refusal = await target.refusal?.(tx, found);
+    if (refusal) return { refusal };
     await recordSuccess(tx, keys, after);
     if (newHash) await target.saveHash(tx, found.id, newHash);
-    return issueSession(tx, { kind: target.sessionKind, id: found.id }, after, {
+    const token = await issueSession(tx, { kind: target.sessionKind, id: found.id }, after, {
       idleMs: settings.sessionIdleMs,
       absoluteMs: settings.sessionAbsoluteMs,
     });
+    return { token };
   });
-  return { row: found, token };
+  if ('refusal' in issued) throw issued.refusal;
+  return { row: found, token: issued.token };
 }

@@ -79,3 +79,7 @@ export async function stopRichText(): Promise<void> {
   running = undefined;
   await current.worker.terminate();
 }
+
+/** Cleaned text that shows nothing: no characters and no picture. */
+export const isBlankRichText = (html: string): boolean =>
+  !html.replace(/<[^>]*>|&nbsp;|\s/g, '') && !/<img\s/i.test(html);

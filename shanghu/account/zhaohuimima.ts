@@ -2,7 +2,7 @@ import { reactive } from 'vue';
 import type { MerchantScreenContext } from '../../core/contracts';
 import { httpResultValidation } from '../../core/http';
 import { createMerchantValidationService } from '../../core/validation';
-import { createCodeButton } from '../../customer/account/countdown';
+import { createCodeButton } from '../../core/codeButton';
 import { merchantMemberResetpassword, QueryValidCode } from '../services/operations';
 import { NO_REPLY, replyOrNothing } from '../services/reply';
 

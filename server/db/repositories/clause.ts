@@ -14,3 +14,8 @@ export async function upsertClause(db: Db, row: ClausesTable): Promise<void> {
     )
     .execute();
 }
+
+export async function listClauses(db: Db): Promise<ClausesTable[]> {
+  const rows = await db.selectFrom('clauses').selectAll().orderBy('terminal').execute();
+  return rows.map((r) => ({ ...r, updated_at: Number(r.updated_at) }));
+}

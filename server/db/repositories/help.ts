@@ -60,3 +60,33 @@ export async function upsertHelpEntry(db: Db, row: HelpEntriesTable): Promise<vo
     )
     .execute();
 }
+
+/** Every category of every terminal with its order (the console's). */
+export function listHelpCategoriesForConsole(db: Db) {
+  return db
+    .selectFrom('help_categories')
+    .selectAll()
+    .orderBy('terminal')
+    .orderBy('position')
+    .orderBy('id')
+    .execute();
+}
+
+export function findHelpCategoryRow(db: Db, id: string) {
+  return db.selectFrom('help_categories').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
+/** A category's entries with their order (the console's). */
+export function listHelpEntriesForConsole(db: Db, categoryId: string) {
+  return db
+    .selectFrom('help_entries')
+    .selectAll()
+    .where('category_id', '=', categoryId)
+    .orderBy('position')
+    .orderBy('id')
+    .execute();
+}
+
+export function findHelpEntry(db: Db, id: string) {
+  return db.selectFrom('help_entries').selectAll().where('id', '=', id).executeTakeFirst();
+}

@@ -18,19 +18,23 @@ export interface ShopPlace {
   imgUrl: string;
   longitude: number | null;
   latitude: number | null;
+  /** Open, of a merchant not suspended: shown and sold to customers. */
+  listed: boolean;
 }
 
 const PLACE_COLUMNS = [
-  'id',
-  'merchant_id',
-  'name',
-  'type',
-  'phone',
-  'address',
-  'evaluation',
-  'img_url',
-  'longitude',
-  'latitude',
+  'shops.id',
+  'shops.merchant_id',
+  'shops.name',
+  'shops.type',
+  'shops.phone',
+  'shops.address',
+  'shops.evaluation',
+  'shops.img_url',
+  'shops.longitude',
+  'shops.latitude',
+  'shops.open',
+  'merchants.suspended',
 ] as const;
 
 type PlaceRow = {
@@ -44,6 +48,8 @@ type PlaceRow = {
   img_url?: string;
   longitude?: number | null;
   latitude?: number | null;
+  open?: number;
+  suspended?: number;
 };
 
 function toPlace(row: PlaceRow): ShopPlace {
@@ -58,8 +64,15 @@ function toPlace(row: PlaceRow): ShopPlace {
     imgUrl: row.img_url ?? '',
     longitude: row.longitude ?? null,
     latitude: row.latitude ?? null,
+    listed: isListed(Number(row.open ?? 1), Number(row.suspended ?? 0)),
   };
 }
+
+export const isListed = (open: number, suspended: number) => open === 1 && suspended === 0;
+
+/** The grid cell a shop keeps: only while it is listed and has a position. */
+export const listedCell = (position: Position | null, listed: boolean): number | null =>
+  position && listed ? cellOf(position) : null;
 
 export interface PlaceFields {
   type: string;
@@ -88,9 +101,10 @@ export async function setShopPlace(db: Db, shopId: string, place: PlaceFields): 
     .execute();
 }
 
-const shopPlaceById = prepared((db: Db, id: string) =>
-  db.selectFrom('shops').select(PLACE_COLUMNS).where('id', '=', id),
-);
+const placesOfShops = (db: Db) =>
+  db.selectFrom('shops').innerJoin('merchants', 'merchants.id', 'shops.merchant_id').select(PLACE_COLUMNS);
+
+const shopPlaceById = prepared((db: Db, id: string) => placesOfShops(db).where('shops.id', '=', id));
 
 export async function findShopPlace(db: Db, id: string): Promise<ShopPlace | undefined> {
   const row = (await db.executeQuery(shopPlaceById(db, id))).rows[0];
@@ -99,7 +113,7 @@ export async function findShopPlace(db: Db, id: string): Promise<ShopPlace | und
 
 export async function findShopPlaces(db: Db, ids: readonly string[]): Promise<ShopPlace[]> {
   if (ids.length === 0) return [];
-  const rows = await db.selectFrom('shops').select(PLACE_COLUMNS).where('id', 'in', ids).execute();
+  const rows = await placesOfShops(db).where('shops.id', 'in', ids).execute();
   return rows.map(toPlace);
 }
 

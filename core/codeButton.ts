@@ -1,5 +1,5 @@
 import { reactive } from 'vue';
-import type { Clock } from '../../core/clock';
+import type { Clock } from './clock';
 
 export const CODE_BUTTON_TEXT = '获取验证码';
 export const COUNTDOWN_FROM = 59;
