@@ -146,6 +146,8 @@ export interface Shop {
   longitude: number | null;
   latitude: number | null;
   open: boolean;
+  /** Picture paths, in the shop page's order. */
+  pictures: string[];
   /** Shown to customers: open, of a merchant not suspended. */
   listed: boolean;
   createdAt: number;

@@ -53,12 +53,24 @@ describe('the shop form', () => {
     const screen = createShopsScreen({ api, notify });
     expect(await screen.save(form({ name: '' }), null)).toBe(false);
     expect(sent).toEqual([]);
-    expect(await screen.save(form({ name: ' 二号店 ', longitude: 1, latitude: 2 }), 's-1')).toBe(true);
+    const pictures = ['/cv/userfiles/b.jpg', '/cv/userfiles/a.jpg'];
+    expect(await screen.save(form({ name: ' 二号店 ', longitude: 1, latitude: 2, pictures }), 's-1')).toBe(
+      true,
+    );
     expect(sent).toEqual([
       {
         method: 'PUT',
         path: '/shops/s-1',
-        body: { name: '二号店', type: 'wash', phone: '', address: '', longitude: 1, latitude: 2, open: true },
+        body: {
+          name: '二号店',
+          type: 'wash',
+          phone: '',
+          address: '',
+          longitude: 1,
+          latitude: 2,
+          open: true,
+          pictures,
+        },
       },
     ]);
   });
