@@ -30,6 +30,8 @@ export type Query = Record<string, string | number | undefined>;
 export interface Api {
   get<T>(path: string, query?: Query): Promise<T>;
   send<T>(method: Exclude<Method, 'GET'>, path: string, body?: unknown): Promise<T>;
+  /** One file as multipart field `file` (the picture upload). */
+  upload<T>(path: string, file: Blob, fileName: string): Promise<T>;
   setCsrfToken(token: string | undefined): void;
 }
 
@@ -50,14 +52,15 @@ export function createApi(options: ApiOptions): Api {
       if (value !== undefined && value !== '') params.set(key, String(value));
     const url = `${options.base}${path}${params.size ? `?${params}` : ''}`;
     const headers: Record<string, string> = { accept: 'application/json' };
-    if (body !== undefined) headers['content-type'] = 'application/json';
+    const form = body instanceof FormData;
+    if (body !== undefined && !form) headers['content-type'] = 'application/json';
     if (method !== 'GET' && csrf) headers['x-csrf-token'] = csrf;
     let response: Response;
     try {
       response = await options.fetch(url, {
         method,
         headers,
-        body: body === undefined ? undefined : JSON.stringify(body),
+        body: body === undefined ? undefined : form ? body : JSON.stringify(body),
         credentials: 'same-origin',
       });
     } catch {
@@ -82,6 +85,11 @@ export function createApi(options: ApiOptions): Api {
   return {
     get: (path, query) => call('GET', path, undefined, query),
     send: (method, path, body) => call(method, path, body),
+    upload(path, file, fileName) {
+      const body = new FormData();
+      body.append('file', file, fileName);
+      return call('POST', path, body);
+    },
     setCsrfToken(token) {
       csrf = token;
     },

@@ -28,6 +28,7 @@ import {
   ElTable,
   ElTableColumn,
   ElTag,
+  ElUpload,
 } from 'element-plus';
 import 'element-plus/dist/index.css';
 import { createApi } from './api';
@@ -80,6 +81,7 @@ for (const component of [
   ElTable,
   ElTableColumn,
   ElTag,
+  ElUpload,
 ])
   app.component(component.name!, component);
 app.mount('#app');

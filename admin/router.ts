@@ -27,6 +27,8 @@ export const SCREENS: ScreenRoute[] = [
   { name: 'places', path: '/admin/places', title: '地点', area: 'places' },
   { name: 'cars', path: '/admin/cars', title: '车型库', area: 'cars' },
   { name: 'violationCities', path: '/admin/violation-cities', title: '违章查询城市', area: 'cars' },
+  { name: 'products', path: '/admin/products', title: '产品', area: 'products' },
+  { name: 'slides', path: '/admin/slides', title: '轮播图', area: 'slides' },
 ];
 
 export const screenAt = (path: string): ScreenRoute | undefined => SCREENS.find((s) => s.path === path);

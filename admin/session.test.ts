@@ -83,6 +83,7 @@ function fakeApi(state: { signedIn: boolean; mustChange?: boolean }) {
       if (path === '/session' && method === 'DELETE') state.signedIn = false;
       return { ok: true } as T;
     },
+    upload: () => Promise.reject(new Error('no uploads here')),
     setCsrfToken: () => {},
   };
   return { api, calls };

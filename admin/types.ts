@@ -1,7 +1,19 @@
 // The shapes the console API answers (server/admin/routes).
 export type Role = 'admin' | 'catalogue' | 'content' | 'finance' | 'support';
 export type Area =
-  'operators' | 'audit' | 'merchants' | 'shops' | 'news' | 'help' | 'terms' | 'rates' | 'places' | 'cars';
+  | 'operators'
+  | 'audit'
+  | 'merchants'
+  | 'shops'
+  | 'news'
+  | 'help'
+  | 'terms'
+  | 'rates'
+  | 'places'
+  | 'cars'
+  | 'pictures'
+  | 'products'
+  | 'slides';
 
 export const ROLE_NAMES: Record<Role, string> = {
   admin: '管理员',
@@ -137,7 +149,58 @@ export interface Shop {
   longitude: number | null;
   latitude: number | null;
   open: boolean;
+  /** Picture paths, in the shop page's order. */
+  pictures: string[];
   /** Shown to customers: open, of a merchant not suspended. */
   listed: boolean;
   createdAt: number;
+}
+
+export interface ShopChoice {
+  id: string;
+  name: string;
+  merchantId: string;
+  type: string;
+}
+
+export interface ProductItem {
+  name: string;
+  quantity: number;
+  /** Yuan, as text. */
+  price: string;
+}
+
+export interface ProductForm {
+  name: string;
+  pictures: string[];
+  details: string[];
+  /** Yuan, as text ("58.50"). */
+  price: string;
+  shopPrice: string;
+  items: ProductItem[];
+  onSale: boolean;
+  position: number;
+  indicate: string;
+  useDate: string;
+  useRule: string;
+}
+
+export interface Product extends ProductForm {
+  id: string;
+  shopId: string;
+  merchantId: string;
+  createdAt: number;
+}
+
+export interface SlideForm {
+  imgUrl: string;
+  link: string;
+  position: number;
+  startsAt: number | null;
+  endsAt: number | null;
+}
+
+export interface Slide extends SlideForm {
+  id: string;
+  module: string;
 }

@@ -20,6 +20,8 @@ export const ENTITY_NAMES: Record<string, string> = {
   carSeries: '车系',
   violationProvince: '违章查询省份',
   violationCity: '违章查询城市',
+  product: '产品',
+  slide: '轮播图',
 };
 export const ACTION_NAMES: Record<string, string> = {
   create: '新增',

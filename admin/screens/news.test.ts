@@ -27,6 +27,7 @@ function fakeApi(reply: Article | ApiError) {
       if (reply instanceof ApiError) throw reply;
       return reply as T;
     },
+    upload: () => Promise.reject(new Error('no uploads here')),
     setCsrfToken: () => {},
   };
   return { api, sent, reads: () => reads };

@@ -14,6 +14,7 @@ function recordingApi(reply: (method: string, path: string, body?: unknown) => u
       if (answer instanceof Error) throw answer;
       return answer as T;
     },
+    upload: () => Promise.reject(new Error('no uploads here')),
     setCsrfToken: () => {},
   };
   return { api, sent };
@@ -52,12 +53,24 @@ describe('the shop form', () => {
     const screen = createShopsScreen({ api, notify });
     expect(await screen.save(form({ name: '' }), null)).toBe(false);
     expect(sent).toEqual([]);
-    expect(await screen.save(form({ name: ' 二号店 ', longitude: 1, latitude: 2 }), 's-1')).toBe(true);
+    const pictures = ['/cv/userfiles/b.jpg', '/cv/userfiles/a.jpg'];
+    expect(await screen.save(form({ name: ' 二号店 ', longitude: 1, latitude: 2, pictures }), 's-1')).toBe(
+      true,
+    );
     expect(sent).toEqual([
       {
         method: 'PUT',
         path: '/shops/s-1',
-        body: { name: '二号店', type: 'wash', phone: '', address: '', longitude: 1, latitude: 2, open: true },
+        body: {
+          name: '二号店',
+          type: 'wash',
+          phone: '',
+          address: '',
+          longitude: 1,
+          latitude: 2,
+          open: true,
+          pictures,
+        },
       },
     ]);
   });

@@ -18,6 +18,7 @@ export interface ShopForm {
   longitude: number | null;
   latitude: number | null;
   open: boolean;
+  pictures: string[];
 }
 
 export const emptyShopForm = (merchantId = ''): ShopForm => ({
@@ -29,6 +30,7 @@ export const emptyShopForm = (merchantId = ''): ShopForm => ({
   longitude: null,
   latitude: null,
   open: true,
+  pictures: [],
 });
 
 export const formOf = (shop: Shop): ShopForm => ({
@@ -40,6 +42,7 @@ export const formOf = (shop: Shop): ShopForm => ({
   longitude: shop.longitude,
   latitude: shop.latitude,
   open: shop.open,
+  pictures: [...shop.pictures],
 });
 
 /** Score in tenths as the apps show it ("4.5"), or 暂无评分. */

@@ -6,6 +6,8 @@ import { upsertPointsRate } from '../db/repositories/discountsetting';
 import { createTestServer, type TestServer } from '../testing';
 import { commitCounter } from '../testing/commits';
 import { consoleCall, makeOperator, readyOperator, totpAt } from '../testing/operators';
+import { loadPurchaseFixture, purchase } from '../testing/purchase';
+import { TINY_JPEG, uploadConsolePicture } from '../testing/uploads';
 
 const counter = commitCounter();
 let t: TestServer;
@@ -157,5 +159,79 @@ describe('commits of the console’s changes', () => {
     );
     expect(second.status).toBe(200);
     expect(counter.commits).toBe(2);
+  });
+});
+
+describe('commits of the catalogue’s changes', () => {
+  const catalogueCounter = commitCounter();
+  let c: TestServer;
+  let operator: Awaited<ReturnType<typeof readyOperator>>;
+  let picture: string;
+  let slide: string;
+  beforeAll(async () => {
+    c = await createTestServer({ wrapDialect: catalogueCounter.wrap });
+    await loadPurchaseFixture(c.db);
+    operator = await readyOperator(c, 'catalina', ['admin']);
+    picture = (await uploadConsolePicture(c, operator, TINY_JPEG)).body.path;
+    slide = (
+      await consoleCall(
+        c,
+        'POST',
+        '/slides',
+        { module: 'news', imgUrl: picture, link: '', position: 0, startsAt: null, endsAt: null },
+        operator,
+      )
+    ).body.id;
+  });
+  afterAll(() => c.close());
+
+  const product = (over: Record<string, unknown> = {}) => ({
+    name: '洗车',
+    pictures: [picture],
+    details: [picture],
+    price: '20',
+    shopPrice: '30',
+    items: [{ name: '洗车', quantity: 1, price: '30' }],
+    onSale: true,
+    position: 3,
+    indicate: '',
+    useDate: '',
+    useRule: '',
+    ...over,
+  });
+  const slideBody = { imgUrl: '', link: '#/x', position: 1, startsAt: null, endsAt: null };
+  it.each<[string, 'POST' | 'PUT' | 'DELETE', () => string, () => unknown, number, number]>([
+    [
+      'a new product',
+      'POST',
+      () => '/products',
+      () => ({ shopId: purchase.shops.x1.id, ...product() }),
+      200,
+      1,
+    ],
+    ['a product change', 'PUT', () => `/products/${purchase.products.oil.id}`, () => product(), 200, 1],
+    [
+      'a refused product',
+      'PUT',
+      () => `/products/${purchase.products.oil.id}`,
+      () => product({ price: '0' }),
+      400,
+      0,
+    ],
+    [
+      'a new slide',
+      'POST',
+      () => '/slides',
+      () => ({ module: 'news', ...slideBody, imgUrl: picture }),
+      200,
+      1,
+    ],
+    ['a refused slide', 'PUT', () => `/slides/${slide}`, () => slideBody, 400, 0],
+    ['a slide removed', 'DELETE', () => `/slides/${slide}`, () => undefined, 200, 1],
+  ])('%s: %s %s answers %i in %i commit(s)', async (_case, method, path, body, status, commits) => {
+    catalogueCounter.reset();
+    const reply = await consoleCall(c, method, path(), body(), operator);
+    expect(reply.status).toBe(status);
+    expect(catalogueCounter.commits).toBe(commits);
   });
 });

@@ -97,6 +97,22 @@ const FIELD_NAMES: Record<string, string> = {
   abbr: '简称',
   cityName: '城市名称',
   cityCode: '城市代码',
+  file: '图片',
+  shopId: '门店',
+  pictures: '图片',
+  details: '详情图片',
+  price: '价格',
+  shopPrice: '门市价',
+  items: '套餐内容',
+  onSale: '上架',
+  indicate: '有效期',
+  useDate: '使用时间',
+  useRule: '使用规则',
+  module: '模块',
+  imgUrl: '图片',
+  link: '链接',
+  startsAt: '开始时间',
+  endsAt: '结束时间',
 };
 
 export const fieldName = (field: string) => FIELD_NAMES[field] ?? field;

@@ -17,6 +17,9 @@ export const AREA_ROLES = {
   rates: ['admin', 'catalogue'],
   places: ['admin', 'content'],
   cars: ['admin', 'catalogue'],
+  pictures: ['admin', 'catalogue', 'content'],
+  products: ['admin', 'catalogue'],
+  slides: ['admin', 'content'],
 } as const satisfies Record<string, readonly OperatorRole[]>;
 
 export type Area = keyof typeof AREA_ROLES;

@@ -26,6 +26,7 @@ import {
 import { cappedCountQuery } from './repositories/pageCount';
 import { memberMessagesQuery } from './repositories/messages';
 import { consoleNewsPageQuery, shownNewsPageQuery } from './repositories/news';
+import { shopAllProductsPageQuery } from './repositories/products';
 import {
   memberOrderCountsQuery,
   memberOrdersCountQuery,
@@ -294,5 +295,12 @@ describe("the console's merchants and shops", () => {
       fullReads(plan).filter((step) => step !== 'SCAN capped'),
       plan.join('\n'),
     ).toEqual([]);
+  });
+});
+describe("the console's products of a shop", () => {
+  it('a page of a shop’s products: an index range, no scan or sort', async () => {
+    const plan = await planOf(database.db, shopAllProductsPageQuery(database.db, 'shop', 20, 40));
+    expect(plan.join('\n')).toMatch(/products_shop_order/);
+    expect(fullReads(plan), plan.join('\n')).toEqual([]);
   });
 });

@@ -513,6 +513,10 @@ export interface SlidersTable {
   img_url: string;
   img_link: string;
   position: number;
+  /** Shown from this time on (ms); null: from the start. */
+  starts_at?: number | null;
+  /** Shown until before this time (ms); null: without end. */
+  ends_at?: number | null;
 }
 
 export interface SettlementCodesTable {

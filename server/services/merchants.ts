@@ -68,6 +68,7 @@ export function publicShop(row: ShopAdminRow) {
     longitude: row.longitude,
     latitude: row.latitude,
     open,
+    pictures: (row.img_url ?? '').split('|').filter(Boolean),
     listed: isListed(open ? 1 : 0, merchantSuspended ? 1 : 0),
     createdAt: Number(row.created_at),
   };
@@ -170,6 +171,8 @@ export interface ShopInput {
   address: string;
   position: Position | null;
   open: boolean;
+  /** Absent: the pictures stay as they are. */
+  pictures?: string[];
 }
 
 /** A new shop of a merchant, last in its order; its grid cell in the same transaction. */
@@ -237,5 +240,6 @@ function placeColumns(input: ShopInput, merchantSuspended: boolean) {
     latitude: input.position?.latitude ?? null,
     open: input.open ? 1 : 0,
     geo_cell: listedCell(input.position, input.open && !merchantSuspended),
+    ...(input.pictures ? { img_url: input.pictures.join('|') } : {}),
   };
 }

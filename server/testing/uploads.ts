@@ -67,3 +67,27 @@ export async function uploadAvatar(
   });
   return { status: response.statusCode, body: response.json() };
 }
+
+/** A console picture upload with the operator's cookie and CSRF token. */
+export async function uploadConsolePicture(
+  t: TestServer,
+  caller: { cookie?: string; csrf?: string },
+  file: Buffer,
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- test code reads reply fields freely
+): Promise<{ status: number; body: any }> {
+  const boundary = `----tolvane${Math.random().toString(16).slice(2)}`;
+  const head =
+    `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="p.jpg"\r\n` +
+    `Content-Type: image/jpeg\r\n\r\n`;
+  const response = await t.app.inject({
+    method: 'POST',
+    url: '/admin/api/pictures',
+    headers: {
+      'content-type': `multipart/form-data; boundary=${boundary}`,
+      ...(caller.cookie ? { cookie: caller.cookie } : {}),
+      ...(caller.csrf ? { 'x-csrf-token': caller.csrf } : {}),
+    },
+    payload: Buffer.concat([Buffer.from(head), file, Buffer.from(`\r\n--${boundary}--\r\n`)]),
+  });
+  return { status: response.statusCode, body: response.json() };
+}

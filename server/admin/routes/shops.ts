@@ -4,6 +4,7 @@
 import { Type } from '@sinclair/typebox';
 import { SERVICE_TYPE_CODES } from '../../../core/serviceTypes';
 import { findShopAdmin, listShopsAdmin } from '../../db/repositories/merchantShop';
+import { arePicturesHeld } from '../../services/cataloguePictures';
 import { changeShop, createShop, publicShop, type ShopInput } from '../../services/merchants';
 import { errorReplies, refuse, type FieldProblem } from '../errors';
 import type { AdminApp, AdminDeps } from '../context';
@@ -25,6 +26,7 @@ const ShopSchema = Type.Object({
   longitude: Type.Union([Type.Number(), Type.Null()]),
   latitude: Type.Union([Type.Number(), Type.Null()]),
   open: Type.Boolean(),
+  pictures: Type.Array(Type.String()),
   listed: Type.Boolean(),
   createdAt: Type.Number(),
 });
@@ -37,6 +39,7 @@ const ShopFields = {
   longitude: Type.Union([Type.Number({ minimum: -180, maximum: 180 }), Type.Null()]),
   latitude: Type.Union([Type.Number({ minimum: -90, maximum: 90 }), Type.Null()]),
   open: Type.Boolean(),
+  pictures: Type.Optional(Type.Array(Type.String({ maxLength: 200 }), { maxItems: 9, uniqueItems: true })),
 };
 
 function inputOf(body: {
@@ -47,6 +50,7 @@ function inputOf(body: {
   longitude: number | null;
   latitude: number | null;
   open: boolean;
+  pictures?: string[];
 }): ShopInput {
   const problems: FieldProblem[] = [];
   if ((body.longitude === null) !== (body.latitude === null)) {
@@ -64,11 +68,18 @@ function inputOf(body: {
         ? null
         : { longitude: body.longitude, latitude: body.latitude },
     open: body.open,
+    pictures: body.pictures,
   };
 }
 
+/** The form's pictures, when it has any, are uploads of this server or the shop's own. */
+async function checkPictures(userfilesDir: string, pictures: string[] | undefined, kept: string[] = []) {
+  if (pictures && !(await arePicturesHeld(userfilesDir, pictures, new Set(kept))))
+    throw refuse.field('pictures', '图片不存在，请重新上传');
+}
+
 export function registerShopRoutes(app: AdminApp, deps: AdminDeps): void {
-  const { db, clock } = deps;
+  const { db, clock, settings } = deps;
   const config = { access: 'shops' } as const;
 
   app.get(
@@ -126,10 +137,13 @@ export function registerShopRoutes(app: AdminApp, deps: AdminDeps): void {
         response: { 200: ShopSchema, ...errorReplies },
       },
     },
-    (request) =>
-      createShop(db, request.body.merchantId, inputOf(request.body), actorOf(request), clock.now()).catch(
+    async (request) => {
+      const input = inputOf(request.body);
+      await checkPictures(settings.userfilesDir, input.pictures);
+      return createShop(db, request.body.merchantId, input, actorOf(request), clock.now()).catch(
         catalogueRefusal,
-      ),
+      );
+    },
   );
 
   app.put(
@@ -143,9 +157,11 @@ export function registerShopRoutes(app: AdminApp, deps: AdminDeps): void {
         response: { 200: ShopSchema, ...errorReplies },
       },
     },
-    (request) =>
-      changeShop(db, request.params.id, inputOf(request.body), actorOf(request), clock.now()).catch(
-        catalogueRefusal,
-      ),
+    async (request) => {
+      const input = inputOf(request.body);
+      const held = await findShopAdmin(db, request.params.id);
+      await checkPictures(settings.userfilesDir, input.pictures, held ? publicShop(held).pictures : []);
+      return changeShop(db, request.params.id, input, actorOf(request), clock.now()).catch(catalogueRefusal);
+    },
   );
 }

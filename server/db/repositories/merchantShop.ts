@@ -230,6 +230,7 @@ const SHOP_ADMIN_COLUMNS = [
   'shops.longitude',
   'shops.latitude',
   'shops.open',
+  'shops.img_url',
   'shops.created_at',
   'merchants.name as merchant_name',
   'merchants.suspended as merchant_suspended',
@@ -246,6 +247,8 @@ export interface ShopAdminRow {
   longitude: number | null;
   latitude: number | null;
   open: number;
+  /** Picture paths separated by "|". */
+  img_url: string | null;
   created_at: number;
   merchant_name: string;
   merchant_suspended: number;

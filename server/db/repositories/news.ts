@@ -37,11 +37,14 @@ export function listNewsCategories(db: Db) {
     .execute();
 }
 
-export function listSliders(db: Db, module: string) {
+/** The slides of a module shown at `now`, in their order. */
+export function listSliders(db: Db, module: string, now: number) {
   return db
     .selectFrom('sliders')
     .select(['img_url', 'img_link'])
     .where('module', '=', module)
+    .where((eb) => eb.or([eb('starts_at', 'is', null), eb('starts_at', '<=', now)]))
+    .where((eb) => eb.or([eb('ends_at', 'is', null), eb('ends_at', '>', now)]))
     .orderBy('position')
     .orderBy('id')
     .execute();

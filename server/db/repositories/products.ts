@@ -1,4 +1,5 @@
 // Service products of the shops, with their detail pictures and packages.
+import { sql } from 'kysely';
 import { prepared } from '../dialect';
 import type { Db, ProductImagesTable, ProductItemsTable, ProductsTable } from '../schema';
 
@@ -90,5 +91,37 @@ export async function listProductItemsOf(db: Db, productIds: readonly string[]):
     .where('product_id', 'in', productIds)
     .orderBy('product_id')
     .orderBy('position')
+    .execute();
+}
+
+const allAt = (db: Db, shopId: string) => db.selectFrom('products').where('shop_id', '=', shopId);
+export const shopAllProductsPageQuery = prepared((db: Db, shopId: string, limit: number, offset: number) =>
+  allAt(db, shopId).selectAll().orderBy('position').orderBy('id').limit(limit).offset(offset),
+);
+const consoleCount = prepared((db: Db, shopId: string) =>
+  allAt(db, shopId).select((eb) => eb.fn.countAll<number>().as('n')),
+);
+
+/** Every product of a shop, on sale or not, in the shop's order (the console). */
+export async function listAllShopProducts(
+  db: Db,
+  query: { shopId: string; offset: number; limit: number },
+): Promise<{ rows: ProductRow[]; total: number }> {
+  const [page, count] = await Promise.all([
+    db.executeQuery(shopAllProductsPageQuery(db, query.shopId, query.limit, query.offset)),
+    db.executeQuery(consoleCount(db, query.shopId)),
+  ]);
+  return { rows: page.rows, total: Number(count.rows[0].n) };
+}
+
+/** Shops whose name holds `search` (or whose id is it), a few for the console's shop picker. */
+export function findShopsNamed(db: Db, search: string, limit: number) {
+  const like = `%${search.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+  return db
+    .selectFrom('shops')
+    .select(['id', 'name', 'merchant_id', 'type'])
+    .where((eb) => eb.or([eb('id', '=', search), eb(sql`name`, 'like', sql`${like} escape '\\'`)]))
+    .orderBy('id')
+    .limit(limit)
     .execute();
 }
