@@ -37,8 +37,10 @@ export function createPositionMap(
   L.tileLayer(settings.mapTiles, { minZoom: MIN_ZOOM, maxZoom: MAX_ZOOM, tileSize: 256 }).addTo(map);
   const icon = L.divIcon({ className: 'position-pin', html: PIN, iconSize: [24, 32], iconAnchor: [12, 32] });
   let pin: L.Marker | null = null;
+  // Six decimals (about 0.1 m): what the forms accept and the apps store.
+  const round = (degrees: number) => Math.round(degrees * 1e6) / 1e6;
   const pick = (at: L.LatLng) =>
-    options.onPick({ longitude: L.Util.wrapNum(at.lng, [-180, 180], true), latitude: at.lat });
+    options.onPick({ longitude: round(L.Util.wrapNum(at.lng, [-180, 180], true)), latitude: round(at.lat) });
   map.on('click', (event: L.LeafletMouseEvent) => pick(event.latlng));
 
   return {
@@ -50,7 +52,9 @@ export function createPositionMap(
       }
       const at = L.latLng(position.latitude, position.longitude);
       if (!pin) {
-        pin = L.marker(at, { icon, draggable: true, keyboard: false, title: '门店位置' }).addTo(map);
+        pin = L.marker(at, { icon, draggable: true, keyboard: false, title: '所选位置（可拖动）' }).addTo(
+          map,
+        );
         pin.on('dragend', () => pin && pick(pin.getLatLng()));
         map.setView(at, Math.max(map.getZoom(), PLACED_ZOOM), { animate: false });
       } else {
