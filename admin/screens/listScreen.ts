@@ -11,6 +11,8 @@ export interface ListState<Row> {
   page: number;
   pageSize: number;
   search: string;
+  /** The total is a floor: the server stopped counting there. */
+  more: boolean;
   load: Load;
   /** Field errors of the last refused form, by field. */
   errors: Record<string, string>;
@@ -24,7 +26,7 @@ export function createList<Row>(
     page: number;
     pageSize: number;
     search: string;
-  }) => Promise<{ items: Row[]; total: number }>,
+  }) => Promise<{ items: Row[]; total: number; more?: boolean }>,
   notify: Notify,
 ) {
   const state = reactive({
@@ -33,6 +35,7 @@ export function createList<Row>(
     page: 1,
     pageSize: 20,
     search: '',
+    more: false,
     load: { kind: 'loading' },
     errors: {},
     saving: false,
@@ -48,6 +51,7 @@ export function createList<Row>(
       });
       state.rows = page.items;
       state.total = page.total;
+      state.more = page.more ?? false;
       state.load = { kind: 'ready' };
     } catch (error) {
       if (!(error instanceof ApiError)) throw error;
