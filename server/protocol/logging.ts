@@ -1,6 +1,7 @@
 // Structured logs: one line per reply with the request id, the server method and the reply code.
 // Request bodies are never logged, the query string is cut off the logged path (style B fields
-// ride in it), and Authorization headers are redacted wherever they would appear.
+// ride in it), and Authorization headers, the console's cookie and its CSRF header are redacted
+// wherever they would appear.
 import { randomBytes } from 'node:crypto';
 import { writeSync } from 'node:fs';
 import type { IncomingMessage } from 'node:http';
@@ -47,7 +48,12 @@ export function loggerOptions(
     level,
     ...(stream ? { stream } : {}),
     redact: {
-      paths: ['req.headers.authorization', 'headers.authorization', 'request.headers.authorization'],
+      // The console's session rides in its cookie and CSRF header.
+      paths: ['req.headers', 'headers', 'request.headers'].flatMap((at) => [
+        `${at}.authorization`,
+        `${at}.cookie`,
+        `${at}["x-csrf-token"]`,
+      ]),
       censor: '[redacted]',
     },
     serializers: {
