@@ -1,22 +1,13 @@
 // The operators screen: a page of operators (newest first, searchable), and the changes an admin
 // makes — create, roles, reset, disable and enable. A new or reset operator's credentials are kept
 // only until their dialog is closed.
-import { reactive } from 'vue';
-import { ApiError, type Api } from '../api';
+import type { Api } from '../api';
 import type { Credentials, Operator, Page, Role } from '../types';
+import { createList, type ListState } from './listScreen';
 
-export interface OperatorsState {
-  rows: Operator[];
-  total: number;
-  page: number;
-  pageSize: number;
-  search: string;
-  load: { kind: 'loading' } | { kind: 'ready' } | { kind: 'failed'; message: string };
-  /** Field errors of the last refused form, by field. */
-  errors: Record<string, string>;
+export interface OperatorsState extends ListState<Operator> {
   /** The one-time password and TOTP enrolment to hand over, shown once. */
   credentials: Credentials | null;
-  saving: boolean;
 }
 
 export function createOperatorsScreen(deps: {
@@ -24,65 +15,15 @@ export function createOperatorsScreen(deps: {
   notify(message: string, kind: 'success' | 'error'): void;
 }) {
   const { api, notify } = deps;
-  const state = reactive<OperatorsState>({
-    rows: [],
-    total: 0,
-    page: 1,
-    pageSize: 20,
-    search: '',
-    load: { kind: 'loading' },
-    errors: {},
-    credentials: null,
-    saving: false,
-  });
-
-  async function load() {
-    state.load = { kind: 'loading' };
-    try {
-      const page = await api.get<Page<Operator>>('/operators', {
-        page: state.page,
-        pageSize: state.pageSize,
-        search: state.search.trim(),
-      });
-      state.rows = page.items;
-      state.total = page.total;
-      state.load = { kind: 'ready' };
-    } catch (error) {
-      if (!(error instanceof ApiError)) throw error;
-      state.load = { kind: 'failed', message: error.message };
-    }
-  }
-
-  /** Runs a change; true when it was made. Refusals land in `errors` (fields) or a notice. */
-  async function change(work: () => Promise<void>, done: string): Promise<boolean> {
-    state.saving = true;
-    state.errors = {};
-    try {
-      await work();
-      notify(done, 'success');
-      await load();
-      return true;
-    } catch (error) {
-      if (!(error instanceof ApiError)) throw error;
-      for (const f of error.fields) state.errors[f.field] = f.message;
-      if (!error.fields.length) notify(error.message, 'error');
-      return false;
-    } finally {
-      state.saving = false;
-    }
-  }
+  const list = createList<Operator>((query) => api.get<Page<Operator>>('/operators', query), notify);
+  const state: OperatorsState = Object.assign(list.state, { credentials: null as Credentials | null });
+  const { load, change } = list;
 
   return {
     state,
     load,
-    setPage(page: number) {
-      state.page = page;
-      return load();
-    },
-    find() {
-      state.page = 1;
-      return load();
-    },
+    setPage: list.setPage,
+    find: list.find,
     create(input: { login: string; name: string; roles: Role[] }) {
       const errors: Record<string, string> = {};
       if (!/^[a-z][a-z0-9_.-]{2,31}$/.test(input.login))
