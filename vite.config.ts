@@ -1,5 +1,6 @@
 import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { compression } from 'vite-plugin-compression2';
 import { VitePWA, type VitePWAOptions } from 'vite-plugin-pwa';
 import { resolve } from 'node:path';
 
@@ -170,6 +171,13 @@ export default defineConfig({
         background_color: '#f3f6fa',
         icons: icons('shanghu'),
       },
+    }),
+    // Served by Accept-Encoding (server/web/apps.ts); pictures are compressed already.
+    compression({
+      algorithms: ['brotliCompress', 'gzip'],
+      include: /\.(js|css|svg|json|webmanifest)$/,
+      threshold: 1024,
+      skipIfLargerOrEqual: true,
     }),
   ],
   build: {

@@ -1,9 +1,12 @@
 // Serving the built apps from dist/ (Vite build with base './') and the file area.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../app';
 import { createTestDatabase, testSettings, type TestDatabase } from '../testing';
+
+const BIG_SCRIPT = 'export const rows = [' + '"洗车美容",'.repeat(400) + '];';
 
 let database: TestDatabase;
 let app: ReturnType<typeof buildApp>;
@@ -25,6 +28,11 @@ beforeAll(async () => {
   put(settings.distDir, 'admin/index.html', '<html><head><title>console</title></head></html>');
   put(settings.distDir, 'assets/app.js', 'console.log(1)');
   put(settings.distDir, 'img/logo.svg', '<svg xmlns="http://www.w3.org/2000/svg"/>');
+  put(settings.distDir, 'assets/big-1a2b3c.js', BIG_SCRIPT);
+  writeFileSync(join(settings.distDir, 'assets/big-1a2b3c.js.br'), brotliCompressSync(BIG_SCRIPT));
+  writeFileSync(join(settings.distDir, 'assets/big-1a2b3c.js.gz'), gzipSync(BIG_SCRIPT));
+  put(settings.distDir, 'sw.js', 'self.addEventListener("install", () => {})');
+  put(settings.distDir, 'manifest.webmanifest', '{"name":"Tolvane"}');
   app = buildApp({ db: database.db, settings });
 });
 afterAll(async () => {
@@ -60,6 +68,62 @@ describe('the built apps', () => {
     for (const url of ['/../package.json', '/%2e%2e/package.json', '/assets/../../package.json']) {
       expect((await app.inject({ method: 'GET', url })).statusCode).toBe(404);
     }
+  });
+});
+
+describe('files as a phone needs them', () => {
+  const asset = '/assets/big-1a2b3c.js';
+
+  it.each([
+    ['br, gzip', 'br', brotliDecompressSync],
+    ['gzip', 'gzip', gunzipSync],
+    ['', undefined, (body: Buffer) => body],
+  ])(
+    'sends a built chunk in the encoding accepted (%j), cached for a year',
+    async (accepted, encoding, decode) => {
+      const res = await app.inject({ method: 'GET', url: asset, headers: { 'accept-encoding': accepted } });
+      expect(res.statusCode).toBe(200);
+      expect(res.headers['content-encoding']).toBe(encoding);
+      expect(res.headers['content-type']).toMatch(/javascript/);
+      expect(res.headers.vary).toMatch(/accept-encoding/i);
+      expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+      expect(decode(res.rawPayload).toString()).toBe(BIG_SCRIPT);
+    },
+  );
+
+  it.each([
+    '/',
+    '/shanghu/',
+    '/admin/',
+    '/sw.js',
+    '/manifest.webmanifest',
+    '/img/logo.svg',
+    '/shanghu/img/logo.svg',
+  ])('%s is revalidated on every use', async (url) => {
+    const res = await app.inject({ method: 'GET', url });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['cache-control']).toBe('no-cache');
+  });
+
+  it.each([asset, '/sw.js', '/shanghu/assets/big-1a2b3c.js'])(
+    '%s answers 304 to its own ETag',
+    async (url) => {
+      const first = await app.inject({ method: 'GET', url, headers: { 'accept-encoding': 'br' } });
+      expect(first.headers.etag).toBeTruthy();
+      const again = await app.inject({
+        method: 'GET',
+        url,
+        headers: { 'accept-encoding': 'br', 'if-none-match': String(first.headers.etag) },
+      });
+      expect(again.statusCode).toBe(304);
+    },
+  );
+
+  it('keeps stored files a day, revalidated by their ETag', async () => {
+    put(testSettings(database.dir).userfilesDir, 'shop/p.png', 'png');
+    const res = await app.inject({ method: 'GET', url: '/cv/userfiles/shop/p.png' });
+    expect(res.headers['cache-control']).toBe('public, max-age=86400');
+    expect(res.headers.etag).toBeTruthy();
   });
 });
 

@@ -4,11 +4,19 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { existsSync, mkdirSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { join, relative, sep } from 'node:path';
 
 const NOT_BUILT =
   '<!doctype html><meta charset="utf-8"><title>Tolvane</title>' +
   '<p>应用尚未构建。The apps are not built yet: run <code>npm start</code> or <code>npm run build</code>.</p>';
+
+/**
+ * Built chunks carry their content hash in their names, so they never change under one; everything
+ * else (pages, manifests, service workers, public pictures) is revalidated by its ETag each time.
+ */
+export function cachePolicyOf(builtPath: string): string {
+  return builtPath.startsWith(`assets${sep}`) ? 'public, max-age=31536000, immutable' : 'no-cache';
+}
 
 export function registerApps(app: FastifyInstance, options: { distDir: string; userfilesDir: string }): void {
   const { distDir, userfilesDir } = options;
@@ -20,6 +28,8 @@ export function registerApps(app: FastifyInstance, options: { distDir: string; u
     decorateReply: false,
     index: false,
     dotfiles: 'deny',
+    // Stored under names the server chose from their content: a day is safe, the ETag revalidates.
+    maxAge: '1d',
     // Files here may one day be uploads: never let one run as a page of ours.
     setHeaders: (reply) => {
       reply.header(
@@ -54,13 +64,18 @@ export function registerApps(app: FastifyInstance, options: { distDir: string; u
   app.get('/admin', (_request, reply) => reply.redirect('/admin/', 301));
 
   if (!existsSync(distDir)) return;
-  app.register(fastifyStatic, { root: distDir, prefix: '/', index: false, dotfiles: 'deny', wildcard: true });
-  // Relative paths of public files ('./img/…') resolve under /shanghu/ in the merchant app.
-  app.register(fastifyStatic, {
+  // The build writes .br and .gz beside each text file; the one the browser accepts goes out.
+  const built = {
     root: distDir,
-    prefix: '/shanghu/',
-    decorateReply: false,
     index: false,
     dotfiles: 'deny',
-  });
+    preCompressed: true,
+    cacheControl: false,
+    setHeaders: (reply: FastifyReply, path: string) => {
+      reply.header('cache-control', cachePolicyOf(relative(distDir, path)));
+    },
+  } as const;
+  app.register(fastifyStatic, { ...built, prefix: '/', wildcard: true });
+  // Relative paths of public files ('./img/…') resolve under /shanghu/ in the merchant app.
+  app.register(fastifyStatic, { ...built, prefix: '/shanghu/', decorateReply: false });
 }
