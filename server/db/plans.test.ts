@@ -7,7 +7,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestDatabase, type TestDatabase } from '../testing';
 import { dialectOf, type Db } from '.';
 import { auditPageQuery } from './repositories/audit';
-import { merchantCouponsPageQuery } from './repositories/coupons';
+import {
+  memberCouponsCountQuery,
+  memberCouponsPageQuery,
+  merchantCouponsPageQuery,
+} from './repositories/coupons';
 import { expiredOperatorSessionsQuery } from './repositories/operators';
 import {
   nextShopToSettleQuery,
@@ -128,6 +132,25 @@ describe("a member's order lists and counts", () => {
   ])('%s: an index range, no scan or sort', async (_name, build) => {
     const plan = await planOf(database.db, build(database.db));
     expect(plan.join('\n')).toMatch(/orders_member/);
+    expect(fullReads(plan), plan.join('\n')).toEqual([]);
+  });
+});
+
+describe("a member's coupons of a state", () => {
+  const now = 1_800_000_000_000;
+  const query = (status: 'unuse' | 'used' | 'timeout') => ({ memberId: 'm', status, now });
+  it.each([
+    [
+      'unused, page 100',
+      (db: Db) => memberCouponsPageQuery(db, { ...query('unuse'), limit: 20, offset: 1980 }),
+    ],
+    ['used', (db: Db) => memberCouponsPageQuery(db, { ...query('used'), limit: 20, offset: 0 })],
+    ['ended unused', (db: Db) => memberCouponsPageQuery(db, { ...query('timeout'), limit: 20, offset: 0 })],
+    ['the count of unused', (db: Db) => memberCouponsCountQuery(db, query('unuse'))],
+    ['the count of used', (db: Db) => memberCouponsCountQuery(db, query('used'))],
+  ])('%s: its partial index alone, no scan or sort', async (_name, build) => {
+    const plan = await planOf(database.db, build(database.db).compile());
+    expect(plan.join('\n')).toMatch(/user_coupons_member_(un)?used/);
     expect(fullReads(plan), plan.join('\n')).toEqual([]);
   });
 });

@@ -226,6 +226,8 @@ export interface UserCouponsTable {
   held_until: number | null;
   /** 1 when the member claimed it with an order (at most one claim per member and coupon). */
   claimed: Defaulted<number>;
+  /** The coupon's validity end, copied when it is given, so the member's lists sort on an index. */
+  end_at: Defaulted<number>;
 }
 
 export interface OrdersTable {

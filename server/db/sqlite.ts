@@ -40,6 +40,9 @@ export function openSqlite(file: string): SqliteHandle {
     handle.pragma('synchronous = FULL');
     handle.pragma('foreign_keys = ON');
     handle.pragma('busy_timeout = 5000');
+    // Every unit of a group commit runs in a savepoint, whose statement journal would otherwise be a
+    // temporary file written on each statement.
+    handle.pragma('temp_store = MEMORY');
     checkPragmas(handle, file === ':memory:');
   } catch (error) {
     handle.close();

@@ -6,7 +6,7 @@ import type { CouponsTable, Db, UserCouponsTable } from '../schema';
 
 export type CouponRow = Selectable<CouponsTable>;
 export type NewCoupon = Insertable<CouponsTable>;
-export type UserCouponRow = Insertable<UserCouponsTable>;
+export type UserCouponRow = Omit<Insertable<UserCouponsTable>, 'end_at'>;
 
 export type CouponStatus = 'unuse' | 'used' | 'timeout';
 
@@ -193,13 +193,22 @@ export async function upsertCoupon(db: Db, row: NewCoupon): Promise<void> {
     .values(row)
     .onConflict((oc) => oc.column('id').doUpdateSet(rest))
     .execute();
+  await db
+    .updateTable('user_coupons')
+    .set({ end_at: row.end_at })
+    .where('coupon_id', '=', row.id)
+    .where('end_at', '<>', row.end_at)
+    .execute();
 }
+
+const endOf = (db: Db, couponId: string) =>
+  db.selectFrom('coupons').select('end_at').where('id', '=', couponId);
 
 /** Gives a member a coupon unless that row is already there (it keeps its use). */
 export async function giveCoupon(db: Db, row: UserCouponRow): Promise<void> {
   const result = await db
     .insertInto('user_coupons')
-    .values(row)
+    .values({ ...row, end_at: endOf(db, row.coupon_id) })
     .onConflict((oc) => oc.column('id').doNothing())
     .executeTakeFirst();
   if (Number(result.numInsertedOrUpdatedRows ?? 0n) === 1) {
@@ -238,30 +247,40 @@ export interface MemberCouponQuery {
 
 // The states of couponStatus as conditions: unused and not ended (not yet started, or held by a
 // payment, included), used, and unused but ended.
+// Each on one of the member's partial indexes (unused or used), ordered as the index is.
 function memberCoupons(db: Db, q: MemberCouponQuery) {
-  const query = heldQuery(db).where('uc.member_id', '=', q.memberId);
+  const query = db.selectFrom('user_coupons as uc').where('uc.member_id', '=', q.memberId);
   if (q.status === 'used') return query.where('uc.used_at', 'is not', null);
-  return query.where('uc.used_at', 'is', null).where('c.end_at', q.status === 'unuse' ? '>' : '<=', q.now);
+  return query.where('uc.used_at', 'is', null).where('uc.end_at', q.status === 'unuse' ? '>' : '<=', q.now);
+}
+
+export function memberCouponsPageQuery(db: Db, q: MemberCouponQuery & { limit: number; offset: number }) {
+  const direction = q.status === 'unuse' ? 'asc' : 'desc';
+  return memberCoupons(db, q)
+    .select('uc.id')
+    .orderBy('uc.end_at', direction)
+    .orderBy('uc.id', direction)
+    .limit(q.limit)
+    .offset(q.offset);
+}
+
+export function memberCouponsCountQuery(db: Db, q: MemberCouponQuery) {
+  return memberCoupons(db, q).select((eb) => eb.fn.countAll<number | string>().as('count'));
 }
 
 export async function listMemberCoupons(
   db: Db,
   q: MemberCouponQuery & { limit: number; offset: number },
 ): Promise<HeldCoupon[]> {
-  const rows = await memberCoupons(db, q)
-    .orderBy('c.end_at', q.status === 'unuse' ? 'asc' : 'desc')
-    .orderBy('uc.id')
-    .limit(q.limit)
-    .offset(q.offset)
-    .execute();
-  return rows.map(toHeld);
+  const ids = (await memberCouponsPageQuery(db, q).execute()).map((r) => r.id);
+  if (ids.length === 0) return [];
+  const rows = await heldQuery(db).where('uc.id', 'in', ids).execute();
+  const byId = new Map(rows.map((r) => [r.id, toHeld(r)]));
+  return ids.flatMap((id) => byId.get(id) ?? []);
 }
 
 export async function countMemberCoupons(db: Db, q: MemberCouponQuery): Promise<number> {
-  const row = await memberCoupons(db, q)
-    .clearSelect()
-    .select((eb) => eb.fn.countAll<number | string>().as('count'))
-    .executeTakeFirst();
+  const row = await memberCouponsCountQuery(db, q).executeTakeFirst();
   return Number(row?.count ?? 0);
 }
 
@@ -422,6 +441,7 @@ export async function claimCoupon(
       held_by_charge: null,
       held_until: null,
       claimed: 1,
+      end_at: endOf(tx, claim.couponId),
     })
     // The target names the partial index as it is written: a bound parameter would not match it.
     .onConflict((oc) =>
