@@ -17,7 +17,7 @@ import {
 } from '../server/db/repositories/orders';
 import { createTestServer, fixture } from '../server/testing';
 import { loadPurchaseFixture, purchase } from '../server/testing/purchase';
-import { percentiles } from './worlds';
+import { compareMembers, printPlans, type MemberCase } from './memberLists';
 
 function option(name: string, fallback: number, max: number): number {
   const at = process.argv.indexOf(`--${name}`);
@@ -84,52 +84,29 @@ try {
   );
 
   const tokens = { [BIG]: await t.loginMember('a'), [SMALL]: await t.loginMember('b') };
-  const members = [BIG, SMALL];
-  type Case = { name: string; call: (memberId: string) => Promise<unknown> };
   const list = (orderStatus: string, pageNo: number) => (memberId: string) =>
     t.call(
       'order.queryListMemberOrders',
       { memberId, orderStatus, pageNo },
       { token: tokens[memberId], style: 'B' },
     );
-  const cases: Case[] = [
+  const cases: MemberCase[] = [
     ...STATUSES.flatMap((status) =>
       [1, 100].map((pageNo) => ({
         name: `list ${status === '' ? 'all' : `status ${status}`}, page ${pageNo}`,
         call: list(status, pageNo),
+        aimed: pageNo === 1,
       })),
     ),
     {
       name: 'getCategoryNum',
       call: (memberId: string) =>
         t.call('order.getCategoryNum', { memberId }, { token: tokens[memberId], style: 'B' }),
+      aimed: false,
     },
   ];
 
-  // The members take turns call by call, so warm-up and background load fall on both alike.
-  console.log(
-    `${'case'.padEnd(24)} ${'a: p50'.padStart(9)} ${'p99'.padStart(8)} ${'b: p50'.padStart(9)} ${'p99'.padStart(8)}   ratio p50  p99`,
-  );
-  const misses: string[] = [];
-  for (const c of cases) {
-    for (let i = 0; i < Math.min(20, queries); i++) for (const m of members) await c.call(m);
-    const times = members.map(() => [] as number[]);
-    for (let i = 0; i < queries; i++) {
-      for (const [k, m] of members.entries()) {
-        const at = performance.now();
-        await c.call(m);
-        times[k].push(performance.now() - at);
-      }
-    }
-    const [big, small] = times.map(percentiles);
-    const ratio = { median: big.median / small.median, p99: big.p99 / small.p99 };
-    console.log(
-      `${c.name.padEnd(24)} ${big.median.toFixed(3).padStart(9)} ${big.p99.toFixed(3).padStart(8)} ` +
-        `${small.median.toFixed(3).padStart(9)} ${small.p99.toFixed(3).padStart(8)}   ` +
-        `${ratio.median.toFixed(2).padStart(8)}× ${ratio.p99.toFixed(2).padStart(5)}×`,
-    );
-    if (c.name.endsWith('page 1') && ratio.median >= 2) misses.push(c.name);
-  }
+  const misses = await compareMembers(cases, [BIG, SMALL], queries);
   console.log(
     `first pages, median ratio a / b (aim: under 2): ${misses.length === 0 ? 'met' : `NOT met for ${misses.join(', ')}`}`,
   );
@@ -145,14 +122,7 @@ try {
     ['count, status 3', memberOrdersCountQuery(t.db, { memberId: BIG, status: 3 }).compile()],
     ['counts by status', memberOrderCountsQuery(t.db, BIG).compile()],
   ];
-  for (const [name, query] of plans) {
-    const explain = t.dialect === 'sqlite' ? 'EXPLAIN QUERY PLAN' : 'EXPLAIN';
-    const result = await t.db.executeQuery<Record<string, string>>(
-      CompiledQuery.raw(`${explain} ${query.sql}`, [...query.parameters]),
-    );
-    const steps = result.rows.map((r) => (r.detail ?? r['QUERY PLAN']).trim());
-    console.log(`  ${name}:\n    ${steps.join('\n    ')}`);
-  }
+  await printPlans(t.db, t.dialect, plans);
 } finally {
   await t.close();
 }

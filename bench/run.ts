@@ -10,6 +10,7 @@ const benches = [
   'load',
   'road',
   'orders',
+  'coupons',
   'finance',
   'scale',
   'console',

@@ -7,7 +7,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
   await runStatements(db, [
     `ALTER TABLE user_coupons ADD COLUMN end_at BIGINT NOT NULL DEFAULT 0`,
     `UPDATE user_coupons SET end_at = (SELECT end_at FROM coupons WHERE coupons.id = user_coupons.coupon_id)`,
-    `CREATE INDEX user_coupons_member_unused ON user_coupons (member_id, end_at, id) WHERE used_at IS NULL`,
-    `CREATE INDEX user_coupons_member_used ON user_coupons (member_id, end_at, id) WHERE used_at IS NOT NULL`,
+    `CREATE INDEX user_coupons_member_unused ON user_coupons (member_id, end_at, id, used_at) WHERE used_at IS NULL`,
+    `CREATE INDEX user_coupons_member_used ON user_coupons (member_id, end_at, id, used_at) WHERE used_at IS NOT NULL`,
   ]);
 }
