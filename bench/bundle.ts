@@ -1,8 +1,8 @@
 // Prints the gzip size of the script and style the customer app loads for its first screen,
 // measured from what Chromium actually fetches on a first visit and on a returning visit, and what
 // the screens that load more on their own way fetch beyond it: the map layer (Leaflet) with the
-// violation detail, and the pinyin converter with the brand screen; and, apart, the operator
-// console's sign-in. The service worker's registration
+// violation detail, and the pinyin converter with the brand screen; and, apart, the merchant app's
+// login and the operator console's sign-in. The service worker's registration
 // loads right after the first screen and is counted with it; its share is printed too.
 import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
@@ -32,9 +32,9 @@ const server = createServer((req, res) => {
   const file =
     path === '/'
       ? join(dist, 'customer', 'index.html')
-      : path === '/admin/'
-        ? join(dist, 'admin', 'index.html')
-        : normalize(join(dist, path));
+      : path === '/admin/' || path === '/shanghu/'
+        ? join(dist, path, 'index.html')
+        : normalize(join(dist, path.replace(/^\/shanghu\/(?=img\/)/, '/')));
   if (!file.startsWith(dist) || !existsSync(file) || file.endsWith('/')) {
     res.writeHead(404).end();
     return;
@@ -88,6 +88,8 @@ console.log(`service worker registration: ${(registration / 1024).toFixed(1)} KB
 // Beyond the home screen's files: what each screen loads for itself.
 await measure('map layer, with the violation detail (beyond home)', true, '#/tvn/WZXQ', home.urls);
 await measure('brand screen, with the pinyin converter (beyond home)', true, '#/tvn/carbrand', home.urls);
+// The merchant app: its login, the screen it opens with; the scanner's decoder comes with the first scan.
+const merchant = (await measure('merchant app, login (/shanghu/)', false, '', new Set(), '/shanghu/')).total;
 // The operator console (desktop, Element Plus) loads none of the apps' files, nor they its.
 await measure('operator console, sign-in (/admin/)', false, '', new Set(), '/admin/', {
   width: 1280,
@@ -95,5 +97,5 @@ await measure('operator console, sign-in (/admin/)', false, '', new Set(), '/adm
 });
 await browser.close();
 server.close();
-const worst = Math.max(first, returning) / 1024;
+const worst = Math.max(first, returning, merchant) / 1024;
 console.log(`largest first screen: ${worst.toFixed(1)} KB gzip (aim: at most ${budgetKb} KB)`);

@@ -1,4 +1,3 @@
-import jsQR from 'jsqr';
 import { closeCameraView, mountCameraView } from './cameraView';
 import { ScannerFailure, type BarcodeScanner, type ScanResult } from './types';
 
@@ -35,6 +34,9 @@ function mountView(doc: Document): { root: HTMLElement; video: HTMLVideoElement;
   return { root, video, cancel };
 }
 
+// The decoder is most of the app's first screen otherwise: it loads with the first scan.
+const loadDecoder = () => import('jsqr').then((module) => module.default);
+
 /**
  * The desk scanner: the camera through `getUserMedia`, frames decoded with jsQR on a canvas, shown
  * full screen with a "取消" control. The camera tracks are stopped however the scan ends.
@@ -44,11 +46,20 @@ export function createDeskScanner(win: Window = window): BarcodeScanner {
     async scan(): Promise<ScanResult> {
       const media = win.navigator.mediaDevices;
       if (!media?.getUserMedia) throw new ScannerFailure('no camera interface');
+      const decoder = loadDecoder();
       let stream: MediaStream;
       try {
         stream = await media.getUserMedia({ video: { facingMode: 'environment' }, audio: false });
       } catch (reason) {
+        decoder.catch(() => undefined);
         throw new ScannerFailure('camera refused', reason);
+      }
+      let jsQR: Awaited<typeof decoder>;
+      try {
+        jsQR = await decoder;
+      } catch (reason) {
+        for (const track of stream.getTracks()) track.stop();
+        throw new ScannerFailure('decoder did not load', reason);
       }
 
       const doc = win.document;
