@@ -14,6 +14,7 @@ const benches = [
   'finance',
   'scale',
   'console',
+  'lighthouse',
 ];
 const [name, ...rest] = process.argv.slice(2);
 const chosen = name && !name.startsWith('--') ? [name] : benches;
