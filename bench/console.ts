@@ -1,6 +1,6 @@
-// npm run bench console (or npx tsx bench/console.ts): the console's lists in a world of a million
-// rows against one of ten thousand: the median and p99 of each list's first page and of a filtered
-// page, called in-process (app.inject) by a signed-in admin; then the ratio large ÷ small (aim:
+// npm run bench console (or npx tsx bench/console.ts): the console's lists (merchants, shops, a
+// shop's products, the audit trail) in a world of a million rows against one of ten thousand: the
+// median and p99 of each list's first page and of filtered pages, called in-process (app.inject) by a signed-in admin; then the ratio large ÷ small (aim:
 // under 2 — a page stays an index range, and the total is counted only up to its cap).
 // A list is one row of LISTS: its world's rows (filled in bulk, in the database) and its pages.
 // SQLite by default; with DATABASE_URL, PostgreSQL (a schema of its own per world).
@@ -49,9 +49,41 @@ async function fillMerchantsAndShops(db: Db, rows: number): Promise<void> {
     FROM n`.execute(db);
 }
 
+/**
+ * Products ten to a shop, and one shop (s-1) that holds a hundredth of them all, so that its page
+ * and its capped total are read in a large range.
+ */
+async function fillProducts(db: Db, rows: number): Promise<void> {
+  await sql`${numbers(rows)}
+    INSERT INTO products (id, shop_id, merchant_id, name, shop_price, platform_price, on_sale, position, created_at)
+    SELECT 'p-' || i, 's-' || k, 'm-' || CAST(k / 3 AS INTEGER), '产品' || i, 3800, 2680,
+      CASE WHEN i % 7 = 0 THEN 0 ELSE 1 END, i % 10, ${sql.lit(BASE)} + CAST(i AS BIGINT) * 1000
+    FROM (SELECT i, CASE WHEN i % 100 = 0 THEN 1 ELSE CAST(i / 10 AS INTEGER) END AS k FROM n) AS t`.execute(
+    db,
+  );
+}
+
+const AUDIT_ENTITIES = ['merchant', 'shop', 'product', 'news', 'slide', 'place', 'carBrand', 'operator'];
+/** Ten operators' changes a second apart, of the entity kinds in turn, four rows per entity id. */
+async function fillAudit(db: Db, rows: number): Promise<void> {
+  await sql`${numbers(10)}
+    INSERT INTO operators (id, login, name, password_hash, totp_secret, roles, created_at, updated_at)
+    SELECT 'op-' || i, 'op' || i, '操作员' || i, 'x', 'x', 'catalogue', ${sql.lit(BASE)}, ${sql.lit(BASE)}
+    FROM n`.execute(db);
+  const kinds = AUDIT_ENTITIES.map((e, k) => `WHEN ${k} THEN '${e}'`).join(' ');
+  await sql`${numbers(rows)}
+    INSERT INTO audit_log (id, operator_id, at, address, entity, entity_id, action, before_json, after_json)
+    SELECT 'a-' || i, 'op-' || (i % 10), ${sql.lit(BASE)} + CAST(i AS BIGINT) * 1000, '127.0.0.1',
+      CASE i % ${sql.lit(AUDIT_ENTITIES.length)} ${sql.raw(kinds)} END, 'e-' || CAST(i / 4 AS INTEGER), 'update',
+      '{"name":"旧名称"}', '{"name":"新名称"}'
+    FROM n`.execute(db);
+}
+
 interface ConsoleList {
   name: string;
   fill(db: Db, rows: number): Promise<void>;
+  /** The tables its fill writes (analysed before timing). */
+  tables: string[];
   /** The pages timed: the first, and one filtered on an index. */
   pages: Array<{ name: string; path: string }>;
 }
@@ -61,6 +93,7 @@ const LISTS: ConsoleList[] = [
   {
     name: 'merchants',
     fill: fillMerchantsAndShops,
+    tables: ['merchants', 'merchant_members', 'shops'],
     pages: [
       { name: 'merchants first page', path: '/merchants' },
       { name: 'merchants suspended', path: '/merchants?state=suspended' },
@@ -70,10 +103,34 @@ const LISTS: ConsoleList[] = [
   {
     name: 'shops',
     fill: fillMerchantsAndShops,
+    tables: ['merchants', 'merchant_members', 'shops'],
     pages: [
       { name: 'shops first page', path: '/shops' },
       { name: 'shops of a type', path: '/shops?type=wash' },
       { name: 'shops of a merchant', path: '/shops?merchantId=m-7' },
+    ],
+  },
+  {
+    // (after the shops it belongs to)
+    name: 'products',
+    fill: fillProducts,
+    tables: ['products'],
+    pages: [
+      { name: 'products of a shop', path: '/products?shopId=s-7' },
+      { name: 'products of a big shop', path: '/products?shopId=s-1' },
+      { name: 'a big shop, page 5', path: '/products?shopId=s-1&page=5' },
+    ],
+  },
+  {
+    name: 'audit',
+    fill: fillAudit,
+    tables: ['operators', 'audit_log'],
+    pages: [
+      { name: 'audit first page', path: '/audit' },
+      { name: 'audit of an operator', path: '/audit?operatorId=op-3' },
+      { name: 'audit of a kind', path: '/audit?entity=shop' },
+      { name: 'audit of an entity id', path: '/audit?entityId=e-7' },
+      { name: 'audit of a day', path: '/audit?day=2023-11-15' },
     ],
   },
 ];
@@ -83,7 +140,7 @@ async function world(rows: number) {
   const fills = [...new Set(LISTS.map((l) => l.fill))];
   for (const fill of fills) await fill(t.db, rows);
   if (t.dialect === 'postgres') {
-    for (const table of ['merchants', 'merchant_members', 'shops'])
+    for (const table of new Set(LISTS.flatMap((l) => l.tables)))
       await sql.raw(`VACUUM ANALYZE ${table}`).execute(t.db);
   } else {
     await sql`ANALYZE`.execute(t.db);

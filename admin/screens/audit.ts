@@ -52,6 +52,8 @@ export function createAuditScreen(deps: { api: Api }) {
   const state = reactive({
     rows: [] as AuditEntry[],
     total: 0,
+    /** The total is a floor: the server stopped counting there. */
+    more: false,
     page: 1,
     pageSize: 20,
     filters: { operatorId: '', entity: '', entityId: '', day: '' } as AuditFilters,
@@ -73,6 +75,7 @@ export function createAuditScreen(deps: { api: Api }) {
       });
       state.rows = page.items;
       state.total = page.total;
+      state.more = page.more ?? false;
       state.load = { kind: 'ready' };
     } catch (error) {
       if (!(error instanceof ApiError)) throw error;

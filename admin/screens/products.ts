@@ -9,6 +9,8 @@ export interface ProductsState {
   shopId: string;
   rows: Product[];
   total: number;
+  /** The total is a floor: the server stopped counting there. */
+  more: boolean;
   page: number;
   pageSize: number;
   load: { kind: 'idle' } | { kind: 'loading' } | { kind: 'ready' } | { kind: 'failed'; message: string };
@@ -65,6 +67,7 @@ export function createProductsScreen(deps: {
     shopId: '',
     rows: [],
     total: 0,
+    more: false,
     page: 1,
     pageSize: 20,
     load: { kind: 'idle' },
@@ -83,6 +86,7 @@ export function createProductsScreen(deps: {
       });
       state.rows = page.items;
       state.total = page.total;
+      state.more = page.more ?? false;
       state.load = { kind: 'ready' };
     } catch (error) {
       if (!(error instanceof ApiError)) throw error;

@@ -3,6 +3,7 @@ import { createTestServer, snapshotDatabase, type TestServer } from '../testing'
 import { consoleCall, readyOperator } from '../testing/operators';
 import { orderFields, loadPurchaseFixture, purchase, saveOrder } from '../testing/purchase';
 import { TINY_JPEG, uploadConsolePicture } from '../testing/uploads';
+import { PICKER_RECENT } from '../db/repositories/products';
 
 const shop = purchase.shops.x1;
 let t: TestServer;
@@ -189,3 +190,54 @@ function strip(view: Record<string, unknown>) {
   const { id: _id, shopId: _shop, merchantId: _merchant, createdAt: _created, ...rest } = view;
   return rest;
 }
+
+describe("the product form's shop picker", () => {
+  const picked = async (search: string) => {
+    const reply = await consoleCall(
+      t,
+      'GET',
+      `/product-shops?search=${encodeURIComponent(search)}`,
+      undefined,
+      operator,
+    );
+    expect(reply.status).toBe(200);
+    return (reply.body.items as Array<{ id: string }>).map((s) => s.id);
+  };
+
+  it.each([
+    ['an id, before the names that start with it', 'shop-x2', ['shop-x2']],
+    ['the start of names, in name order', '洗车', ['shop-x1', 'shop-y1']],
+    ['a part inside a name', 'X1', ['shop-x1']],
+    ['a part every name holds, each shop once', '店', ['shop-y1', 'shop-x2', 'shop-x1']],
+    ['wildcards as plain text', '%', []],
+  ])('finds %s', async (_case, search, ids) => {
+    expect(await picked(search)).toEqual(ids);
+  });
+
+  it('finds a part inside a name among the newest shops only, and the start of any name', async () => {
+    const newer =
+      Number(
+        (
+          await t.db
+            .selectFrom('shops')
+            .select((eb) => eb.fn.max('created_at').as('at'))
+            .executeTakeFirstOrThrow()
+        ).at,
+      ) + 1;
+    await t.db
+      .insertInto('shops')
+      .values(
+        Array.from({ length: PICKER_RECENT }, (_, i) => ({
+          id: `shop-new-${i}`,
+          merchant_id: shop.merchantId,
+          name: `新店${i}`,
+          position: 0,
+          created_at: newer + i,
+        })),
+      )
+      .execute();
+    expect(await picked('X1')).toEqual([]);
+    expect(await picked('洗车X1')).toEqual(['shop-x1']);
+    expect(await picked('新店999')).toEqual(['shop-new-999']);
+  });
+});

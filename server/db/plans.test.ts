@@ -4,14 +4,19 @@
 // the plan shows whether an index can serve the query at all).
 import { CompiledQuery } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { POI_TAGS } from '../services/placeRows';
 import { createTestDatabase, type TestDatabase } from '../testing';
 import { dialectOf, type Db } from '.';
-import { auditPageQuery } from './repositories/audit';
+import { auditCounted, auditPageQuery } from './repositories/audit';
+import { brandPageQuery, seriesOfQuery } from './repositories/cars';
 import {
   memberCouponsCountQuery,
   memberCouponsPageQuery,
   merchantCouponsPageQuery,
 } from './repositories/coupons';
+import { hotSpotPageQuery, hotSpotsCounted } from './repositories/hotSpots';
+import { citiesOfQuery, provincesQuery } from './repositories/peccancy';
+import { poiPageQuery, poisCounted } from './repositories/pois';
 import { expiredOperatorSessionsQuery } from './repositories/operators';
 import {
   nextShopToSettleQuery,
@@ -30,7 +35,13 @@ import {
 import { cappedCountQuery } from './repositories/pageCount';
 import { memberMessagesQuery } from './repositories/messages';
 import { consoleNewsPageQuery, shownNewsPageQuery } from './repositories/news';
-import { shopAllProductsPageQuery } from './repositories/products';
+import {
+  recentShopsHoldingQuery,
+  shopAllProductsCounted,
+  shopAllProductsPageQuery,
+  shopsNamedFromQuery,
+  shopWithIdQuery,
+} from './repositories/products';
 import {
   memberOrderCountsQuery,
   memberOrdersCountQuery,
@@ -244,12 +255,24 @@ describe("the console's audit trail", () => {
     ['one day', day, 'audit_log_at'],
     ['an operator', { operatorId: 'op' }, 'audit_log_operator'],
     ['an operator on one day', { operatorId: 'op', ...day }, 'audit_log_operator'],
-    ['an entity', { entity: 'operator', entityId: 'x' }, 'audit_log_entity'],
-    ['an entity on one day', { entity: 'operator', entityId: 'x', ...day }, 'audit_log_entity'],
-  ])('a page of %s: an index range, no scan or sort', async (_name, filter, index) => {
-    const plan = await planOf(database.db, auditPageQuery(database.db, filter, page).compile());
-    expect(plan.join('\n')).toMatch(new RegExp(index));
-    expect(fullReads(plan), plan.join('\n')).toEqual([]);
+    ['an entity', { entity: 'operator', entityId: 'x' }, 'audit_log_entity_id'],
+    ['an entity on one day', { entity: 'operator', entityId: 'x', ...day }, 'audit_log_entity_id'],
+    ['a kind of entity', { entity: 'shop' }, 'audit_log_entity_at'],
+    ['a kind of entity on one day', { entity: 'shop', ...day }, 'audit_log_entity_at'],
+    ['an id of any kind', { entityId: 'x' }, 'audit_log_entity_id'],
+  ])('a page and the capped total of %s: an index range, no scan or sort', async (_name, filter, index) => {
+    const page_ = await planOf(database.db, auditPageQuery(database.db, filter, page).compile());
+    const count = await planOf(
+      database.db,
+      cappedCountQuery(database.db, auditCounted(database.db, filter)).compile(),
+    );
+    for (const plan of [page_, count]) {
+      expect(plan.join('\n')).toMatch(new RegExp(`${index}\\b`));
+      expect(
+        fullReads(plan).filter((step) => step !== 'SCAN capped'),
+        plan.join('\n'),
+      ).toEqual([]);
+    }
   });
 });
 
@@ -320,10 +343,87 @@ describe("the console's merchants and shops", () => {
     ).toEqual([]);
   });
 });
-describe("the console's products of a shop", () => {
-  it('a page of a shop’s products: an index range, no scan or sort', async () => {
-    const plan = await planOf(database.db, shopAllProductsPageQuery(database.db, 'shop', 20, 40));
-    expect(plan.join('\n')).toMatch(/products_shop_order/);
-    expect(fullReads(plan), plan.join('\n')).toEqual([]);
-  });
+describe("the console's products, places and car lists", () => {
+  const page = { offset: 20, limit: 20 };
+  it.each([
+    [
+      "a page of a shop's products",
+      (db: Db) => shopAllProductsPageQuery(db, 'shop', 20, 40),
+      'products_shop_order',
+    ],
+    [
+      "the capped total of a shop's products",
+      (db: Db) => cappedCountQuery(db, shopAllProductsCounted(db, 'shop')).compile(),
+      'products_shop_order',
+    ],
+    ...(['ticket', 'violation'] as const).flatMap((kind) => [
+      [
+        `a page of ${kind} hot spots`,
+        (db: Db) => hotSpotPageQuery(db, kind, {}, page).compile(),
+        'hot_spots_kind_id',
+      ],
+      [
+        `a page of ${kind} hot spots found by text`,
+        (db: Db) => hotSpotPageQuery(db, kind, { search: '路' }, page).compile(),
+        'hot_spots_kind_id',
+      ],
+      [
+        `the capped total of ${kind} hot spots`,
+        (db: Db) => cappedCountQuery(db, hotSpotsCounted(db, kind, { search: '路' })).compile(),
+        'hot_spots_kind_id',
+      ],
+    ]),
+    ...Object.entries(POI_TAGS).flatMap(([kind, tag]) => [
+      [`a page of ${kind} places`, (db: Db) => poiPageQuery(db, tag, {}, page).compile(), 'pois_tag_uid'],
+      [
+        `a page of ${kind} places found by text`,
+        (db: Db) => poiPageQuery(db, tag, { search: '站' }, page).compile(),
+        'pois_tag_uid',
+      ],
+      [
+        `the capped total of ${kind} places`,
+        (db: Db) => cappedCountQuery(db, poisCounted(db, tag, {})).compile(),
+        'pois_tag_uid',
+      ],
+    ]),
+    ['a page of car brands', (db: Db) => brandPageQuery(db, {}, page).compile(), 'car_brands_position'],
+    [
+      'a page of car brands found by name',
+      (db: Db) => brandPageQuery(db, { search: '大' }, page).compile(),
+      'car_series_brand',
+    ],
+    ["a brand's series", (db: Db) => seriesOfQuery(db, 'b').compile(), 'car_series_brand'],
+    ['the violation provinces', (db: Db) => provincesQuery(db).compile(), 'peccancy_provinces_position'],
+    [
+      "a violation province's cities",
+      (db: Db) => citiesOfQuery(db, 'p').compile(),
+      'peccancy_cities_province',
+    ],
+    [
+      'the shop picker by id',
+      (db: Db) => shopWithIdQuery(db, 's').compile(),
+      '(shops_pkey|PRIMARY KEY|autoindex)',
+    ],
+    [
+      'the shop picker by the start of a name',
+      (db: Db) => shopsNamedFromQuery(db, '途乐', 20).compile(),
+      'shops_name',
+    ],
+    [
+      'the shop picker by a part of the newest names',
+      (db: Db) => recentShopsHoldingQuery(db, '浑南', 20).compile(),
+      'shops_created',
+    ],
+  ] as Array<[string, (db: Db) => CompiledQuery, string]>)(
+    '%s: an index range, no scan or sort',
+    async (_name, build, index) => {
+      const plan = await planOf(database.db, build(database.db));
+      expect(plan.join('\n')).toMatch(new RegExp(index));
+      // (SQLite reads a subquery's own rows, the capped count's or the picker's newest, as a scan of it.)
+      expect(
+        fullReads(plan).filter((step) => !/^SCAN (capped|recent)$/.test(step)),
+        plan.join('\n'),
+      ).toEqual([]);
+    },
+  );
 });

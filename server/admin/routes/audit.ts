@@ -40,7 +40,7 @@ export function registerAuditRoutes(app: AdminApp, deps: AdminDeps): void {
           day: Type.Optional(Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}$' })),
         }),
         response: {
-          200: Type.Object({ items: Type.Array(AuditItem), total: Type.Integer() }),
+          200: Type.Object({ items: Type.Array(AuditItem), total: Type.Integer(), more: Type.Boolean() }),
           ...errorReplies,
         },
       },
@@ -52,7 +52,7 @@ export function registerAuditRoutes(app: AdminApp, deps: AdminDeps): void {
         from = startOfDay(day);
         if (!Number.isFinite(from)) throw refuse.field('day', '日期格式不正确');
       }
-      const { rows, total } = await listAudit(
+      const { rows, count } = await listAudit(
         db,
         { operatorId, entity, entityId, from, to: from === undefined ? undefined : from + DAY_MS },
         pageOf(request.query),
@@ -71,7 +71,7 @@ export function registerAuditRoutes(app: AdminApp, deps: AdminDeps): void {
           before: parsed(r.before_json),
           after: parsed(r.after_json),
         })),
-        total,
+        ...count,
       };
     },
   );

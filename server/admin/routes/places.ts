@@ -152,7 +152,7 @@ export function registerPlaceRoutes(app: AdminApp, deps: AdminDeps): void {
         params: Params,
         querystring: Type.Object({ ...PageQuery, search: Type.Optional(Type.String({ maxLength: 64 })) }),
         response: {
-          200: Type.Object({ items: Type.Array(PlaceSchema), total: Type.Integer() }),
+          200: Type.Object({ items: Type.Array(PlaceSchema), total: Type.Integer(), more: Type.Boolean() }),
           ...errorReplies,
         },
       },
@@ -162,11 +162,11 @@ export function registerPlaceRoutes(app: AdminApp, deps: AdminDeps): void {
       const search = request.query.search?.trim() || undefined;
       const page = pageOf(request.query);
       if (isHotSpotKind(kind)) {
-        const { rows, total } = await pageHotSpots(db, { kind, search, ...page });
-        return { items: rows.map(fromHotSpot), total };
+        const { rows, count } = await pageHotSpots(db, { kind, search, ...page });
+        return { items: rows.map(fromHotSpot), ...count };
       }
-      const { rows, total } = await pagePois(db, { tag: POI_TAGS[kind], search, ...page });
-      return { items: rows.map((poi) => fromPoi(kind, poi)), total };
+      const { rows, count } = await pagePois(db, { tag: POI_TAGS[kind], search, ...page });
+      return { items: rows.map((poi) => fromPoi(kind, poi)), ...count };
     },
   );
 

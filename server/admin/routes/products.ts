@@ -183,17 +183,17 @@ export function registerProductRoutes(app: AdminApp, deps: AdminDeps): void {
         summary: '门店的产品（门店内的排序，含下架的）',
         querystring: Type.Object({ ...PageQuery, shopId: Type.String({ minLength: 1, maxLength: 64 }) }),
         response: {
-          200: Type.Object({ items: Type.Array(ProductSchema), total: Type.Integer() }),
+          200: Type.Object({ items: Type.Array(ProductSchema), total: Type.Integer(), more: Type.Boolean() }),
           ...errorReplies,
         },
       },
     },
     async (request) => {
-      const { rows, total } = await listAllShopProducts(db, {
+      const { rows, count } = await listAllShopProducts(db, {
         shopId: request.query.shopId,
         ...pageOf(request.query),
       });
-      return { items: await Promise.all(rows.map((r) => viewOf(db, r))), total };
+      return { items: await Promise.all(rows.map((r) => viewOf(db, r))), ...count };
     },
   );
 

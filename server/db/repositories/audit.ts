@@ -1,6 +1,8 @@
 // The audit trail: one row per change an operator (or the command line) made, written in the
 // change's own transaction.
-import type { AuditLogTable, Db } from '../schema';
+import type { SelectQueryBuilder } from 'kysely';
+import type { AuditLogTable, Db, Tables } from '../schema';
+import { cappedCount, type CappedCount } from './pageCount';
 
 export type AuditRow = AuditLogTable;
 
@@ -32,31 +34,35 @@ function filtered(db: Db, filter: AuditFilter) {
   return query;
 }
 
+// Ordered as the page, so that a count reads the page's index range.
+const ordered = <Q extends SelectQueryBuilder<Tables, 'audit_log', object>>(query: Q): Q =>
+  query.orderBy('audit_log.at', 'desc').orderBy('audit_log.id', 'desc') as Q;
+
 /**
  * One page of the trail, newest first. Each filter reads one index range: the operator's
- * (operator_id, at), the entity's (entity, entity_id, at) or the time's (at).
+ * (operator_id, at), the entity's (entity_id, at), the kind of entity's (entity, at) or the time's
+ * (at).
  */
 export function auditPageQuery(db: Db, filter: AuditFilter, page: { offset: number; limit: number }) {
-  return filtered(db, filter)
+  return ordered(filtered(db, filter))
     .leftJoin('operators', 'operators.id', 'audit_log.operator_id')
     .selectAll('audit_log')
     .select(['operators.login as operator_login', 'operators.name as operator_name'])
-    .orderBy('audit_log.at', 'desc')
-    .orderBy('audit_log.id', 'desc')
     .limit(page.limit)
     .offset(page.offset);
 }
+
+/** The rows a page counts, in its order (for cappedCount). */
+export const auditCounted = (db: Db, filter: AuditFilter) => ordered(filtered(db, filter));
 
 export async function listAudit(
   db: Db,
   filter: AuditFilter,
   page: { offset: number; limit: number },
-): Promise<{ rows: AuditListRow[]; total: number }> {
+): Promise<{ rows: AuditListRow[]; count: CappedCount }> {
   const [rows, count] = await Promise.all([
     auditPageQuery(db, filter, page).execute(),
-    filtered(db, filter)
-      .select((eb) => eb.fn.countAll<string | number>().as('n'))
-      .executeTakeFirstOrThrow(),
+    cappedCount(db, auditCounted(db, filter)),
   ]);
-  return { rows: rows.map((r) => ({ ...r, at: Number(r.at) })), total: Number(count.n) };
+  return { rows: rows.map((r) => ({ ...r, at: Number(r.at) })), count };
 }

@@ -20,40 +20,50 @@ export function findBrand(db: Db, id: string): Promise<CarBrandsTable | undefine
   return db.selectFrom('car_brands').selectAll().where('id', '=', id).executeTakeFirst();
 }
 
+export const seriesOfQuery = (db: Db, brandId: string) =>
+  db.selectFrom('car_series').selectAll().where('brand_id', '=', brandId).orderBy('position').orderBy('id');
+
 export function listSeriesOf(db: Db, brandId: string): Promise<CarSeriesTable[]> {
-  return db
-    .selectFrom('car_series')
-    .selectAll()
-    .where('brand_id', '=', brandId)
-    .orderBy('position')
-    .orderBy('id')
-    .execute();
+  return seriesOfQuery(db, brandId).execute();
 }
 
 // ---- The console's lists and changes.
+
+function brandsFiltered(db: Db, filter: { search?: string }) {
+  let query = db.selectFrom('car_brands');
+  if (filter.search) query = query.where('name', 'like', containing(filter.search));
+  return query;
+}
+
+/** One page of brands in the apps' order, on (position, id), with each one's count of series. */
+export const brandPageQuery = (
+  db: Db,
+  filter: { search?: string },
+  page: { offset: number; limit: number },
+) =>
+  brandsFiltered(db, filter)
+    .selectAll('car_brands')
+    .select((eb) =>
+      eb
+        .selectFrom('car_series')
+        .whereRef('car_series.brand_id', '=', 'car_brands.id')
+        .select(eb.fn.countAll<string | number>().as('n'))
+        .as('series'),
+    )
+    .orderBy('position')
+    .orderBy('id')
+    .limit(page.limit)
+    .offset(page.offset);
 
 export async function pageBrands(
   db: Db,
   options: { search?: string; offset: number; limit: number },
 ): Promise<{ rows: Array<CarBrandsTable & { series: number }>; total: number }> {
-  let query = db.selectFrom('car_brands');
-  if (options.search) query = query.where('name', 'like', containing(options.search));
   const [rows, count] = await Promise.all([
-    query
-      .selectAll('car_brands')
-      .select((eb) =>
-        eb
-          .selectFrom('car_series')
-          .whereRef('car_series.brand_id', '=', 'car_brands.id')
-          .select(eb.fn.countAll<string | number>().as('n'))
-          .as('series'),
-      )
-      .orderBy('position')
-      .orderBy('id')
-      .limit(options.limit)
-      .offset(options.offset)
-      .execute(),
-    query.select((eb) => eb.fn.countAll<string | number>().as('n')).executeTakeFirstOrThrow(),
+    brandPageQuery(db, options, options).execute(),
+    brandsFiltered(db, options)
+      .select((eb) => eb.fn.countAll<string | number>().as('n'))
+      .executeTakeFirstOrThrow(),
   ]);
   return { rows: rows.map((r) => ({ ...r, series: Number(r.series ?? 0) })), total: Number(count.n) };
 }

@@ -4,6 +4,7 @@ import type { Db, HotSpotKind, HotSpotsTable } from '../schema';
 import { forUpdate } from '../dialect';
 import { containing } from './containing';
 import { candidatesWithin } from './geoCells';
+import { cappedCount, type CappedCount } from './pageCount';
 
 export type HotSpotRow = HotSpotsTable;
 
@@ -57,22 +58,41 @@ export async function busiestHotSpots(
 
 // ---- The console's list and changes.
 
+export interface PlaceListFilter {
+  search?: string;
+}
+
+function hotSpotsFiltered(db: Db, kind: HotSpotKind, filter: PlaceListFilter) {
+  let query = db.selectFrom('hot_spots').where('kind', '=', kind);
+  if (filter.search) {
+    const pattern = containing(filter.search);
+    query = query.where((eb) => eb.or([eb('area', 'like', pattern), eb('address', 'like', pattern)]));
+  }
+  return query.orderBy('id', 'desc');
+}
+
+/** One page of a kind's spots, newest id first, on (kind, id). */
+export const hotSpotPageQuery = (
+  db: Db,
+  kind: HotSpotKind,
+  filter: PlaceListFilter,
+  page: { offset: number; limit: number },
+) => hotSpotsFiltered(db, kind, filter).selectAll().limit(page.limit).offset(page.offset);
+
+/** The rows a page counts, in its order (for cappedCount). */
+export const hotSpotsCounted = hotSpotsFiltered;
+
 export async function pageHotSpots(
   db: Db,
   options: { kind: HotSpotKind; search?: string; offset: number; limit: number },
-): Promise<{ rows: HotSpotRow[]; total: number }> {
-  let query = db.selectFrom('hot_spots').where('kind', '=', options.kind);
-  if (options.search) {
-    const pattern = containing(options.search);
-    query = query.where((eb) => eb.or([eb('area', 'like', pattern), eb('address', 'like', pattern)]));
-  }
+): Promise<{ rows: HotSpotRow[]; count: CappedCount }> {
   const [rows, count] = await Promise.all([
-    query.selectAll().orderBy('id', 'desc').limit(options.limit).offset(options.offset).execute(),
-    query.select((eb) => eb.fn.countAll<string | number>().as('n')).executeTakeFirstOrThrow(),
+    hotSpotPageQuery(db, options.kind, options, options).execute(),
+    cappedCount(db, hotSpotsCounted(db, options.kind, options)),
   ]);
   return {
     rows: rows.map((row) => ({ ...row, num: Number(row.num), updated_at: Number(row.updated_at) })),
-    total: Number(count.n),
+    count,
   };
 }
 

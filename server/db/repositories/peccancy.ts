@@ -17,18 +17,23 @@ export function upsertCity(db: Db, row: PeccancyCitiesTable): Promise<void> {
   return upsertRow(db, 'peccancy_cities', 'pcncscid', row);
 }
 
+export const provincesQuery = (db: Db) =>
+  db.selectFrom('peccancy_provinces').selectAll().orderBy('position').orderBy('pcncspid');
+
 export function listProvinces(db: Db): Promise<PeccancyProvincesTable[]> {
-  return db.selectFrom('peccancy_provinces').selectAll().orderBy('position').orderBy('pcncspid').execute();
+  return provincesQuery(db).execute();
 }
 
-export function listCitiesOf(db: Db, pcncspid: string): Promise<PeccancyCitiesTable[]> {
-  return db
+export const citiesOfQuery = (db: Db, pcncspid: string) =>
+  db
     .selectFrom('peccancy_cities')
     .selectAll()
     .where('pcncspid', '=', pcncspid)
     .orderBy('position')
-    .orderBy('pcncscid')
-    .execute();
+    .orderBy('pcncscid');
+
+export function listCitiesOf(db: Db, pcncspid: string): Promise<PeccancyCitiesTable[]> {
+  return citiesOfQuery(db, pcncspid).execute();
 }
 
 /** The cities with these stored codes (LN_SY, or the bare BJ of a municipality). */

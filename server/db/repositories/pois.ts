@@ -6,6 +6,7 @@ import type { Db, PoisTable } from '../schema';
 import { forUpdate } from '../dialect';
 import { containing } from './containing';
 import { candidatesWithin } from './geoCells';
+import { cappedCount, type CappedCount } from './pageCount';
 
 export interface Poi {
   uid: string;
@@ -117,20 +118,35 @@ export async function searchPoisByName(
 
 // ---- The console's list and changes.
 
+function poisFiltered(db: Db, tag: string, filter: { search?: string }) {
+  let query = db.selectFrom('pois').where('tag', '=', tag);
+  if (filter.search) {
+    const pattern = containing(filter.search);
+    query = query.where((eb) => eb.or([eb('name', 'like', pattern), eb('address', 'like', pattern)]));
+  }
+  return query.orderBy('uid', 'desc');
+}
+
+/** One page of a category's places, newest uid first, on (tag, uid). */
+export const poiPageQuery = (
+  db: Db,
+  tag: string,
+  filter: { search?: string },
+  page: { offset: number; limit: number },
+) => poisFiltered(db, tag, filter).selectAll().limit(page.limit).offset(page.offset);
+
+/** The rows a page counts, in its order (for cappedCount). */
+export const poisCounted = poisFiltered;
+
 export async function pagePois(
   db: Db,
   options: { tag: string; search?: string; offset: number; limit: number },
-): Promise<{ rows: Poi[]; total: number }> {
-  let query = db.selectFrom('pois').where('tag', '=', options.tag);
-  if (options.search) {
-    const pattern = containing(options.search);
-    query = query.where((eb) => eb.or([eb('name', 'like', pattern), eb('address', 'like', pattern)]));
-  }
+): Promise<{ rows: Poi[]; count: CappedCount }> {
   const [rows, count] = await Promise.all([
-    query.selectAll().orderBy('uid', 'desc').limit(options.limit).offset(options.offset).execute(),
-    query.select((eb) => eb.fn.countAll<string | number>().as('n')).executeTakeFirstOrThrow(),
+    poiPageQuery(db, options.tag, options, options).execute(),
+    cappedCount(db, poisCounted(db, options.tag, options)),
   ]);
-  return { rows: rows.map(toPoi), total: Number(count.n) };
+  return { rows: rows.map(toPoi), count };
 }
 
 export async function findPoiForUpdate(db: Db, tag: string, uid: string): Promise<Poi | undefined> {

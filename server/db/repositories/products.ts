@@ -1,7 +1,8 @@
 // Service products of the shops, with their detail pictures and packages.
-import { sql } from 'kysely';
 import { prepared } from '../dialect';
 import type { Db, ProductImagesTable, ProductItemsTable, ProductsTable } from '../schema';
+import { containing } from './containing';
+import { cappedCount, type CappedCount } from './pageCount';
 
 export type ProductRow = ProductsTable;
 export type ProductItemRow = ProductItemsTable;
@@ -94,34 +95,77 @@ export async function listProductItemsOf(db: Db, productIds: readonly string[]):
     .execute();
 }
 
-const allAt = (db: Db, shopId: string) => db.selectFrom('products').where('shop_id', '=', shopId);
+const allAt = (db: Db, shopId: string) =>
+  db.selectFrom('products').where('shop_id', '=', shopId).orderBy('position').orderBy('id');
 export const shopAllProductsPageQuery = prepared((db: Db, shopId: string, limit: number, offset: number) =>
-  allAt(db, shopId).selectAll().orderBy('position').orderBy('id').limit(limit).offset(offset),
+  allAt(db, shopId).selectAll().limit(limit).offset(offset),
 );
-const consoleCount = prepared((db: Db, shopId: string) =>
-  allAt(db, shopId).select((eb) => eb.fn.countAll<number>().as('n')),
-);
+/** The rows a console page counts, in its order (for cappedCount). */
+export const shopAllProductsCounted = allAt;
 
 /** Every product of a shop, on sale or not, in the shop's order (the console). */
 export async function listAllShopProducts(
   db: Db,
   query: { shopId: string; offset: number; limit: number },
-): Promise<{ rows: ProductRow[]; total: number }> {
+): Promise<{ rows: ProductRow[]; count: CappedCount }> {
   const [page, count] = await Promise.all([
     db.executeQuery(shopAllProductsPageQuery(db, query.shopId, query.limit, query.offset)),
-    db.executeQuery(consoleCount(db, query.shopId)),
+    cappedCount(db, shopAllProductsCounted(db, query.shopId)),
   ]);
-  return { rows: page.rows, total: Number(count.rows[0].n) };
+  return { rows: page.rows, count };
 }
 
-/** Shops whose name holds `search` (or whose id is it), a few for the console's shop picker. */
-export function findShopsNamed(db: Db, search: string, limit: number) {
-  const like = `%${search.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-  return db
+const PICKED_COLUMNS = ['id', 'name', 'merchant_id', 'type'] as const;
+/** How many of the newest shops a search for a part of a name reads, so that it costs the same in any catalogue. */
+export const PICKER_RECENT = 1000;
+// Above every character: [text, text + this) holds exactly the names that start with text in
+// code-point order (SQLite's, and PostgreSQL's under the C collation).
+const LAST_CHARACTER = '\u{10FFFF}';
+
+export const shopWithIdQuery = (db: Db, id: string) =>
+  db.selectFrom('shops').select(PICKED_COLUMNS).where('id', '=', id);
+
+/** Shops whose name starts with `text`, by name, on (name, id). */
+export const shopsNamedFromQuery = (db: Db, text: string, limit: number) =>
+  db
     .selectFrom('shops')
-    .select(['id', 'name', 'merchant_id', 'type'])
-    .where((eb) => eb.or([eb('id', '=', search), eb(sql`name`, 'like', sql`${like} escape '\\'`)]))
+    .select(PICKED_COLUMNS)
+    .where('name', '>=', text)
+    .where('name', '<', text + LAST_CHARACTER)
+    .orderBy('name')
     .orderBy('id')
-    .limit(limit)
-    .execute();
+    .limit(limit);
+
+/** Of the newest PICKER_RECENT shops, those whose name holds `text`, newest first. */
+export const recentShopsHoldingQuery = (db: Db, text: string, limit: number) =>
+  db
+    .selectFrom(
+      db
+        .selectFrom('shops')
+        .select([...PICKED_COLUMNS, 'created_at'])
+        .orderBy('created_at', 'desc')
+        .orderBy('id', 'desc')
+        .limit(PICKER_RECENT)
+        .as('recent'),
+    )
+    .select(PICKED_COLUMNS)
+    .where('name', 'like', containing(text))
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(limit);
+
+/**
+ * A few shops for the console's shop picker: the one with this id, those whose name starts with
+ * `search`, then the newest whose name holds it elsewhere. Each is one index range.
+ */
+export async function findShopsNamed(db: Db, search: string, limit: number) {
+  const [byId, named, recent] = await Promise.all([
+    shopWithIdQuery(db, search).execute(),
+    shopsNamedFromQuery(db, search, limit).execute(),
+    recentShopsHoldingQuery(db, search, limit).execute(),
+  ]);
+  const seen = new Set<string>();
+  return [...byId, ...named, ...recent]
+    .filter((shop) => !seen.has(shop.id) && seen.add(shop.id))
+    .slice(0, limit);
 }
