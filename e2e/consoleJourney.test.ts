@@ -44,6 +44,17 @@ const picturesShown = async (page: Page, scope: Locator) =>
     await scope.elementHandle(),
   );
 
+/** How many pictures in `scope` failed to show, once every one has settled. */
+async function brokenPictures(page: Page, scope: Locator): Promise<number> {
+  const handle = await scope.elementHandle();
+  await page.waitForFunction((el) => [...el!.querySelectorAll('img')].every((img) => img.complete), handle);
+  return scope.evaluate((el) => [...el.querySelectorAll('img')].filter((img) => !img.naturalWidth).length);
+}
+
+/** No loading overlay is left over the phone's screen. */
+const overlayGone = (page: Page) =>
+  page.waitForFunction(() => document.querySelectorAll('ion-loading').length === 0);
+
 /** What any page's Content-Security-Policy refused, console and phones alike. */
 const policyBreaks: string[] = [];
 const watchPolicy = (page: Page) =>
@@ -202,6 +213,9 @@ describe('from the console to the counter', () => {
     const distance = /([\d.]+) km/.exec((await shop.textContent()) ?? '')?.[1];
     expect(Number(distance)).toBeLessThan(1);
     await shop.scrollIntoViewIfNeeded();
+    // The shop was saved without pictures: its row shows none rather than a broken one.
+    expect(await brokenPictures(phone, shop)).toBe(0);
+    await overlayGone(phone);
     await shoot(phone, 'journey-5-shop-list');
     await shop.tap();
 
@@ -213,6 +227,7 @@ describe('from the console to the counter', () => {
     await thumb.scrollIntoViewIfNeeded();
     await picturesShown(phone, product);
     expect(await product.textContent()).toContain(`现金:${PRICE}元`);
+    await overlayGone(phone);
     await shoot(phone, 'journey-5-shop');
     await product.tap();
 
@@ -221,6 +236,7 @@ describe('from the console to the counter', () => {
     const shown = current(phone).locator(`img[src*="${journey.picture.replace(/\.\w+$/, '')}"]`);
     await shown.first().waitFor();
     await picturesShown(phone, shown.first().locator('xpath=..'));
+    await overlayGone(phone);
     await shoot(phone, 'journey-5-product');
     await current(phone).getByRole('button', { name: '立即购买' }).tap();
 
@@ -244,6 +260,7 @@ describe('from the console to the counter', () => {
     journey.payCode = ((await codes.first().locator('.pa-code__text').textContent()) ?? '').trim();
     expect(journey.payCode).toMatch(/^\d{12}$/);
     journey.orderId = decodeURIComponent(/payReusent\/([^/]+)$/.exec(phone.url())![1]);
+    await overlayGone(phone);
     await shoot(phone, 'journey-5-paid');
   });
 
@@ -277,6 +294,7 @@ describe('from the console to the counter', () => {
 
     await merchantLogin(phone, OWNER.phone, OWNER.password);
     await chooseCounterShop(phone, SHOP);
+    await overlayGone(phone);
     await shoot(phone, 'journey-6-counter');
     expect(await verifyKeyed(phone, journey.payCode)).toBe('验证成功');
 
@@ -287,6 +305,7 @@ describe('from the console to the counter', () => {
     expect(await verified.count()).toBe(1);
     expect(await verified.first().innerText()).toContain(PRODUCT);
     await picturesShown(phone, verified.first());
+    await overlayGone(phone);
     await shoot(phone, 'journey-7-merchant-verified');
   });
 
@@ -300,6 +319,7 @@ describe('from the console to the counter', () => {
       `劵码：${journey.payCode} 已使用`,
     ]);
     expect(await current(phone).innerText()).toContain(PRODUCT);
+    await overlayGone(phone);
     await shoot(phone, 'journey-7-customer-order');
     expect(policyBreaks).toEqual([]);
   });
