@@ -12,7 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fallbackPosition } from '../core/device/foundationService';
 import { loadSettings } from '../server/settings';
 import { axeViolations, type AxeFinding } from './audit';
-import { chooseCounterShop, customerLogin, merchantLogin, verifyKeyed } from './counter';
+import { chooseCounterShop, customerLogin, decodeQr, merchantLogin, verifyKeyed } from './counter';
 import { atHash, current, shoot, startE2eWorld, tapAtCentre, type E2eWorld } from './harness';
 
 const demo = loadSettings({}).demo;
@@ -260,6 +260,9 @@ describe('from the console to the counter', () => {
     journey.payCode = ((await codes.first().locator('.pa-code__text').textContent()) ?? '').trim();
     expect(journey.payCode).toMatch(/^\d{12}$/);
     journey.orderId = decodeURIComponent(/payReusent\/([^/]+)$/.exec(phone.url())![1]);
+    await sheet.waitFor({ state: 'detached' });
+    await picturesShown(phone, codes.first());
+    expect(await decodeQr(codes.first().locator('img'))).toBe(journey.payCode);
     await overlayGone(phone);
     await shoot(phone, 'journey-5-paid');
   });
@@ -294,6 +297,7 @@ describe('from the console to the counter', () => {
 
     await merchantLogin(phone, OWNER.phone, OWNER.password);
     await chooseCounterShop(phone, SHOP);
+    await settled(phone);
     await overlayGone(phone);
     await shoot(phone, 'journey-6-counter');
     expect(await verifyKeyed(phone, journey.payCode)).toBe('验证成功');
@@ -321,6 +325,21 @@ describe('from the console to the counter', () => {
     expect(await current(phone).innerText()).toContain(PRODUCT);
     await overlayGone(phone);
     await shoot(phone, 'journey-7-customer-order');
+  });
+
+  it("keeps one creation each of the merchant, the shop and the product in the admin's trail", async () => {
+    await page.getByRole('menuitem', { name: '操作记录' }).click();
+    await page.waitForURL(/\/admin\/audit$/);
+    const created = (entity: string) =>
+      page.getByRole('row').filter({ hasText: new RegExp(`（${demo.adminLogin}）.*${entity}.*新增$`) });
+    await created('产品').waitFor();
+    expect([
+      await created('商户').count(),
+      await created('门店').count(),
+      await created('产品').count(),
+    ]).toEqual([1, 1, 1]);
+    expect(await seriousViolations(page)).toEqual([]);
+    await shoot(page, 'journey-8-audit');
     expect(policyBreaks).toEqual([]);
   });
 });
