@@ -20,6 +20,10 @@ export function findBrand(db: Db, id: string): Promise<CarBrandsTable | undefine
   return db.selectFrom('car_brands').selectAll().where('id', '=', id).executeTakeFirst();
 }
 
+export function findSeries(db: Db, id: string): Promise<CarSeriesTable | undefined> {
+  return db.selectFrom('car_series').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
 export function listSeriesOf(db: Db, brandId: string): Promise<CarSeriesTable[]> {
   return db
     .selectFrom('car_series')
