@@ -80,13 +80,13 @@ describe('pictures by the size they are shown at', () => {
     await dialog.getByRole('button', { name: '删除品牌标志1' }).click();
     await upload(dialog, logo);
     expect(await serious(page)).toEqual([]);
-    await shoot(page, 'console-brand-logo');
+    await shoot(page, 'thumbnails-console-brand-logo');
     await dialog.getByRole('button', { name: '保存' }).click();
     await page.getByText('品牌已保存').waitFor();
     await picturesLoaded(page, '.car-thumb');
     expect(await audi.locator('img').getAttribute('src')).toMatch(/-300\.png$/);
     expect(await serious(page)).toEqual([]);
-    await shoot(page, 'console-cars');
+    await shoot(page, 'thumbnails-console-cars');
 
     await audi.getByRole('button', { name: '车系' }).click();
     const series = page.locator('.el-dialog:visible');
@@ -100,7 +100,7 @@ describe('pictures by the size they are shown at', () => {
       .toMatch(/-300\.png$/);
     await picturesLoaded(page, '.el-dialog .car-thumb');
     expect(await serious(page)).toEqual([]);
-    await shoot(page, 'console-car-series');
+    await shoot(page, 'thumbnails-console-car-series');
     expect(policyBreaks).toEqual([]);
   });
 
