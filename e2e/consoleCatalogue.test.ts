@@ -155,7 +155,8 @@ describe('the catalogue on the customer phone', () => {
     const product = current(phone).locator('.sj-product', { hasText: PRODUCT });
     await product.waitFor();
     const img = product.locator('img');
-    expect(await img.getAttribute('src')).toContain(stored.product);
+    // The row shows the stored picture's 300 px copy.
+    expect(await img.getAttribute('src')).toContain(stored.product.replace(/\.jpg$/, '-300.jpg'));
     await img.scrollIntoViewIfNeeded();
     await phone.waitForFunction(
       (el) => (el as HTMLImageElement).complete && (el as HTMLImageElement).naturalWidth > 0,
@@ -195,7 +196,8 @@ describe('the catalogue on the customer phone', () => {
     await phone.goto(`${world.customerUrl}#/tvn/ZX`);
     const slides = current(phone).locator('[data-testid="news-banner"] img');
     await slides.first().waitFor();
-    expect(await slides.first().getAttribute('src')).toContain(stored.slide);
+    // A banner across the screen shows the 1125 px copy.
+    expect(await slides.first().getAttribute('src')).toContain(stored.slide.replace(/(\.\w+)$/, '-1125$1'));
     await phone.waitForFunction(
       (el) => (el as HTMLImageElement).complete,
       await slides.first().elementHandle(),

@@ -1,5 +1,6 @@
 // What the picture field does apart from the page: upload one file, reorder and remove, and the
 // small copy a stored picture has for lists.
+import { ROW_PICTURE, sizedPicture } from '../../core/pictures';
 import { ApiError, type Api } from '../api';
 
 export interface UploadedPicture {
@@ -10,10 +11,7 @@ export interface UploadedPicture {
 }
 
 /** The server's copy 300 px wide of a picture it stored; older pictures (the seed's) are shown as they are. */
-export const thumbnailOf = (path: string): string =>
-  /^\/cv\/userfiles\/pictures\/[0-9a-f]{32}\.(jpg|png|webp)$/.test(path)
-    ? path.replace(/\.(\w+)$/, '-300.$1')
-    : path;
+export const thumbnailOf = (path: string): string => sizedPicture(path, ROW_PICTURE);
 
 /** The list with the picture at `index` moved by `step` (−1 earlier, +1 later); unchanged at an end. */
 export function moved(paths: readonly string[], index: number, step: -1 | 1): string[] {

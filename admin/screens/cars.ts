@@ -1,4 +1,5 @@
-// The car lists screen: brands (with the initial the apps group them under) and a brand's series.
+// The car lists screen: brands (with the initial the apps group them under, and the logo) and a
+// brand's series (with the picture).
 import { reactive } from 'vue';
 import { ApiError, type Api } from '../api';
 import { createList, type Notify } from './listScreen';
@@ -9,6 +10,7 @@ export interface CarBrand {
   initial: string;
   position: number;
   series: number;
+  imgUrl: string;
 }
 
 export interface CarSeries {
@@ -16,11 +18,14 @@ export interface CarSeries {
   brandId: string;
   name: string;
   position: number;
+  imgUrl: string;
 }
 
-export interface NameForm {
+export interface CarForm {
   name: string;
   position: number;
+  /** An uploaded picture's path, or empty for none. */
+  imgUrl: string;
 }
 
 export function createCarsScreen(deps: { api: Api; notify: Notify }) {
@@ -35,7 +40,7 @@ export function createCarsScreen(deps: { api: Api; notify: Notify }) {
     error: '',
   });
 
-  const checked = (form: NameForm): boolean => {
+  const checked = (form: CarForm): boolean => {
     if (form.name.trim()) return true;
     list.state.errors = { name: '请输入名称' };
     return false;
@@ -56,7 +61,7 @@ export function createCarsScreen(deps: { api: Api; notify: Notify }) {
   return {
     ...list,
     series,
-    saveBrand(form: NameForm, brand?: CarBrand) {
+    saveBrand(form: CarForm, brand?: CarBrand) {
       if (!checked(form)) return Promise.resolve(false);
       return list.change(
         () =>
@@ -77,12 +82,16 @@ export function createCarsScreen(deps: { api: Api; notify: Notify }) {
       series.rows = [];
       return loadSeries();
     },
-    async addSeries(form: NameForm) {
+    /** Adds a series to the open brand, or saves `row`. */
+    async saveSeries(form: CarForm, row?: CarSeries) {
       const brand = series.brand;
       if (!brand || !checked(form)) return false;
       const done = await list.change(
-        () => api.send('POST', `/cars/brands/${encodeURIComponent(brand.id)}/series`, form),
-        '车系已添加',
+        () =>
+          row
+            ? api.send('PUT', `/cars/series/${encodeURIComponent(row.id)}`, form)
+            : api.send('POST', `/cars/brands/${encodeURIComponent(brand.id)}/series`, form),
+        row ? '车系已保存' : '车系已添加',
       );
       if (done) await loadSeries();
       return done;

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { initialOf } from '../services/initials';
 import { createTestServer, type TestServer } from '../testing';
 import { consoleCall, readyOperator } from '../testing/operators';
+import { TINY_JPEG, uploadConsolePicture } from '../testing/uploads';
 
 let t: TestServer;
 let op: Awaited<ReturnType<typeof readyOperator>>;
@@ -48,7 +49,16 @@ describe('car brands in the console', () => {
   it('lists brands in order with their series counts', async () => {
     const list = await consoleCall(t, 'GET', '/cars/brands?pageSize=1&page=2', undefined, op);
     expect(list.body).toEqual({
-      items: [{ id: 'br-bmw', name: '宝马', initial: 'B', position: 1, series: 1 }],
+      items: [
+        {
+          id: 'br-bmw',
+          name: '宝马',
+          initial: 'B',
+          position: 1,
+          series: 1,
+          imgUrl: '/cv/userfiles/car/br-bmw.svg',
+        },
+      ],
       total: 2,
     });
   });
@@ -91,6 +101,38 @@ describe('car brands in the console', () => {
       ['name'],
     ],
     ['an unknown brand', 'PUT', '/cars/brands/nobody', { name: '无', position: 0 }, 404, undefined],
+    [
+      'another brand’s drawing as a logo',
+      'POST',
+      '/cars/brands',
+      { name: '长城', position: 0, imgUrl: '/cv/userfiles/car/br-audi.svg' },
+      400,
+      ['imgUrl'],
+    ],
+    [
+      'a taken name and a picture never uploaded, both at once',
+      'PUT',
+      '/cars/brands/br-bmw',
+      { name: '奥迪', position: 0, imgUrl: `/cv/userfiles/pictures/${'0'.repeat(32)}.jpg` },
+      400,
+      ['name', 'imgUrl'],
+    ],
+    [
+      'a series picture from elsewhere',
+      'PUT',
+      '/cars/series/br-bmw-0',
+      { name: '3系', position: 0, imgUrl: 'https://example.com/x.jpg' },
+      400,
+      ['imgUrl'],
+    ],
+    [
+      'a file of the area outside the pictures',
+      'POST',
+      '/cars/brands/br-bmw/series',
+      { name: 'X1', position: 1, imgUrl: '/cv/userfiles/../../server.db' },
+      400,
+      ['imgUrl'],
+    ],
   ])('refuses %s and changes nothing', async (_case, method, path, body, status, fields) => {
     const before = await state();
     const reply = await consoleCall(t, method, path, body, op);
@@ -114,8 +156,68 @@ describe('car brands in the console', () => {
     const made = await consoleCall(t, 'POST', '/cars/brands/br-bmw/series', { name: '5系', position: 1 }, op);
     expect(made.status).toBe(200);
     const renamed = await consoleCall(t, 'PUT', '/cars/series/br-audi-1', { name: 'Q7', position: 3 }, op);
-    expect(renamed.body).toEqual({ id: 'br-audi-1', brandId: 'br-audi', name: 'Q7', position: 3 });
+    expect(renamed.body).toEqual({
+      id: 'br-audi-1',
+      brandId: 'br-audi',
+      name: 'Q7',
+      position: 3,
+      imgUrl: '',
+    });
     const series = await consoleCall(t, 'GET', '/cars/brands/br-bmw/series', undefined, op);
     expect(series.body.items.map((s: { name: string }) => s.name)).toEqual(['3系', '5系']);
+  });
+
+  it('saves an uploaded logo and series picture with their audit rows, and the apps show them', async () => {
+    const { path } = (await uploadConsolePicture(t, op, TINY_JPEG)).body;
+    const made = await consoleCall(
+      t,
+      'POST',
+      '/cars/brands',
+      { name: '长城', position: 2, imgUrl: path },
+      op,
+    );
+    expect(made.body).toMatchObject({ name: '长城', imgUrl: path });
+    const series = await consoleCall(
+      t,
+      'POST',
+      `/cars/brands/${made.body.id}/series`,
+      { name: '哈弗H6', position: 0, imgUrl: path },
+      op,
+    );
+    expect(series.body).toMatchObject({ brandId: made.body.id, imgUrl: path });
+    const logos = Object.fromEntries(
+      (await t.call('car.queryListBrand')).map((b: { brandName: string; imageSrc: string }) => [
+        b.brandName,
+        new URL(b.imageSrc).pathname,
+      ]),
+    );
+    expect(logos).toMatchObject({ 长城: path, 宝马: '/cv/userfiles/car/br-bmw.svg' });
+    const [row] = await t.call('car.queryListSeries', { brandId: made.body.id });
+    expect(new URL(row.imageSrc).pathname).toBe(path);
+    expect((await state()).audit.map((a) => JSON.parse(a.after_json ?? '{}').img_url)).toEqual([path, path]);
+  });
+
+  it.each<[string, Record<string, unknown>, string]>([
+    ['a form without a picture keeps it', {}, '/cv/userfiles/car/br-bmw.svg'],
+    [
+      'its own drawing stays allowed',
+      { imgUrl: '/cv/userfiles/car/br-bmw.svg' },
+      '/cv/userfiles/car/br-bmw.svg',
+    ],
+    ['an empty picture takes it away', { imgUrl: '' }, ''],
+  ])('%s', async (_case, picture, kept) => {
+    const saved = await consoleCall(
+      t,
+      'PUT',
+      '/cars/brands/br-bmw',
+      { name: '宝马', position: 4, ...picture },
+      op,
+    );
+    expect(saved.body).toMatchObject({ position: 4, imgUrl: kept });
+    const audit = (await state()).audit.map((a) => [
+      JSON.parse(a.before_json ?? '{}').img_url,
+      JSON.parse(a.after_json ?? '{}').img_url,
+    ]);
+    expect(audit).toEqual([['/cv/userfiles/car/br-bmw.svg', kept]]);
   });
 });

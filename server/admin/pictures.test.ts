@@ -2,6 +2,7 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { sizedPicture, type ThumbnailSide } from '../../core/pictures';
 import { createTestServer, type TestServer } from '../testing';
 import { readyOperator } from '../testing/operators';
 import { pngDeclaring, TINY_JPEG, uploadConsolePicture } from '../testing/uploads';
@@ -73,6 +74,10 @@ describe('console picture uploads', () => {
       [300, 300, 225, undefined],
       [1125, 1125, 844, undefined],
     ]);
+    // The phone screens find these copies by the stored path alone.
+    expect(thumbnails.map((th: { side: ThumbnailSide }) => sizedPicture(path, th.side))).toEqual(
+      thumbnails.map((th: { path: string }) => th.path),
+    );
     const served = await t.app.inject({ method: 'GET', url: path });
     expect([served.statusCode, served.headers['content-type']]).toEqual([200, 'image/jpeg']);
     // The same picture again is the same file.

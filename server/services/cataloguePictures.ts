@@ -3,7 +3,8 @@
 import { createHash } from 'node:crypto';
 import { mkdir, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { CATALOGUE_BOUNDS, readPicture, THUMBNAIL_SIDES, type PictureReading } from './pictures';
+import { THUMBNAIL_SIDES, thumbnailOf } from '../../core/pictures';
+import { CATALOGUE_BOUNDS, readPicture, type PictureReading } from './pictures';
 
 export const CATALOGUE_PICTURE_DIR = 'pictures';
 const PUBLIC_PREFIX = `/cv/userfiles/${CATALOGUE_PICTURE_DIR}/`;
@@ -17,11 +18,6 @@ export interface StoredPicture {
   height: number;
   thumbnails: Array<{ side: number; path: string }>;
 }
-
-const thumbnailName = (name: string, side: number) => name.replace(/\.(\w+)$/, `-${side}.$1`);
-
-/** The path of a stored picture's copy of `side`. */
-export const thumbnailOf = (path: string, side: number) => thumbnailName(path, side);
 
 async function writeOnce(file: string, bytes: Buffer): Promise<void> {
   try {
@@ -52,7 +48,7 @@ export async function storeCataloguePicture(
   const dir = join(userfilesDir, CATALOGUE_PICTURE_DIR);
   await mkdir(dir, { recursive: true });
   // The copies first: a picture whose main file exists has all of its sizes.
-  await Promise.all(copies.map((c) => writeOnce(join(dir, thumbnailName(name, c.side)), c.bytes)));
+  await Promise.all(copies.map((c) => writeOnce(join(dir, thumbnailOf(name, c.side)), c.bytes)));
   await writeOnce(join(dir, name), reading.bytes);
   const path = PUBLIC_PREFIX + name;
   return {

@@ -99,11 +99,8 @@ export async function readPicture(input: Buffer, bounds: PictureBounds): Promise
   }
 }
 
-/** Console uploads (shops, products, news, slides): at most 8000 × 8000 received, stored within 2048. */
-export const CATALOGUE_BOUNDS: PictureBounds = { maxInputSide: 8000, maxStoredSide: 2048 };
-
 /**
- * The smaller copies stored beside each console picture, by the widest the apps show it: list
- * thumbnails (80 px, news 96 px) and full-width banners (375 px), at up to three device pixels.
+ * Console uploads (shops, products, news, slides, car lists): at most 8000 × 8000 received, stored
+ * within 2048.
  */
-export const THUMBNAIL_SIDES = [300, 1125] as const;
+export const CATALOGUE_BOUNDS: PictureBounds = { maxInputSide: 8000, maxStoredSide: 2048 };

@@ -1,6 +1,6 @@
-// The car lists the car form picks from: brands (with the initial the apps group them under) and
-// each brand's series. Members' cars keep the brand and series names, so a brand or series that
-// a car names, and a brand that still has series, cannot be deleted.
+// The car lists the car form picks from: brands (with the initial the apps group them under, and
+// the logo) and each brand's series (with its picture). Members' cars keep the brand and series
+// names, so a brand or series that a car names, and a brand that still has series, cannot be deleted.
 import { Type, type Static } from '@sinclair/typebox';
 import { inTransaction, newId } from '../../db';
 import {
@@ -10,6 +10,7 @@ import {
   deleteSeries,
   findBrand,
   findBrandForUpdate,
+  findSeries,
   findSeriesForUpdate,
   hasSeries,
   listSeriesOf,
@@ -19,6 +20,7 @@ import {
   upsertSeries,
 } from '../../db/repositories/cars';
 import type { CarBrandsTable, CarSeriesTable } from '../../db/schema';
+import { arePicturesHeld } from '../../services/cataloguePictures';
 import { initialOf } from '../../services/initials';
 import { writeAudit } from '../../services/operators';
 import { errorReplies, refuse, type FieldProblem } from '../errors';
@@ -34,16 +36,20 @@ const BrandSchema = Type.Object({
   initial: Type.String(),
   position: Type.Integer(),
   series: Type.Integer(),
+  imgUrl: Type.String(),
 });
 const SeriesSchema = Type.Object({
   id: Type.String(),
   brandId: Type.String(),
   name: Type.String(),
   position: Type.Integer(),
+  imgUrl: Type.String(),
 });
 const Form = Type.Object({
   name: Type.String({ maxLength: 64 }),
   position: Type.Integer({ minimum: 0, maximum: 100_000 }),
+  // The logo or series picture: an upload's path, or empty for none; left out, it stays as it was.
+  imgUrl: Type.Optional(Type.String({ maxLength: 200 })),
 });
 type Form = Static<typeof Form>;
 
@@ -53,27 +59,37 @@ const brandOf = (row: CarBrandsTable, series: number) => ({
   initial: initialOf(row.name),
   position: row.position,
   series,
+  imgUrl: row.img_url,
 });
 const seriesOf = (row: CarSeriesTable) => ({
   id: row.id,
   brandId: row.brand_id,
   name: row.name,
   position: row.position,
+  imgUrl: row.img_url,
 });
 
-function nameOf(form: Form, taken: boolean): string {
+/** The form's name, or every problem of the form at once (`others` found before the transaction). */
+function nameOf(form: Form, taken: boolean, others: FieldProblem[] = []): string {
   const name = form.name.trim();
   const problems: FieldProblem[] = [];
   if (!name) problems.push({ field: 'name', message: '请输入名称' });
   else if ([...name].length > NAME_MAX) problems.push({ field: 'name', message: `名称最多${NAME_MAX}个字` });
   else if (taken) problems.push({ field: 'name', message: '已有同名的项' });
+  problems.push(...others);
   if (problems.length) throw refuse.badFields(problems);
   return name;
 }
 
 export function registerCarRoutes(app: AdminApp, deps: AdminDeps): void {
-  const { db, clock } = deps;
+  const { db, clock, settings } = deps;
   const config = { access: 'cars' } as const;
+  // Files are looked at before the transaction, which holds only database work; the picture the row
+  // held stays allowed (the seed's drawings).
+  const pictureProblems = async (form: Form, held = ''): Promise<FieldProblem[]> =>
+    !form.imgUrl || (await arePicturesHeld(settings.userfilesDir, [form.imgUrl], new Set([held])))
+      ? []
+      : [{ field: 'imgUrl', message: '图片不存在，请重新上传' }];
   const audit = (
     tx: typeof db,
     request: FastifyRequest,
@@ -109,19 +125,21 @@ export function registerCarRoutes(app: AdminApp, deps: AdminDeps): void {
       config,
       schema: { summary: '新增品牌', body: Form, response: { 200: BrandSchema, ...errorReplies } },
     },
-    (request) =>
-      inTransaction(db, async (tx) => {
-        const name = nameOf(request.body, await brandNamed(tx, request.body.name.trim()));
+    async (request) => {
+      const others = await pictureProblems(request.body);
+      return inTransaction(db, async (tx) => {
+        const name = nameOf(request.body, await brandNamed(tx, request.body.name.trim()), others);
         const row: CarBrandsTable = {
           id: newId(clock.now()),
           name,
-          img_url: '',
+          img_url: request.body.imgUrl ?? '',
           position: request.body.position,
         };
         await upsertBrand(tx, row);
         await audit(tx, request, { entity: 'carBrand', entityId: row.id, action: 'create', after: row });
         return brandOf(row, 0);
-      }),
+      });
+    },
   );
 
   app.put(
@@ -135,14 +153,20 @@ export function registerCarRoutes(app: AdminApp, deps: AdminDeps): void {
         response: { 200: BrandSchema, ...errorReplies },
       },
     },
-    (request) =>
-      inTransaction(db, async (tx) => {
+    async (request) => {
+      const others = await pictureProblems(request.body, (await findBrand(db, request.params.id))?.img_url);
+      return inTransaction(db, async (tx) => {
         const before = await findBrandForUpdate(tx, request.params.id);
         if (!before) throw refuse.notFound('品牌不存在');
-        const name = nameOf(request.body, await brandNamed(tx, request.body.name.trim(), before.id));
+        const name = nameOf(request.body, await brandNamed(tx, request.body.name.trim(), before.id), others);
         if (name !== before.name && (await carsNaming(tx, before.name)))
           throw refuse.field('name', '已有车辆登记了此品牌，不能改名');
-        const after = { ...before, name, position: request.body.position };
+        const after = {
+          ...before,
+          name,
+          img_url: request.body.imgUrl ?? before.img_url,
+          position: request.body.position,
+        };
         await upsertBrand(tx, after);
         await audit(tx, request, {
           entity: 'carBrand',
@@ -152,7 +176,8 @@ export function registerCarRoutes(app: AdminApp, deps: AdminDeps): void {
           after,
         });
         return brandOf(after, (await listSeriesOf(tx, before.id)).length);
-      }),
+      });
+    },
   );
 
   app.delete(
@@ -204,22 +229,24 @@ export function registerCarRoutes(app: AdminApp, deps: AdminDeps): void {
         response: { 200: SeriesSchema, ...errorReplies },
       },
     },
-    (request) =>
-      inTransaction(db, async (tx) => {
+    async (request) => {
+      const others = await pictureProblems(request.body);
+      return inTransaction(db, async (tx) => {
         const brand = await findBrandForUpdate(tx, request.params.id);
         if (!brand) throw refuse.notFound('品牌不存在');
-        const name = nameOf(request.body, await seriesNamed(tx, brand.id, request.body.name.trim()));
+        const name = nameOf(request.body, await seriesNamed(tx, brand.id, request.body.name.trim()), others);
         const row: CarSeriesTable = {
           id: newId(clock.now()),
           brand_id: brand.id,
           name,
-          img_url: '',
+          img_url: request.body.imgUrl ?? '',
           position: request.body.position,
         };
         await upsertSeries(tx, row);
         await audit(tx, request, { entity: 'carSeries', entityId: row.id, action: 'create', after: row });
         return seriesOf(row);
-      }),
+      });
+    },
   );
 
   app.put(
@@ -233,8 +260,9 @@ export function registerCarRoutes(app: AdminApp, deps: AdminDeps): void {
         response: { 200: SeriesSchema, ...errorReplies },
       },
     },
-    (request) =>
-      inTransaction(db, async (tx) => {
+    async (request) => {
+      const others = await pictureProblems(request.body, (await findSeries(db, request.params.id))?.img_url);
+      return inTransaction(db, async (tx) => {
         const before = await findSeriesForUpdate(tx, request.params.id);
         if (!before) throw refuse.notFound('车系不存在');
         const brand = await findBrandForUpdate(tx, before.brand_id);
@@ -242,10 +270,16 @@ export function registerCarRoutes(app: AdminApp, deps: AdminDeps): void {
         const name = nameOf(
           request.body,
           await seriesNamed(tx, brand.id, request.body.name.trim(), before.id),
+          others,
         );
         if (name !== before.name && (await carsNaming(tx, brand.name, before.name)))
           throw refuse.field('name', '已有车辆登记了此车系，不能改名');
-        const after = { ...before, name, position: request.body.position };
+        const after = {
+          ...before,
+          name,
+          img_url: request.body.imgUrl ?? before.img_url,
+          position: request.body.position,
+        };
         await upsertSeries(tx, after);
         await audit(tx, request, {
           entity: 'carSeries',
@@ -255,7 +289,8 @@ export function registerCarRoutes(app: AdminApp, deps: AdminDeps): void {
           after,
         });
         return seriesOf(after);
-      }),
+      });
+    },
   );
 
   app.delete(

@@ -23,6 +23,10 @@ export function findBrand(db: Db, id: string): Promise<CarBrandsTable | undefine
 export const seriesOfQuery = (db: Db, brandId: string) =>
   db.selectFrom('car_series').selectAll().where('brand_id', '=', brandId).orderBy('position').orderBy('id');
 
+export function findSeries(db: Db, id: string): Promise<CarSeriesTable | undefined> {
+  return db.selectFrom('car_series').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
 export function listSeriesOf(db: Db, brandId: string): Promise<CarSeriesTable[]> {
   return seriesOfQuery(db, brandId).execute();
 }
