@@ -185,13 +185,13 @@ describe('suspension', () => {
     expect(await login(a.phone, 'new-password-1')).toMatchObject({ code: '1001' });
 
     const actions = (await auditRows()).filter((r) => r.entity === 'member').map((r) => r.action);
-    expect(actions).toEqual(['suspend', 'suspend']);
+    expect(actions).toEqual(['suspendMember', 'suspendMember']);
 
     t.clock.advance(1000);
     const resumed = await consoleCall(t, 'PUT', `/members/${a.id}/suspended`, { suspended: false }, support);
     expect(resumed.body.member).toMatchObject({ suspended: false });
     expect((await login(a.phone)).token).toEqual(expect.any(String));
-    expect((await auditRows()).at(-1)).toMatchObject({ action: 'resume', entity_id: a.id });
+    expect((await auditRows()).at(-1)).toMatchObject({ action: 'resumeMember', entity_id: a.id });
   });
 
   it('leaves no live session of logins racing the suspension', async () => {
@@ -263,10 +263,7 @@ describe('merchant members', () => {
     );
     expect(lifted.body.lock).toEqual({ until: null, failures: 0 });
     expect(await newLogin()).toMatchObject({ token: expect.any(String) });
-    expect((await auditRows()).at(-1)).toMatchObject({
-      entity: 'merchantMember',
-      entity_id: owner.id,
-      action: 'liftLoginLock',
-    });
+    const lifts = (await auditRows()).filter((r) => r.action === 'liftLoginLock');
+    expect(lifts).toMatchObject([{ entity: 'merchantMember', entity_id: owner.id }]);
   });
 });

@@ -210,7 +210,7 @@ export function suspendMember(
       {
         entity: 'member',
         entityId: id,
-        action: suspended ? 'suspend' : 'resume',
+        action: suspended ? 'suspendMember' : 'resumeMember',
         before,
         after: { ...after, note },
       },
