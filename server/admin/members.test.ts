@@ -135,6 +135,19 @@ describe('sessions and locks', () => {
     },
   );
 
+  it('refuses to lift the SMS lock of a points user without a number, and changes nothing', async () => {
+    const before = await t.snapshot();
+    const reply = await consoleCall(
+      t,
+      'POST',
+      `/members/${fixture.pointsUser.id}/lift-lock`,
+      { lock: 'sms', note: '来电' },
+      support,
+    );
+    expect(reply).toMatchObject({ status: 409, body: { message: '该会员没有手机号，没有短信锁定' } });
+    expect(await t.snapshot()).toEqual(before);
+  });
+
   it('keeps the address a member logged in from vouched for after a lift', async () => {
     await login(a.phone, fixture.password, '10.0.0.1');
     // Strangers' failures from everywhere shut the account to addresses without a success.

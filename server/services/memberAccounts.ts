@@ -21,7 +21,7 @@ import { rules, standingBlock, type ThrottleRule } from './throttle';
 
 export class AccountError extends Error {
   constructor(
-    readonly kind: 'notFound',
+    readonly kind: 'notFound' | 'conflict',
     message: string,
   ) {
     super(message);
@@ -168,6 +168,7 @@ export function liftMemberLock(
 ): Promise<LockState> {
   return inTransaction(db, async (tx) => {
     const member = await lockedMember(tx, id);
+    if (lock === 'sms' && !member.phone) throw new AccountError('conflict', '该会员没有手机号，没有短信锁定');
     const before = await liftRows(tx, lock, memberAccount(member), now);
     await writeAudit(
       tx,

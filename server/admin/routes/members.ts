@@ -135,7 +135,8 @@ function lookupOf(search: string): MemberLookup | undefined {
 }
 
 function accountRefusal(error: unknown): never {
-  if (error instanceof AccountError) throw refuse.notFound(error.message);
+  if (error instanceof AccountError)
+    throw error.kind === 'notFound' ? refuse.notFound(error.message) : refuse.conflict(error.message);
   if (error instanceof ReplyError) {
     if (error.code === Codes.tooMany) throw refuse.tooMany(error.message);
     if (error.code === Codes.busy) throw refuse.busy();
