@@ -29,6 +29,8 @@ import {
   ElTableColumn,
   ElTag,
   ElUpload,
+  ElTabs,
+  ElTabPane,
 } from 'element-plus';
 import 'element-plus/dist/index.css';
 import { createApi } from './api';
@@ -82,6 +84,8 @@ for (const component of [
   ElTableColumn,
   ElTag,
   ElUpload,
+  ElTabs,
+  ElTabPane,
 ])
   app.component(component.name!, component);
 app.mount('#app');

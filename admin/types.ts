@@ -13,7 +13,8 @@ export type Area =
   | 'cars'
   | 'pictures'
   | 'products'
-  | 'slides';
+  | 'slides'
+  | 'members';
 
 export const ROLE_NAMES: Record<Role, string> = {
   admin: '管理员',
@@ -203,4 +204,90 @@ export interface SlideForm {
 export interface Slide extends SlideForm {
   id: string;
   module: string;
+}
+
+// Members and merchant members
+export interface MemberSummary {
+  id: string;
+  /** '' for a normal member, 'life' for a points user. */
+  userSource: string;
+  phone: string;
+  userName: string;
+  nickName: string;
+  points: number;
+  suspended: boolean;
+  createdAt: number;
+}
+
+export interface LockState {
+  /** When the lock ends; null: none stands. */
+  until: number | null;
+  failures: number;
+}
+
+export interface MemberPage {
+  member: MemberSummary;
+  locks: { login: LockState; sms: LockState | null };
+  sessions: number;
+  cars: Array<{
+    id: string;
+    plate: string;
+    brand: string;
+    series: string;
+    cities: string;
+    createdAt: number;
+  }>;
+}
+
+/** Amounts in fen. */
+export interface MemberOrder {
+  id: string;
+  orderNo: string;
+  shopName: string;
+  productName: string;
+  quantity: number;
+  total: number;
+  deductible: number;
+  points: number;
+  pointsCash: number;
+  cash: number;
+  status: number;
+  createdAt: number;
+  paidAt: number | null;
+  deleted: boolean;
+}
+
+export interface HeldCoupon {
+  id: string;
+  name: string;
+  shopName: string;
+  /** Fen. */
+  deductible: number;
+  condition: number;
+  startAt: number;
+  endAt: number;
+  status: 'unuse' | 'used' | 'timeout';
+}
+
+export interface LedgerEntry {
+  id: string;
+  seq: number;
+  kind: string;
+  points: number;
+  balanceAfter: number;
+  orderId: string | null;
+  createdAt: number;
+}
+
+export interface MerchantMemberSummary {
+  id: string;
+  merchantId: string;
+  merchantName: string;
+  merchantSuspended: boolean;
+  name: string;
+  phone: string;
+  role: string;
+  createdAt: number;
+  lock: LockState;
+  sessions: number;
 }

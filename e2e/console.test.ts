@@ -86,9 +86,9 @@ describe('the operator console', () => {
     await dialog.getByRole('button', { name: '创建' }).click();
     await dialog.getByText('登录名为3至32位小写字母').waitFor();
     await dialog.getByText('请至少选择一个角色').waitFor();
-    await dialog.locator('input[name=login]').fill('zhao.support');
-    await dialog.locator('input[name=name]').fill('赵客服');
-    await dialog.getByText('客服', { exact: true }).click();
+    await dialog.locator('input[name=login]').fill('zhao.finance');
+    await dialog.locator('input[name=name]').fill('赵财务');
+    await dialog.getByText('财务', { exact: true }).click();
     await shoot(page, 'console-operator-form');
     await dialog.getByRole('button', { name: '创建' }).click();
     const oneTime = page.getByTestId('one-time-password');
@@ -100,7 +100,7 @@ describe('the operator console', () => {
     await shoot(page, 'console-credentials');
     await page.getByRole('button', { name: '我已记下' }).click();
     await settled(page);
-    await page.getByRole('cell', { name: 'zhao.support' }).waitFor();
+    await page.getByRole('cell', { name: 'zhao.finance' }).waitFor();
 
     await page.locator('.el-menu-item', { hasText: '操作记录' }).click();
     await page.waitForURL(/\/admin\/audit$/);
@@ -115,7 +115,7 @@ describe('the operator console', () => {
     const context = await world.browser.newContext({ viewport: { width: 1280, height: 800 } });
     const other = await context.newPage();
     await other.goto(base);
-    await other.fill('input[name=login]', 'zhao.support');
+    await other.fill('input[name=login]', 'zhao.finance');
     await other.fill('input[name=password]', created.password);
     await other.click('button[type=submit]');
     await other.fill('input[name=code]', generateSync({ secret: created.secret }));
@@ -127,8 +127,8 @@ describe('the operator console', () => {
     await other.getByText('密码至少10位').waitFor();
     expect(await seriousViolations(other)).toEqual([]);
     await shoot(other, 'console-new-password');
-    await other.fill('input[name=newPassword]', 'zhao-support-2027');
-    await other.fill('input[name=repeated]', 'zhao-support-2027');
+    await other.fill('input[name=newPassword]', 'zhao-finance-2027');
+    await other.fill('input[name=repeated]', 'zhao-finance-2027');
     await other.click('button[type=submit]');
     await other.getByText('您的角色暂无可用的功能，请联系管理员').waitFor();
     expect(new URL(other.url()).pathname).toBe('/admin/');

@@ -22,6 +22,9 @@ export const ENTITY_NAMES: Record<string, string> = {
   violationCity: '违章查询城市',
   product: '产品',
   slide: '轮播图',
+  // members and merchant members
+  member: '会员',
+  merchantMember: '商户成员',
 };
 export const ACTION_NAMES: Record<string, string> = {
   create: '新增',
@@ -37,6 +40,13 @@ export const ACTION_NAMES: Record<string, string> = {
   // points rates, places and car lists
   delete: '删除',
   import: '批量导入',
+  // members and merchant members
+  endSessions: '结束会话',
+  liftLoginLock: '解除登录锁定',
+  liftSmsLock: '解除短信锁定',
+  resetCode: '发送重置密码验证码',
+  suspendMember: '停用会员',
+  resumeMember: '恢复会员',
 };
 
 export interface AuditFilters {

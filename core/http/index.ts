@@ -3,6 +3,7 @@ export {
   isSuccess,
   BAD_FIELD_CODE,
   LIMIT_CODE,
+  SUSPENDED_CODE,
   refusalText,
   type ResultRecord,
 } from './validation';

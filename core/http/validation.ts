@@ -45,6 +45,8 @@ export const isSuccess = <T>(r: ResultRecord<T>): r is Extract<ResultRecord<T>, 
 
 /** The server's code for a refusal because a limit or a lock stands (login throttle, SMS interval). */
 export const LIMIT_CODE = '429';
+/** The server's code for a login or reset refused because the console suspended the account. */
+export const SUSPENDED_CODE = '1205';
 /** The server's code for a field missing or malformed; its message names the field. */
 export const BAD_FIELD_CODE = '400';
 

@@ -91,6 +91,7 @@ describe('signing in as a normal member', () => {
       '登录失败次数过多，请15分钟后再试',
       '登录失败次数过多，请15分钟后再试',
     ],
+    ['a suspended account: the server says so', '1205', '账号已停用', '账号已停用'],
     ['a wrong password: the fixed text', '1001', '手机号或密码错误', '登陆失败'],
     ['a malformed field: the fixed text', '400', '请输入正确的手机号', '登陆失败'],
   ])('a refusal for %s', async (_case, code, message, toast) => {

@@ -1,7 +1,7 @@
 // Customer login.
 import { reactive } from 'vue';
 import type { LoginRecord, ScreenContext } from '../../core/contracts';
-import { httpResultValidation, refusalText } from '../../core/http';
+import { httpResultValidation, refusalText, SUSPENDED_CODE } from '../../core/http';
 import { ValidationService } from '../../core/validation';
 import { md5Hex } from './md5';
 import { userInfoOf } from './user-info';
@@ -101,8 +101,9 @@ export function TVNUserLoginCtrl(ctx: ScreenContext) {
 
       const result = httpResultValidation(reply);
       if (result.kind === 'error') {
-        // A lock or a limit says how long it stands; an ordinary refusal keeps the fixed text.
-        void foundation.showToast(refusalText(result, LOGIN_FAILED_TEXT));
+        // A lock or a limit says how long it stands, a suspended account says so; an ordinary
+        // refusal keeps the fixed text.
+        void foundation.showToast(refusalText(result, LOGIN_FAILED_TEXT, [SUSPENDED_CODE]));
         return;
       }
       const record = loginRecordFrom(result.success, pointUser);

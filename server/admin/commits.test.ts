@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { upsertNewsCategory } from '../db/repositories/news';
 import { upsertPointsRate } from '../db/repositories/discountsetting';
-import { createTestServer, type TestServer } from '../testing';
+import { createTestServer, fixture, type TestServer } from '../testing';
 import { commitCounter } from '../testing/commits';
 import { consoleCall, makeOperator, readyOperator, totpAt } from '../testing/operators';
 import { loadPurchaseFixture, purchase } from '../testing/purchase';
@@ -233,5 +233,42 @@ describe('commits of the catalogue’s changes', () => {
     const reply = await consoleCall(c, method, path(), body(), operator);
     expect(reply.status).toBe(status);
     expect(catalogueCounter.commits).toBe(commits);
+  });
+});
+
+describe('commits of support’s changes', () => {
+  const supportCounter = commitCounter();
+  let s: TestServer;
+  let operator: Awaited<ReturnType<typeof readyOperator>>;
+  beforeAll(async () => {
+    s = await createTestServer({ wrapDialect: supportCounter.wrap });
+    operator = await readyOperator(s, 'sonia', ['support']);
+  });
+  afterAll(() => s.close());
+
+  const member = fixture.members.a.id;
+  const owner = fixture.merchants.x.owner.id;
+  it.each<[string, 'POST' | 'PUT', string, unknown, number, number]>([
+    ['sessions ended', 'POST', `/members/${member}/end-sessions`, { note: '挂失' }, 200, 1],
+    ['a lock lifted', 'POST', `/members/${member}/lift-lock`, { lock: 'login', note: '来电' }, 200, 1],
+    ['a lift without a note', 'POST', `/members/${member}/lift-lock`, { lock: 'sms', note: '' }, 400, 0],
+    ['an unknown member', 'POST', '/members/nobody/end-sessions', {}, 404, 0],
+    ['a suspension', 'PUT', `/members/${member}/suspended`, { suspended: true }, 200, 1],
+    [
+      'a merchant member’s lock lifted',
+      'POST',
+      `/merchant-members/${owner}/lift-lock`,
+      { note: '来电' },
+      200,
+      1,
+    ],
+    // The code stored with its audit row; then its message in the outbox.
+    ['a reset code sent', 'POST', `/merchant-members/${owner}/reset-code`, {}, 200, 2],
+    ['a reset code within the minute', 'POST', `/merchant-members/${owner}/reset-code`, {}, 429, 0],
+  ])('%s: %s %s answers %i in %i commit(s)', async (_case, method, path, body, status, commits) => {
+    supportCounter.reset();
+    const reply = await consoleCall(s, method, path, body, operator);
+    expect(reply.status).toBe(status);
+    expect(supportCounter.commits).toBe(commits);
   });
 });

@@ -113,6 +113,9 @@ const FIELD_NAMES: Record<string, string> = {
   link: '链接',
   startsAt: '开始时间',
   endsAt: '结束时间',
+  // members and merchant members
+  note: '备注',
+  lock: '锁定类型',
 };
 
 export const fieldName = (field: string) => FIELD_NAMES[field] ?? field;

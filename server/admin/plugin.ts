@@ -14,6 +14,7 @@ import { AdminError, fieldName, refuse, type FieldProblem } from './errors';
 import { isAccess, mayEnter } from './roles';
 import { registerAuditRoutes } from './routes/audit';
 import { registerHelpRoutes } from './routes/help';
+import { registerMemberRoutes } from './routes/members';
 import { registerMerchantRoutes } from './routes/merchants';
 import { registerNewsRoutes } from './routes/news';
 import { registerCarRoutes } from './routes/cars';
@@ -152,6 +153,7 @@ async function adminPlugin(app: FastifyInstance, deps: AdminDeps & { routes: Adm
   registerOperatorRoutes(typed, deps);
   registerAuditRoutes(typed, deps);
   registerHelpRoutes(typed, deps);
+  registerMemberRoutes(typed, deps);
   registerMerchantRoutes(typed, deps);
   registerNewsRoutes(typed, deps);
   registerPictureRoutes(typed, deps);

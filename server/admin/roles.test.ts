@@ -116,6 +116,38 @@ const ROUTES: Record<
   'POST /admin/api/slides': { path: '/slides', body: {}, roles: ['admin', 'content'] },
   'PUT /admin/api/slides/:id': { path: '/slides/none', body: {}, roles: ['admin', 'content'] },
   'DELETE /admin/api/slides/:id': { path: '/slides/none', roles: ['admin', 'content'] },
+  // members and merchant members
+  'GET /admin/api/members': { path: '/members?search=138', roles: ['admin', 'support'] },
+  'GET /admin/api/members/:id': { path: '/members/nobody', roles: ['admin', 'support'] },
+  'GET /admin/api/members/:id/orders': { path: '/members/nobody/orders', roles: ['admin', 'support'] },
+  'GET /admin/api/members/:id/points': { path: '/members/nobody/points', roles: ['admin', 'support'] },
+  'GET /admin/api/members/:id/coupons': { path: '/members/nobody/coupons', roles: ['admin', 'support'] },
+  'POST /admin/api/members/:id/end-sessions': {
+    path: '/members/nobody/end-sessions',
+    body: {},
+    roles: ['admin', 'support'],
+  },
+  'POST /admin/api/members/:id/lift-lock': {
+    path: '/members/nobody/lift-lock',
+    body: { lock: 'login', note: 'x' },
+    roles: ['admin', 'support'],
+  },
+  'PUT /admin/api/members/:id/suspended': {
+    path: '/members/nobody/suspended',
+    body: { suspended: true },
+    roles: ['admin', 'support'],
+  },
+  'GET /admin/api/merchant-members': { path: '/merchant-members?search=139', roles: ['admin', 'support'] },
+  'POST /admin/api/merchant-members/:id/reset-code': {
+    path: '/merchant-members/nobody/reset-code',
+    body: {},
+    roles: ['admin', 'support'],
+  },
+  'POST /admin/api/merchant-members/:id/lift-lock': {
+    path: '/merchant-members/nobody/lift-lock',
+    body: { note: 'x' },
+    roles: ['admin', 'support'],
+  },
   'GET /admin/api/docs': { path: '/docs', roles: 'all' },
   'GET /admin/api/docs/json': { path: '/docs/json', roles: 'all' },
   'GET /admin/api/docs/yaml': { path: '/docs/yaml', roles: 'all' },
@@ -194,11 +226,12 @@ describe('the role table', () => {
         'pictures',
         'products',
         'slides',
+        'members',
       ],
       catalogue: ['merchants', 'shops', 'rates', 'cars', 'pictures', 'products'],
       content: ['news', 'help', 'terms', 'places', 'pictures', 'slides'],
       finance: [],
-      support: [],
+      support: ['members'],
     });
   });
 

@@ -10,12 +10,17 @@ import { dialectOf, type Db } from '.';
 import { auditCounted, auditPageQuery } from './repositories/audit';
 import { brandPageQuery, seriesOfQuery } from './repositories/cars';
 import {
+  heldCouponsPageQuery,
+  heldCouponsQuery,
   memberCouponsCountQuery,
   memberCouponsPageQuery,
   merchantCouponsPageQuery,
 } from './repositories/coupons';
 import { hotSpotPageQuery, hotSpotsCounted } from './repositories/hotSpots';
+import { memberLookupPageQuery, memberLookupQuery } from './repositories/member';
+import { merchantMemberLookupPageQuery, merchantMemberLookupQuery } from './repositories/merchantMember';
 import { citiesOfQuery, provincesQuery } from './repositories/peccancy';
+import { ledgerPageQuery, ledgerQuery } from './repositories/points';
 import { poiPageQuery, poisCounted } from './repositories/pois';
 import { expiredOperatorSessionsQuery } from './repositories/operators';
 import {
@@ -43,6 +48,8 @@ import {
   shopWithIdQuery,
 } from './repositories/products';
 import {
+  allMemberOrdersPageQuery,
+  allMemberOrdersQuery,
   memberOrderCountsQuery,
   memberOrdersCountQuery,
   memberOrdersPageQuery,
@@ -52,7 +59,7 @@ import {
 import { expiredChargesQuery } from './repositories/payments';
 import { dueRefundsQuery } from './repositories/refunds';
 import { expiredSessionsQuery } from './repositories/sessions';
-import { idleThrottlesQuery } from './repositories/throttles';
+import { idleThrottlesQuery, throttlesWithPrefixQuery } from './repositories/throttles';
 import { unusedUploadsQuery } from './repositories/uploads';
 
 let database: TestDatabase;
@@ -426,4 +433,57 @@ describe("the console's products, places and car lists", () => {
       ).toEqual([]);
     },
   );
+});
+
+describe("support's members", () => {
+  const page = { offset: 20, limit: 20 };
+  it.each([
+    [
+      'members by the first digits of a phone',
+      (db: Db) => memberLookupPageQuery(db, { phonePrefix: '1380013' }, page),
+      'members_phone',
+    ],
+    [
+      'members by a user name',
+      (db: Db) => memberLookupPageQuery(db, { userName: 'life_demo' }, page),
+      'members_user_name',
+    ],
+    [
+      'merchant members by the first digits of a phone',
+      (db: Db) => merchantMemberLookupPageQuery(db, '1390013', page),
+      'merchant_members',
+    ],
+    [
+      "a member's orders, deleted ones too",
+      (db: Db) => allMemberOrdersPageQuery(db, 'm', page),
+      'orders_member_all',
+    ],
+    ["a member's points ledger", (db: Db) => ledgerPageQuery(db, 'm', page), 'points_ledger_member'],
+    ["a member's coupons", (db: Db) => heldCouponsPageQuery(db, 'm', page), 'user_coupons_member'],
+    [
+      "an account's login throttles",
+      (db: Db) => throttlesWithPrefixQuery(db, 'login:member:13800138000', true),
+      'throttles',
+    ],
+  ])('a page of %s: an index range, no scan or sort', async (_name, build, index) => {
+    const plan = await planOf(database.db, build(database.db).compile());
+    expect(plan.join('\n')).toMatch(new RegExp(index));
+    expect(fullReads(plan), plan.join('\n')).toEqual([]);
+  });
+
+  it.each([
+    ['members by phone', (db: Db) => memberLookupQuery(db, { phonePrefix: '138' }), 'members_phone'],
+    ['members by user name', (db: Db) => memberLookupQuery(db, { userName: 'x' }), 'members_user_name'],
+    ['merchant members by phone', (db: Db) => merchantMemberLookupQuery(db, '139'), 'merchant_members'],
+    ["a member's orders", (db: Db) => allMemberOrdersQuery(db, 'm'), 'orders_member_all'],
+    ["a member's ledger", (db: Db) => ledgerQuery(db, 'm'), 'points_ledger_member'],
+    ["a member's coupons", (db: Db) => heldCouponsQuery(db, 'm'), 'user_coupons_member'],
+  ])('the capped total of %s: the page’s index range', async (_name, counted, index) => {
+    const plan = await planOf(database.db, cappedCountQuery(database.db, counted(database.db)).compile());
+    expect(plan.join('\n')).toMatch(new RegExp(index));
+    expect(
+      fullReads(plan).filter((step) => step !== 'SCAN capped'),
+      plan.join('\n'),
+    ).toEqual([]);
+  });
 });

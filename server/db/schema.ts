@@ -780,3 +780,10 @@ export interface ShopsTable {
   /** 0 while closed: not listed to customers (geo_cell is null then). */
   open?: number;
 }
+
+// ---- The console's members.
+
+export interface MembersTable {
+  /** 1 while suspended: it cannot log in, and its sessions ended with the suspension. */
+  suspended?: number;
+}

@@ -16,7 +16,8 @@ import { f } from '../protocol/fields';
 import { access } from '../protocol/policy';
 import { domain, method } from '../protocol/registry';
 import { CODE_PURPOSES, sendCode, withCode } from '../services/codes';
-import { passwordLogin } from '../services/login';
+import { memberRefusal } from '../services/memberAccounts';
+import { accountOfMember, memberAccount, passwordLogin } from '../services/login';
 import { admitPasswordGuess, forgetPasswordGuesses } from '../services/passwordGuess';
 import { md5Hex } from '../services/passwords';
 import { pictureUrl } from '../services/replies';
@@ -29,11 +30,6 @@ export const MemberErrors = {
   wrongOldPassword: () => new ReplyError('1221', '原密码错误'),
   badAvatar: () => new ReplyError('1222', '头像无效'),
 };
-
-/** The login account a member's password guesses count on, the same the login counts on. */
-function loginAccountOf(member: MemberRow): string {
-  return member.user_source ? `points:${member.user_name.toLowerCase()}` : `member:${member.phone}`;
-}
 
 async function sessionMember(
   ctx: { db: Parameters<typeof findMemberById>[0] },
@@ -58,17 +54,18 @@ export function memberRecord(row: MemberRow) {
 
 export default domain('member', {
   login: method({
-    summary: 'normal member login: the member record with `id` and `token`',
+    summary: 'normal member login: the member record with `id` and `token`; a suspended member is refused',
     fields: { phone: f.phone(), pwd: f.md5(), isPointUser: f.bool('用户类型').optional() },
     policy: access.public(),
     handler: async ({ phone, pwd }, ctx) => {
       const { row, token } = await passwordLogin(ctx, {
-        account: `member:${phone}`,
+        account: memberAccount(phone),
         sessionKind: 'customer',
         digest: pwd,
         find: () => findNormalMemberByPhone(ctx.db, phone),
         saveHash: (tx, id, hash) => setMemberPassword(tx, id, hash),
         wrongMessage: '手机号或密码错误',
+        refusal: (tx, member) => memberRefusal(tx, member.id),
       });
       return { ...memberRecord(row), token };
     },
@@ -140,7 +137,7 @@ export default domain('member', {
 
   resetPwd: method({
     summary:
-      'sets a new password with an SMS code; `pwd` is the MD5 digest; ends the sessions of the member; ' +
+      'sets a new password with an SMS code; `pwd` is the MD5 digest; ends the sessions of the member; a suspended one is refused; ' +
       'an unknown number is said only after a valid code',
     fields: { phone: f.phone(), validCode: f.smsCode(), pwd: f.md5('新密码') },
     policy: access.public(),
@@ -159,6 +156,8 @@ export default domain('member', {
         async (tx, passwordHash) => {
           const member = await findNormalMemberByPhone(tx, phone);
           if (!member) return false;
+          const refusal = await memberRefusal(tx, member.id);
+          if (refusal) throw refusal;
           await setMemberPassword(tx, member.id, passwordHash);
           await deleteSessionsOf(tx, 'customer', member.id);
           return true;
@@ -208,7 +207,7 @@ export default domain('member', {
       if (newPwd === md5Hex('')) throw fail.badField('请输入新密码');
       const { memberId, tokenHash } = ctx.session;
       const member = await sessionMember(ctx, memberId);
-      const guess = await admitPasswordGuess(ctx, loginAccountOf(member));
+      const guess = await admitPasswordGuess(ctx, accountOfMember(member));
       if (!(await ctx.services.passwords.verify(member.password_hash, oldPwd))) {
         throw MemberErrors.wrongOldPassword();
       }

@@ -22,7 +22,7 @@ import { f } from '../protocol/fields';
 import { access, ALL_ROLES, MANAGING_ROLES, type MerchantSession } from '../protocol/policy';
 import { domain, method } from '../protocol/registry';
 import { withCode } from '../services/codes';
-import { passwordLogin } from '../services/login';
+import { merchantAccount, passwordLogin } from '../services/login';
 import { admitPasswordGuess, forgetPasswordGuesses } from '../services/passwordGuess';
 import { md5Hex } from '../services/passwords';
 import { MemberErrors } from './member';
@@ -38,9 +38,6 @@ export const StaffErrors = {
 
 /** What the app sends for an empty password box. */
 export const EMPTY_PASSWORD_DIGEST = md5Hex('');
-
-/** The login throttle's account of a merchant member: shared by the login and the password change. */
-export const merchantAccount = (phone: string) => `merchant:${phone}`;
 
 /** A member manages only roles below its own: "0" manages "1" and "2", "1" manages "2". */
 const manages = (actor: MerchantSession, role: string) => Number(role) > Number(actor.role);

@@ -35,11 +35,15 @@ export function codeMessage(code: string): string {
   return `【Tolvane】您的验证码是${code}，5分钟内有效。如非本人操作，请忽略本短信。`;
 }
 
-/** Makes, stores and sends a new code for `phone` and `purpose`; throws ReplyError when a limit stands. */
+/**
+ * Makes, stores and sends a new code for `phone` and `purpose`; throws ReplyError when a limit
+ * stands. `alongside` runs in the transaction that stores the code (the console's audit row).
+ */
 export async function sendCode(
   db: Db,
   sms: SmsSender,
   request: { phone: string; purpose: CodePurpose; ip: string; now: number },
+  alongside?: (tx: Tx) => Promise<void>,
 ): Promise<void> {
   const { phone, purpose, ip, now } = request;
   const keys = [
@@ -67,6 +71,7 @@ export async function sendCode(
       // Thrown inside: nothing is counted for a refusal of the 60 s rule.
       if (!stored) throw fail.tooMany('获取验证码过于频繁，请60秒后再试');
       countAttempt(throttles, now);
+      await alongside?.(tx);
     }
     await saveThrottles(tx, throttles);
     return blocked;

@@ -38,6 +38,15 @@ export interface LoginTarget<R extends { id: string; password_hash: string }> {
 
 export const LOGIN_FAILED_CODE = '1001';
 
+/** The throttle accounts of the logins: a normal member's phone, a points user's name, a merchant member's phone. */
+export const memberAccount = (phone: string) => `member:${phone}`;
+export const pointsAccount = (userName: string) => `points:${userName.toLowerCase()}`;
+export const merchantAccount = (phone: string) => `merchant:${phone}`;
+
+/** The account a member's logins and password guesses count on. */
+export const accountOfMember = (member: { user_source: string; phone: string | null; user_name: string }) =>
+  member.user_source ? pointsAccount(member.user_name) : memberAccount(member.phone ?? '');
+
 export interface LoginKeys {
   /** This account from this address: the lock a stranger's guesses run into; it keeps the last success. */
   pair: ThrottleKey;

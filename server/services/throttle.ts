@@ -126,6 +126,13 @@ function settle(row: ThrottleRow, rule: ThrottleRule, now: number): boolean {
   return true;
 }
 
+/** When the row's block ends as the next look would see it (a full count settled); 0 when none stands at `now`. */
+export function standingBlock(row: ThrottleRow, rule: ThrottleRule, now: number): number {
+  const copy = { ...row };
+  settle(copy, rule, now);
+  return copy.blocked_until > now ? copy.blocked_until : 0;
+}
+
 /**
  * Milliseconds until every one of `throttles` lets an attempt through; 0 when they do now. A wait is
  * a refusal: it is counted by the kind of the key that blocks.

@@ -458,3 +458,22 @@ export async function claimCoupon(
   if (Number(counted.numUpdatedRows) !== 1) return { refusal: 'none left' };
   return { userCouponId: claim.id };
 }
+
+/** Every coupon a member holds, the newest coupons first (their ids are time-ordered). */
+export const heldCouponsQuery = (db: Db, memberId: string) =>
+  db.selectFrom('user_coupons as uc').where('uc.member_id', '=', memberId).orderBy('uc.coupon_id', 'desc');
+
+export const heldCouponsPageQuery = (db: Db, memberId: string, page: { offset: number; limit: number }) =>
+  heldQuery(db)
+    .where('uc.member_id', '=', memberId)
+    .orderBy('uc.coupon_id', 'desc')
+    .limit(page.limit)
+    .offset(page.offset);
+
+export async function listHeldCouponsPage(
+  db: Db,
+  memberId: string,
+  page: { offset: number; limit: number },
+): Promise<HeldCoupon[]> {
+  return (await heldCouponsPageQuery(db, memberId, page).execute()).map(toHeld);
+}

@@ -1,5 +1,6 @@
 // Customers: normal members (user_source '') log in by mobile number, points users of the partner
 // insurer (user_source 'life') by user name.
+import { forUpdate } from '../dialect';
 import type { Db, MembersTable } from '../schema';
 
 export type MemberRow = MembersTable;
@@ -47,4 +48,42 @@ export async function setMemberNickName(db: Db, id: string, nickName: string): P
 
 export async function setMemberAvatar(db: Db, id: string, avatar: string): Promise<void> {
   await db.updateTable('members').set({ avatar }).where('id', '=', id).execute();
+}
+
+// ---- The console's lookups and changes of members.
+
+/** The highest phone number (all digits, so in every collation's order) that starts with `digits`. */
+export const lastWithPrefix = (digits: string) => digits.padEnd(32, '9');
+
+export type MemberLookup = { phonePrefix: string } | { userName: string };
+
+/** Members whose phone starts with the digits, by phone; or whose user name is the one given. */
+export function memberLookupQuery(db: Db, lookup: MemberLookup) {
+  const query = db.selectFrom('members');
+  return 'phonePrefix' in lookup
+    ? query
+        .where('phone', '>=', lookup.phonePrefix)
+        .where('phone', '<=', lastWithPrefix(lookup.phonePrefix))
+        .orderBy('phone')
+        .orderBy('id')
+    : query.where('user_name', '=', lookup.userName).orderBy('user_name').orderBy('id');
+}
+
+export const memberLookupPageQuery = (
+  db: Db,
+  lookup: MemberLookup,
+  page: { offset: number; limit: number },
+) => memberLookupQuery(db, lookup).selectAll().limit(page.limit).offset(page.offset);
+
+/** The member, locked for the rest of the transaction on PostgreSQL. */
+export function lockMember(db: Db, id: string): Promise<MemberRow | undefined> {
+  return forUpdate(db, db.selectFrom('members').selectAll().where('id', '=', id)).executeTakeFirst();
+}
+
+export async function setMemberSuspended(db: Db, id: string, suspended: boolean): Promise<void> {
+  await db
+    .updateTable('members')
+    .set({ suspended: suspended ? 1 : 0 })
+    .where('id', '=', id)
+    .execute();
 }

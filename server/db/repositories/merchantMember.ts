@@ -182,3 +182,61 @@ export function isUniqueViolation(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;
   return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE';
 }
+
+// ---- The console's lookup of merchant members.
+
+export interface MerchantMemberLookupRow {
+  id: string;
+  merchant_id: string;
+  merchant_name: string;
+  merchant_suspended: number;
+  phone: string;
+  name: string;
+  role: string;
+  created_at: number;
+}
+
+const LOOKUP_COLUMNS = [
+  'merchant_members.id',
+  'merchant_members.merchant_id',
+  'merchants.name as merchant_name',
+  'merchants.suspended as merchant_suspended',
+  'merchant_members.phone',
+  'merchant_members.name',
+  'merchant_members.role',
+  'merchant_members.created_at',
+] as const;
+
+/** Merchant members whose phone starts with the digits, by phone (its unique index). */
+export function merchantMemberLookupQuery(db: Db, phonePrefix: string) {
+  return db
+    .selectFrom('merchant_members')
+    .where('merchant_members.phone', '>=', phonePrefix)
+    .where('merchant_members.phone', '<=', phonePrefix.padEnd(32, '9'))
+    .orderBy('merchant_members.phone');
+}
+
+export function merchantMemberLookupPageQuery(
+  db: Db,
+  phonePrefix: string,
+  page: { offset: number; limit: number },
+) {
+  return merchantMemberLookupQuery(db, phonePrefix)
+    .innerJoin('merchants', 'merchants.id', 'merchant_members.merchant_id')
+    .select(LOOKUP_COLUMNS)
+    .limit(page.limit)
+    .offset(page.offset);
+}
+
+export async function findMerchantMemberLookupRow(
+  db: Db,
+  id: string,
+): Promise<MerchantMemberLookupRow | undefined> {
+  const row = await db
+    .selectFrom('merchant_members')
+    .innerJoin('merchants', 'merchants.id', 'merchant_members.merchant_id')
+    .select(LOOKUP_COLUMNS)
+    .where('merchant_members.id', '=', id)
+    .executeTakeFirst();
+  return row as MerchantMemberLookupRow | undefined;
+}

@@ -311,3 +311,20 @@ export async function findOrders(db: Db, ids: readonly string[]): Promise<OrderR
   if (ids.length === 0) return [];
   return db.selectFrom('orders').selectAll().where('id', 'in', ids).execute();
 }
+
+// ---- The console's view of a member's orders: every one, deleted ones too, newest first.
+
+export const allMemberOrdersQuery = (db: Db, memberId: string) =>
+  db
+    .selectFrom('orders')
+    .where('member_id', '=', memberId)
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc');
+
+export const allMemberOrdersPageQuery = (db: Db, memberId: string, page: { offset: number; limit: number }) =>
+  allMemberOrdersQuery(db, memberId)
+    .innerJoin('shops', 'shops.id', 'orders.shop_id')
+    .selectAll('orders')
+    .select('shops.name as shop_name')
+    .limit(page.limit)
+    .offset(page.offset);

@@ -106,3 +106,10 @@ export async function listLedger(db: Db, memberId: string): Promise<LedgerRow[]>
     .orderBy('seq')
     .execute();
 }
+
+/** A member's ledger, latest movement first. */
+export const ledgerQuery = (db: Db, memberId: string) =>
+  db.selectFrom('points_ledger').where('member_id', '=', memberId).orderBy('seq', 'desc');
+
+export const ledgerPageQuery = (db: Db, memberId: string, page: { offset: number; limit: number }) =>
+  ledgerQuery(db, memberId).selectAll().limit(page.limit).offset(page.offset);

@@ -129,3 +129,31 @@ export async function deleteOtherSessionsOf(
 export async function deleteSession(db: Db, tokenHash: string): Promise<void> {
   await db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute();
 }
+
+/** How many unexpired sessions the subject has. */
+export async function countLiveSessionsOf(
+  db: Db,
+  kind: SessionRow['kind'],
+  subjectId: string,
+  now: number,
+): Promise<number> {
+  const row = await db
+    .selectFrom('sessions')
+    .select((eb) => eb.fn.countAll<number | string>().as('n'))
+    .where('kind', '=', kind)
+    .where('subject_id', '=', subjectId)
+    .where('idle_expires_at', '>', now)
+    .where('absolute_expires_at', '>', now)
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
+/** Ends every session of the subject; how many there were. */
+export async function endSessionsOf(db: Db, kind: SessionRow['kind'], subjectId: string): Promise<number> {
+  const result = await db
+    .deleteFrom('sessions')
+    .where('kind', '=', kind)
+    .where('subject_id', '=', subjectId)
+    .executeTakeFirst();
+  return Number(result.numDeletedRows);
+}

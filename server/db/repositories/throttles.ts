@@ -81,3 +81,35 @@ export async function purgeThrottles(
   const result = await idleThrottlesQuery(db, now, quietMs, successKeptMs, limit).executeTakeFirst();
   return Number(result.numDeletedRows);
 }
+
+/** The first text after every text that starts with `prefix`, in byte order. */
+const afterPrefix = (prefix: string) =>
+  prefix.slice(0, -1) + String.fromCodePoint(prefix.codePointAt(prefix.length - 1)! + 1);
+
+/**
+ * The rows whose key starts with `prefix` (an account's pairs, one per address), in key order;
+ * with `lock`, locked for the rest of the transaction on PostgreSQL. SQLite compares keys byte by
+ * byte, so the prefix is a range; PostgreSQL's LIKE reads the same range of the key's index where
+ * the database's collation is "C", and stays right under any other.
+ */
+export function throttlesWithPrefixQuery(db: Db, prefix: string, lock = false) {
+  const query = db.selectFrom('throttles').selectAll();
+  if (dialectOf(db) === 'sqlite')
+    return query.where('key', '>=', prefix).where('key', '<', afterPrefix(prefix)).orderBy('key');
+  const pattern = `${prefix.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+  const ordered = query.where('key', 'like', pattern).orderBy('key');
+  return lock ? ordered.forUpdate() : ordered;
+}
+
+export function throttlesWithPrefix(db: Db, prefix: string, lock: boolean): Promise<ThrottleRow[]> {
+  return throttlesWithPrefixQuery(db, prefix, lock).execute();
+}
+
+/** The key counts nothing and blocks nothing from `now`; its last success (which vouches for an address) stays. */
+export async function clearThrottle(db: Db, key: string, now: number): Promise<void> {
+  await db
+    .updateTable('throttles')
+    .set({ count: 0, lockouts: 0, blocked_until: 0, window_started_at: now, updated_at: now })
+    .where('key', '=', key)
+    .execute();
+}
