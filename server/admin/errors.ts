@@ -113,6 +113,10 @@ const FIELD_NAMES: Record<string, string> = {
   link: '链接',
   startsAt: '开始时间',
   endsAt: '结束时间',
+  // broadcasts
+  audience: '发送对象',
+  audienceValue: '发送对象',
+  sendAt: '发送时间',
 };
 
 export const fieldName = (field: string) => FIELD_NAMES[field] ?? field;

@@ -116,6 +116,16 @@ const ROUTES: Record<
   'POST /admin/api/slides': { path: '/slides', body: {}, roles: ['admin', 'content'] },
   'PUT /admin/api/slides/:id': { path: '/slides/none', body: {}, roles: ['admin', 'content'] },
   'DELETE /admin/api/slides/:id': { path: '/slides/none', roles: ['admin', 'content'] },
+  // broadcasts
+  'GET /admin/api/broadcasts': { path: '/broadcasts', roles: ['admin', 'content'] },
+  'GET /admin/api/broadcasts/audiences': { path: '/broadcasts/audiences', roles: ['admin', 'content'] },
+  'POST /admin/api/broadcasts/preview': {
+    path: '/broadcasts/preview',
+    body: {},
+    roles: ['admin', 'content'],
+  },
+  'POST /admin/api/broadcasts': { path: '/broadcasts', body: {}, roles: ['admin', 'content'] },
+  'POST /admin/api/broadcasts/:id/cancel': { path: '/broadcasts/none/cancel', roles: ['admin', 'content'] },
   'GET /admin/api/docs': { path: '/docs', roles: 'all' },
   'GET /admin/api/docs/json': { path: '/docs/json', roles: 'all' },
   'GET /admin/api/docs/yaml': { path: '/docs/yaml', roles: 'all' },
@@ -194,9 +204,10 @@ describe('the role table', () => {
         'pictures',
         'products',
         'slides',
+        'broadcasts',
       ],
       catalogue: ['merchants', 'shops', 'rates', 'cars', 'pictures', 'products'],
-      content: ['news', 'help', 'terms', 'places', 'pictures', 'slides'],
+      content: ['news', 'help', 'terms', 'places', 'pictures', 'slides', 'broadcasts'],
       finance: [],
       support: [],
     });

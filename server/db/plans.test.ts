@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestDatabase, type TestDatabase } from '../testing';
 import { dialectOf, type Db } from '.';
 import { auditPageQuery } from './repositories/audit';
+import { audienceQuery, broadcastsPageQuery, dueBroadcastQuery } from './repositories/broadcasts';
 import { merchantCouponsPageQuery } from './repositories/coupons';
 import { expiredOperatorSessionsQuery } from './repositories/operators';
 import {
@@ -302,5 +303,50 @@ describe("the console's products of a shop", () => {
     const plan = await planOf(database.db, shopAllProductsPageQuery(database.db, 'shop', 20, 40));
     expect(plan.join('\n')).toMatch(/products_shop_order/);
     expect(fullReads(plan), plan.join('\n')).toEqual([]);
+  });
+});
+
+describe("the console's broadcasts", () => {
+  const after = 'm';
+  it.each([
+    [
+      'a page of the broadcasts',
+      (db: Db) => broadcastsPageQuery(db, { offset: 20, limit: 20 }).compile(),
+      /broadcasts_created/,
+    ],
+    [
+      'the broadcast due',
+      (db: Db) => dueBroadcastQuery(db, 'scheduled', 1_800_000_000_000).compile(),
+      /broadcasts_due/,
+    ],
+    [
+      'the next members of all',
+      (db: Db) => audienceQuery(db, { audience: 'all', audience_value: '' }, after, 500).compile(),
+      /members/,
+    ],
+    [
+      'the next owners of a plate’s city',
+      (db: Db) => audienceQuery(db, { audience: 'plate', audience_value: '辽A' }, after, 500).compile(),
+      /vehicles_plate_city_member/,
+    ],
+    [
+      'the next members with a car driven in a city',
+      (db: Db) =>
+        audienceQuery(
+          db,
+          { audience: 'city', audience_value: 'LN_SY', cityCodes: ['LN_SY'] },
+          after,
+          500,
+        ).compile(),
+      /vehicles_member/,
+    ],
+  ])('%s: an index range, no scan or sort', async (_name, build, index) => {
+    const plan = await planOf(database.db, build(database.db));
+    expect(plan.join('\n')).toMatch(index);
+    // (SQLite reads the subquery's own rows as a scan of it.)
+    expect(
+      fullReads(plan).filter((step) => step !== 'SCAN w'),
+      plan.join('\n'),
+    ).toEqual([]);
   });
 });
