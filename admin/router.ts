@@ -29,6 +29,7 @@ export const SCREENS: ScreenRoute[] = [
   { name: 'violationCities', path: '/admin/violation-cities', title: '违章查询城市', area: 'cars' },
   { name: 'products', path: '/admin/products', title: '产品', area: 'products' },
   { name: 'slides', path: '/admin/slides', title: '轮播图', area: 'slides' },
+  { name: 'broadcasts', path: '/admin/broadcasts', title: '群发消息', area: 'broadcasts' },
 ];
 
 export const screenAt = (path: string): ScreenRoute | undefined => SCREENS.find((s) => s.path === path);

@@ -22,6 +22,7 @@ export const ENTITY_NAMES: Record<string, string> = {
   violationCity: '违章查询城市',
   product: '产品',
   slide: '轮播图',
+  broadcast: '群发消息',
 };
 export const ACTION_NAMES: Record<string, string> = {
   create: '新增',
@@ -37,6 +38,7 @@ export const ACTION_NAMES: Record<string, string> = {
   // points rates, places and car lists
   delete: '删除',
   import: '批量导入',
+  cancel: '取消',
 };
 
 export interface AuditFilters {
