@@ -62,6 +62,8 @@ describe('broadcasts in the console', () => {
     await dialog.locator('.el-radio-button', { hasText: '车牌所属地' }).click();
     await dialog.getByRole('combobox', { name: '车牌字母' }).waitFor();
     expect(await seriousViolations(page)).toEqual([]);
+    // A menu taller than the window scrolls under the brand, which keeps its height.
+    expect((await page.locator('.console-brand').boundingBox())!.height).toBeGreaterThanOrEqual(56);
     await shoot(page, 'console-broadcast-form');
 
     await dialog.getByRole('button', { name: '预览' }).click();

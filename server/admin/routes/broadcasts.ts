@@ -2,6 +2,7 @@
 // a city or of a plate's city; previewed, sent now or at a chosen time, cancelled before they start,
 // and listed with how far the housekeeping has written them.
 import { Type, type Static } from '@sinclair/typebox';
+import type { FastifyRequest } from 'fastify';
 import { findCitiesByCode } from '../../db/repositories/peccancy';
 import { listAudienceCities, listBroadcasts, type BroadcastRow } from '../../db/repositories/broadcasts';
 import { dateTimeText } from '../../services/chinaTime';
@@ -17,8 +18,7 @@ import {
 import { PROVINCE_ABBRS } from '../../services/vehicleRules';
 import type { Db } from '../../db';
 import { errorReplies, refuse } from '../errors';
-import type { AdminApp, AdminDeps } from '../context';
-import { actorOf } from './merchants';
+import { sessionOf, type AdminApp, type AdminDeps } from '../context';
 import { IdParams, PageQuery, pageOf } from './schemas';
 
 const Audience = Type.Union([Type.Literal('all'), Type.Literal('city'), Type.Literal('plate')]);
@@ -91,6 +91,11 @@ async function viewsOf(db: Db, rows: BroadcastRow[]): Promise<BroadcastView[]> {
     finishedAt: row.finished_at,
   }));
 }
+
+const actorOf = (request: FastifyRequest) => ({
+  operatorId: sessionOf(request).operator.id,
+  address: request.ip,
+});
 
 function broadcastRefusal(error: unknown): never {
   if (error instanceof BroadcastError)
