@@ -52,7 +52,7 @@ describe('the list', () => {
     vi.useRealTimers();
   });
 
-  it('reads the progress again while a broadcast is due or being written, and stops once all are done or the screen is left', async () => {
+  it('reads the progress again when a broadcast is due and while it is written, and stops once all are done or the screen is left', async () => {
     const pages = [
       [row({ state: 'scheduled', sendAt: clock.now() + 60_000 })],
       [row({ state: 'scheduled', sendAt: clock.now() })],
@@ -65,11 +65,12 @@ describe('the list', () => {
     } as unknown as Api;
     const screen = createBroadcastsScreen({ api, notify: () => {}, clock });
     await screen.load();
-    // Scheduled for later: nothing to follow.
+    // Scheduled for a minute later: read again once it is due, then while it is written.
     await vi.advanceTimersByTimeAsync(FOLLOW_MS * 3);
     expect(reads).toBe(1);
-    await screen.load();
-    for (let i = 0; i < 4; i++) await vi.advanceTimersByTimeAsync(FOLLOW_MS);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(reads).toBe(4);
+    await vi.advanceTimersByTimeAsync(FOLLOW_MS * 3);
     expect(reads).toBe(4);
     expect(screen.state.rows[0]).toMatchObject({ state: 'sent', sent: 10 });
 

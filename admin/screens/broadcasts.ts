@@ -10,6 +10,8 @@ import type { Notify } from './listScreen';
 
 /** How often the list is read again while a broadcast is being written. */
 export const FOLLOW_MS = 3000;
+/** A broadcast due later is looked for at least this often. */
+const WAIT_LIMIT_MS = 10 * 60_000;
 export const TITLE_LIMIT = 30;
 export const CONTENT_LIMIT = 500;
 export const PLATE_LETTERS = [...'ABCDEFGHIJKLMNOPQRSTUVWXYZ'];
@@ -87,14 +89,22 @@ export function createBroadcastsScreen(deps: { api: Api; notify: Notify; clock: 
 
   let timer: unknown;
   let stopped = false;
-  /** While a broadcast is due or being written, its progress is read again shortly. */
+  /** While a broadcast is due or being written its progress is read again shortly; else when the next is due. */
   function follow() {
     clock.clearTimeout(timer);
     timer = undefined;
+    if (stopped) return;
+    const now = clock.now();
     const busy = state.rows.some(
-      (b) => b.state === 'sending' || (b.state === 'scheduled' && b.sendAt <= clock.now()),
+      (b) => b.state === 'sending' || (b.state === 'scheduled' && b.sendAt <= now),
     );
-    if (busy && !stopped) timer = clock.setTimeout(() => void load(), FOLLOW_MS);
+    const next = Math.min(...state.rows.filter((b) => b.state === 'scheduled').map((b) => b.sendAt));
+    const wait = busy
+      ? FOLLOW_MS
+      : Number.isFinite(next)
+        ? Math.min(next - now + FOLLOW_MS, WAIT_LIMIT_MS)
+        : null;
+    if (wait !== null) timer = clock.setTimeout(() => void load(), wait);
   }
   async function load() {
     await list.load();
