@@ -1,5 +1,5 @@
 // Housekeeping: expired sessions, forgotten throttle counters, unconfirmed charges past their
-// time, refunds left midway and the shops' settlements of the last day. Each step reads one index range in short batches, so a pass never holds the database or
+// time, refunds left midway, the shops' settlements of the last day and the broadcasts due. Each step reads one index range in short batches, so a pass never holds the database or
 // the main thread for long, however large the tables grow. Each step runs in one process at a time
 // (jobLock.ts): with several processes on one database the others skip it.
 import type { Db } from '../db';
