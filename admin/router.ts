@@ -30,6 +30,7 @@ export const SCREENS: ScreenRoute[] = [
   { name: 'products', path: '/admin/products', title: '产品', area: 'products' },
   { name: 'slides', path: '/admin/slides', title: '轮播图', area: 'slides' },
   { name: 'members', path: '/admin/members', title: '会员', area: 'members' },
+  { name: 'broadcasts', path: '/admin/broadcasts', title: '群发消息', area: 'broadcasts' },
 ];
 
 export const screenAt = (path: string): ScreenRoute | undefined => SCREENS.find((s) => s.path === path);

@@ -14,7 +14,8 @@ export type Area =
   | 'pictures'
   | 'products'
   | 'slides'
-  | 'members';
+  | 'members'
+  | 'broadcasts';
 
 export const ROLE_NAMES: Record<Role, string> = {
   admin: '管理员',
@@ -290,4 +291,41 @@ export interface MerchantMemberSummary {
   createdAt: number;
   lock: LockState;
   sessions: number;
+}
+
+// Broadcasts
+export interface BroadcastBody {
+  title: string;
+  content: string;
+  audience: 'all' | 'city' | 'plate';
+  /** A city code for `city`, a plate's province and letter (辽A) for `plate`. */
+  audienceValue: string;
+  /** null: now. */
+  sendAt: number | null;
+}
+
+export interface Broadcast extends Omit<BroadcastBody, 'sendAt'> {
+  id: string;
+  audienceText: string;
+  sendAt: number;
+  state: 'scheduled' | 'sending' | 'sent' | 'cancelled';
+  /** null until the audience is counted. */
+  total: number | null;
+  sent: number;
+  createdAt: number;
+  startedAt: number | null;
+  finishedAt: number | null;
+}
+
+export interface BroadcastPreview {
+  title: string;
+  content: string;
+  createDateString: string;
+  audienceText: string;
+  sendAt: number;
+}
+
+export interface BroadcastAudiences {
+  provinces: Array<{ province: string; cities: Array<{ code: string; name: string }> }>;
+  plateProvinces: string[];
 }

@@ -10,7 +10,7 @@ import { migrateToLatest, openDatabase, type Database } from './db';
 import { seedDemoWorld } from './db/seed';
 import { createChangeNotices } from './services/notices';
 import { createPasswordHasher } from './services/passwords';
-import { runHousekeeping } from './services/housekeeping';
+import { runBroadcasts, runHousekeeping } from './services/housekeeping';
 import { joinClusterMetrics, serveClusterMetrics } from './services/metrics';
 import { createSandboxChannel } from './services/payment';
 import { loadSettings, SettingsError, type Settings } from './settings';
@@ -26,6 +26,8 @@ export interface RunningServer {
 }
 
 const HOUSEKEEPING_MS = 10 * 60_000;
+/** Broadcasts due are looked for this often (one index read when there are none). */
+const BROADCASTS_MS = 20_000;
 
 /** Migrates, and seeds the demo world unless TOLVANE_SEED=none. */
 async function prepareDatabase(database: Database, settings: Settings): Promise<void> {
@@ -76,6 +78,16 @@ export async function startServer(
   await housekeeping();
   const timer = setInterval(housekeeping, HOUSEKEEPING_MS);
   timer.unref();
+  let broadcasting = false;
+  const broadcastTimer = setInterval(() => {
+    // A long pass is left to finish before the next begins.
+    if (broadcasting) return;
+    broadcasting = true;
+    runBroadcasts(database.db, systemClock.now())
+      .catch((error: unknown) => app.log.warn({ err: error }, 'broadcasts failed'))
+      .finally(() => (broadcasting = false));
+  }, BROADCASTS_MS);
+  broadcastTimer.unref();
 
   await app.listen({ host: settings.host, port: settings.port });
   const address = app.server.address();
@@ -93,6 +105,7 @@ export async function startServer(
       if (closed) return;
       closed = true;
       clearInterval(timer);
+      clearInterval(broadcastTimer);
       await app.close();
       if (owned) await database.close();
     },

@@ -25,6 +25,7 @@ export const ENTITY_NAMES: Record<string, string> = {
   // members and merchant members
   member: '会员',
   merchantMember: '商户成员',
+  broadcast: '群发消息',
 };
 export const ACTION_NAMES: Record<string, string> = {
   create: '新增',
@@ -47,6 +48,7 @@ export const ACTION_NAMES: Record<string, string> = {
   resetCode: '发送重置密码验证码',
   suspendMember: '停用会员',
   resumeMember: '恢复会员',
+  cancel: '取消',
 };
 
 export interface AuditFilters {

@@ -272,3 +272,32 @@ describe('commits of support’s changes', () => {
     expect(supportCounter.commits).toBe(commits);
   });
 });
+
+describe('commits of the broadcasts', () => {
+  const broadcastCounter = commitCounter();
+  let c: TestServer;
+  let operator: Awaited<ReturnType<typeof readyOperator>>;
+  let later: string;
+  const message = { title: '通知', content: '内容', audience: 'all', audienceValue: '', sendAt: null };
+  beforeAll(async () => {
+    c = await createTestServer({ wrapDialect: broadcastCounter.wrap });
+    operator = await readyOperator(c, 'bea', ['content']);
+    later = (
+      await consoleCall(c, 'POST', '/broadcasts', { ...message, sendAt: c.clock.now() + 60_000 }, operator)
+    ).body.id;
+  });
+  afterAll(() => c.close());
+
+  it.each<[string, string, unknown, number, number]>([
+    ['a preview', '/broadcasts/preview', message, 200, 0],
+    ['a broadcast', '/broadcasts', message, 200, 1],
+    ['a refused broadcast', '/broadcasts', { ...message, title: '' }, 400, 0],
+    ['a cancellation', `/broadcasts/:later/cancel`, undefined, 200, 1],
+    ['a refused cancellation', `/broadcasts/:later/cancel`, undefined, 409, 0],
+  ])('%s: POST %s answers %i in %i commit(s)', async (_case, path, body, status, commits) => {
+    broadcastCounter.reset();
+    const reply = await consoleCall(c, 'POST', path.replace(':later', later), body, operator);
+    expect(reply.status).toBe(status);
+    expect(broadcastCounter.commits).toBe(commits);
+  });
+});

@@ -116,6 +116,10 @@ const FIELD_NAMES: Record<string, string> = {
   // members and merchant members
   note: '备注',
   lock: '锁定类型',
+  // broadcasts
+  audience: '发送对象',
+  audienceValue: '发送对象',
+  sendAt: '发送时间',
 };
 
 export const fieldName = (field: string) => FIELD_NAMES[field] ?? field;

@@ -13,6 +13,7 @@ import type { AdminDeps, AdminRoute } from './context';
 import { AdminError, fieldName, refuse, type FieldProblem } from './errors';
 import { isAccess, mayEnter } from './roles';
 import { registerAuditRoutes } from './routes/audit';
+import { registerBroadcastRoutes } from './routes/broadcasts';
 import { registerHelpRoutes } from './routes/help';
 import { registerMemberRoutes } from './routes/members';
 import { registerMerchantRoutes } from './routes/merchants';
@@ -152,6 +153,7 @@ async function adminPlugin(app: FastifyInstance, deps: AdminDeps & { routes: Adm
   registerSessionRoutes(typed, deps);
   registerOperatorRoutes(typed, deps);
   registerAuditRoutes(typed, deps);
+  registerBroadcastRoutes(typed, deps);
   registerHelpRoutes(typed, deps);
   registerMemberRoutes(typed, deps);
   registerMerchantRoutes(typed, deps);

@@ -148,6 +148,16 @@ const ROUTES: Record<
     body: { note: 'x' },
     roles: ['admin', 'support'],
   },
+  // broadcasts
+  'GET /admin/api/broadcasts': { path: '/broadcasts', roles: ['admin', 'content'] },
+  'GET /admin/api/broadcasts/audiences': { path: '/broadcasts/audiences', roles: ['admin', 'content'] },
+  'POST /admin/api/broadcasts/preview': {
+    path: '/broadcasts/preview',
+    body: {},
+    roles: ['admin', 'content'],
+  },
+  'POST /admin/api/broadcasts': { path: '/broadcasts', body: {}, roles: ['admin', 'content'] },
+  'POST /admin/api/broadcasts/:id/cancel': { path: '/broadcasts/none/cancel', roles: ['admin', 'content'] },
   'GET /admin/api/docs': { path: '/docs', roles: 'all' },
   'GET /admin/api/docs/json': { path: '/docs/json', roles: 'all' },
   'GET /admin/api/docs/yaml': { path: '/docs/yaml', roles: 'all' },
@@ -227,9 +237,10 @@ describe('the role table', () => {
         'products',
         'slides',
         'members',
+        'broadcasts',
       ],
       catalogue: ['merchants', 'shops', 'rates', 'cars', 'pictures', 'products'],
-      content: ['news', 'help', 'terms', 'places', 'pictures', 'slides'],
+      content: ['news', 'help', 'terms', 'places', 'pictures', 'slides', 'broadcasts'],
       finance: [],
       support: ['members'],
     });

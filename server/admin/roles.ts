@@ -22,6 +22,8 @@ export const AREA_ROLES = {
   slides: ['admin', 'content'],
   // members and merchant members
   members: ['admin', 'support'],
+  // system messages to many members
+  broadcasts: ['admin', 'content'],
 } as const satisfies Record<string, readonly OperatorRole[]>;
 
 export type Area = keyof typeof AREA_ROLES;

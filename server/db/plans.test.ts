@@ -8,6 +8,7 @@ import { POI_TAGS } from '../services/placeRows';
 import { createTestDatabase, type TestDatabase } from '../testing';
 import { dialectOf, type Db } from '.';
 import { auditCounted, auditPageQuery } from './repositories/audit';
+import { audienceQuery, broadcastsPageQuery, dueBroadcastQuery } from './repositories/broadcasts';
 import { brandPageQuery, seriesOfQuery } from './repositories/cars';
 import {
   heldCouponsPageQuery,
@@ -483,6 +484,51 @@ describe("support's members", () => {
     expect(plan.join('\n')).toMatch(new RegExp(index));
     expect(
       fullReads(plan).filter((step) => step !== 'SCAN capped'),
+      plan.join('\n'),
+    ).toEqual([]);
+  });
+});
+
+describe("the console's broadcasts", () => {
+  const after = 'm';
+  it.each([
+    [
+      'a page of the broadcasts',
+      (db: Db) => broadcastsPageQuery(db, { offset: 20, limit: 20 }).compile(),
+      /broadcasts_created/,
+    ],
+    [
+      'the broadcast due',
+      (db: Db) => dueBroadcastQuery(db, 'scheduled', 1_800_000_000_000).compile(),
+      /broadcasts_due/,
+    ],
+    [
+      'the next members of all',
+      (db: Db) => audienceQuery(db, { audience: 'all', audience_value: '' }, after, 500).compile(),
+      /members/,
+    ],
+    [
+      'the next owners of a plate’s city',
+      (db: Db) => audienceQuery(db, { audience: 'plate', audience_value: '辽A' }, after, 500).compile(),
+      /vehicles_plate_city_member/,
+    ],
+    [
+      'the next members with a car driven in a city',
+      (db: Db) =>
+        audienceQuery(
+          db,
+          { audience: 'city', audience_value: 'LN_SY', cityCodes: ['LN_SY'] },
+          after,
+          500,
+        ).compile(),
+      /vehicles_member/,
+    ],
+  ])('%s: an index range, no scan or sort', async (_name, build, index) => {
+    const plan = await planOf(database.db, build(database.db));
+    expect(plan.join('\n')).toMatch(index);
+    // (SQLite reads the subquery's own rows as a scan of it.)
+    expect(
+      fullReads(plan).filter((step) => step !== 'SCAN w'),
       plan.join('\n'),
     ).toEqual([]);
   });

@@ -787,3 +787,33 @@ export interface MembersTable {
   /** 1 while suspended: it cannot log in, and its sessions ended with the suspension. */
   suspended?: number;
 }
+
+// ---- The console's broadcasts.
+
+export type BroadcastAudience = 'all' | 'city' | 'plate';
+export type BroadcastState = 'scheduled' | 'sending' | 'sent' | 'cancelled';
+
+export interface BroadcastsTable {
+  id: string;
+  title: string;
+  content: string;
+  audience: BroadcastAudience;
+  /** '' for all; a city code (LN_SY, BJ) for `city`; a plate's province and letter (辽A) for `plate`. */
+  audience_value: string;
+  send_at: number;
+  state: BroadcastState;
+  /** 1 once `total` holds the whole audience; until then `member_cursor` walks it to count. */
+  counted: number;
+  total: number;
+  sent: number;
+  /** The last member id counted or written; '' before the first. */
+  member_cursor: string;
+  created_by: string | null;
+  created_at: number;
+  started_at: number | null;
+  finished_at: number | null;
+}
+
+export interface Tables {
+  broadcasts: BroadcastsTable;
+}

@@ -1,11 +1,12 @@
 // Housekeeping: expired sessions, forgotten throttle counters, unconfirmed charges past their
-// time, refunds left midway and the shops' settlements of the last day. Each step reads one index range in short batches, so a pass never holds the database or
+// time, refunds left midway, the shops' settlements of the last day and the broadcasts due. Each step reads one index range in short batches, so a pass never holds the database or
 // the main thread for long, however large the tables grow. Each step runs in one process at a time
 // (jobLock.ts): with several processes on one database the others skip it.
 import type { Db } from '../db';
 import { purgeExpiredOperatorSessions } from '../db/repositories/operators';
 import { purgeExpiredSessions } from '../db/repositories/sessions';
 import { purgeUnusedUploads } from './avatars';
+import { deliverBroadcasts } from './broadcasts';
 import { closeSettlements, lastMidnight } from './finance';
 import { runExclusive } from './jobLock';
 import { expireCharges, type RefundChannel } from './payment';
@@ -49,9 +50,15 @@ export async function runHousekeeping(
   await runExclusive(db, 'settlements', () =>
     closeSettlements(db, { through: lastMidnight(now), now, batch: BATCH, maxBatches: MAX_BATCHES }),
   );
+  await runBroadcasts(db, now);
   if (userfilesDir !== undefined) {
     await runExclusive(db, 'uploads', () =>
       inBatches((limit) => purgeUnusedUploads(db, userfilesDir, now, limit)),
     );
   }
+}
+
+/** The broadcasts' step: also run on a shorter timer of its own, so a message sent now goes out soon. */
+export function runBroadcasts(db: Db, now: number) {
+  return runExclusive(db, 'broadcasts', () => deliverBroadcasts(db, now, { batch: BATCH }));
 }

@@ -32,6 +32,16 @@ export async function insertMessage(db: Db, row: MessageRow): Promise<void> {
   await db.executeQuery(insertMessageQuery(db, row));
 }
 
+/** Writes the rows; one whose id is taken is left as it is. */
+export async function insertMessages(db: Db, rows: readonly MessageRow[]): Promise<void> {
+  if (rows.length === 0) return;
+  await db
+    .insertInto('messages')
+    .values([...rows])
+    .onConflict((oc) => oc.column('id').doNothing())
+    .execute();
+}
+
 type MessagesQuery = { memberId: string; categoryId: string; offset: number; limit: number };
 
 function ofMember(db: Db, q: MessagesQuery) {
