@@ -113,6 +113,10 @@ const FIELD_NAMES: Record<string, string> = {
   link: '链接',
   startsAt: '开始时间',
   endsAt: '结束时间',
+  // refunds and payouts
+  reference: '凭证号',
+  reason: '说明',
+  proposalId: '审批申请',
 };
 
 export const fieldName = (field: string) => FIELD_NAMES[field] ?? field;

@@ -116,6 +116,43 @@ const ROUTES: Record<
   'POST /admin/api/slides': { path: '/slides', body: {}, roles: ['admin', 'content'] },
   'PUT /admin/api/slides/:id': { path: '/slides/none', body: {}, roles: ['admin', 'content'] },
   'DELETE /admin/api/slides/:id': { path: '/slides/none', roles: ['admin', 'content'] },
+  // refunds and payouts
+  'GET /admin/api/refunds': { path: '/refunds', roles: ['admin', 'finance'] },
+  'GET /admin/api/refunds/:id': { path: '/refunds/none', roles: ['admin', 'finance'] },
+  'POST /admin/api/refunds/:id/retry': { path: '/refunds/none/retry', roles: ['admin', 'finance'] },
+  'POST /admin/api/refunds/:id/paid-otherwise': {
+    path: '/refunds/none/paid-otherwise',
+    body: {},
+    roles: ['admin', 'finance'],
+  },
+  'POST /admin/api/refunds/:id/paid-otherwise/approve': {
+    path: '/refunds/none/paid-otherwise/approve',
+    body: {},
+    roles: ['admin', 'finance'],
+  },
+  'POST /admin/api/refunds/:id/paid-otherwise/reject': {
+    path: '/refunds/none/paid-otherwise/reject',
+    body: {},
+    roles: ['admin', 'finance'],
+  },
+  'GET /admin/api/settlements': { path: '/settlements', roles: ['admin', 'finance'] },
+  'GET /admin/api/settlements/:id': { path: '/settlements/none', roles: ['admin', 'finance'] },
+  'GET /admin/api/settlements/:id/lines': { path: '/settlements/none/lines', roles: ['admin', 'finance'] },
+  'POST /admin/api/settlements/:id/payout': {
+    path: '/settlements/none/payout',
+    body: {},
+    roles: ['admin', 'finance'],
+  },
+  'POST /admin/api/settlements/:id/payout/approve': {
+    path: '/settlements/none/payout/approve',
+    body: {},
+    roles: ['admin', 'finance'],
+  },
+  'POST /admin/api/settlements/:id/payout/reject': {
+    path: '/settlements/none/payout/reject',
+    body: {},
+    roles: ['admin', 'finance'],
+  },
   'GET /admin/api/docs': { path: '/docs', roles: 'all' },
   'GET /admin/api/docs/json': { path: '/docs/json', roles: 'all' },
   'GET /admin/api/docs/yaml': { path: '/docs/yaml', roles: 'all' },
@@ -194,10 +231,12 @@ describe('the role table', () => {
         'pictures',
         'products',
         'slides',
+        'refunds',
+        'payouts',
       ],
       catalogue: ['merchants', 'shops', 'rates', 'cars', 'pictures', 'products'],
       content: ['news', 'help', 'terms', 'places', 'pictures', 'slides'],
-      finance: [],
+      finance: ['refunds', 'payouts'],
       support: [],
     });
   });

@@ -20,6 +20,9 @@ export const AREA_ROLES = {
   pictures: ['admin', 'catalogue', 'content'],
   products: ['admin', 'catalogue'],
   slides: ['admin', 'content'],
+  // refunds and payouts
+  refunds: ['admin', 'finance'],
+  payouts: ['admin', 'finance'],
 } as const satisfies Record<string, readonly OperatorRole[]>;
 
 export type Area = keyof typeof AREA_ROLES;
