@@ -46,14 +46,7 @@ export const SettlementSchema = Type.Object({
   proposal: Type.Union([ApprovalSchema, Type.Null()]),
 });
 
-type Totals = Map<string, { cash: number; pointsCash: number; orders: number }>;
-
-async function totalsOf(deps: AdminDeps, ids: string[]): Promise<Totals> {
-  const sums = await settlementTotals(deps.db, ids);
-  return new Map(
-    [...sums].map(([id, t]) => [id, { cash: t.cash, pointsCash: t.pointsCash, orders: t.orders }]),
-  );
-}
+type Totals = Awaited<ReturnType<typeof settlementTotals>>;
 
 const settlementOf = (row: ConsoleSettlementRow, totals: Totals, proposal: ApprovalView | undefined) => {
   const { cash, pointsCash, orders } = totals.get(row.id) ?? { cash: 0, pointsCash: 0, orders: 0 };
