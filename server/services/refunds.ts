@@ -400,7 +400,8 @@ export async function decidePaidOtherwise(
   },
 ): Promise<ApprovalRow> {
   return inTransaction(db, async (tx) => {
-    const before = await findRefund(tx, d.refundId);
+    // The refund before its proposal, as a retry takes them: two orders would deadlock.
+    const before = await lockRefund(tx, d.refundId);
     if (!before) throw new FinanceError('notFound', '退款不存在');
     const decision = await decide(tx, {
       id: d.proposalId,

@@ -111,10 +111,10 @@ export async function proposalsOf(db: Db, kind: ApprovalKind, subjectId: string)
 export function proposedQuery(db: Db, kind: ApprovalKind) {
   return db
     .selectFrom('approvals')
-    .where('kind', '=', kind)
-    .where('state', '=', 'proposed')
-    .orderBy('kind')
-    .orderBy('state')
-    .orderBy('proposed_at')
-    .orderBy('id');
+    .where('approvals.kind', '=', kind)
+    .where('approvals.state', '=', 'proposed')
+    .orderBy('approvals.kind')
+    .orderBy('approvals.state')
+    .orderBy('approvals.proposed_at')
+    .orderBy('approvals.id');
 }
