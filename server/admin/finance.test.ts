@@ -2,13 +2,18 @@
 // settlement paid out, each exactly once however many operators act at once, never approved by its
 // proposer, each step in the audit trail; the member's refund steps and the owner's finance screen
 // follow.
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildApp } from '../app';
+import { openDatabase } from '../db';
 import { findSettlement } from '../db/repositories/finance';
 import { findRefund } from '../db/repositories/refunds';
 import { OWN_PROPOSAL } from '../services/approvals';
 import { withdrawSettlement } from '../services/finance';
+import { createChangeNotices } from '../services/notices';
 import { COMMAND_LINE } from '../services/operators';
-import { createTestServer, fixture, type TestServer } from '../testing';
+import { createPasswordHasher } from '../services/passwords';
+import { createTestServer, fixture, TEST_PASSWORD_COST, TestServer } from '../testing';
 import {
   failedRefund,
   settlementWithLines,
@@ -290,5 +295,71 @@ describe('payouts', () => {
       [alice.operator.id, 'proposePayout', '127.0.0.1'],
       [null, 'withdraw', 'cli'],
     ]);
+  });
+});
+
+describe.skipIf(!process.env.DATABASE_URL)('two instances on one PostgreSQL database', () => {
+  let two: TestServer;
+  beforeAll(async () => {
+    const { rows } = await sql<{ schema: string }>`select current_schema() as schema`.execute(t.db);
+    const second = openDatabase({
+      databaseUrl: process.env.DATABASE_URL,
+      dbFile: '',
+      schema: rows[0].schema,
+      poolSize: 4,
+    });
+    const app = buildApp({
+      db: second.db,
+      settings: t.settings,
+      clock: t.clock,
+      services: {
+        passwords: createPasswordHasher(TEST_PASSWORD_COST),
+        notices: createChangeNotices(second),
+        payments: channel,
+      },
+    });
+    two = new TestServer(app, second.db, 'postgres', t.clock, t.settings, () => second.close());
+    await app.ready();
+  });
+  afterAll(() => two?.close());
+  const on = (i: number) => (i % 2 ? two : t);
+
+  it('retries a failed refund once and marks another paid otherwise once, operators spread over both', async () => {
+    const retried = await failedRefund(t, channel, tokens.member);
+    const marked = await failedRefund(t, channel, tokens.member);
+    channel.failing = false;
+    const calls = channel.calls.length;
+    const path = `/refunds/${marked.refundId}/paid-otherwise`;
+    const proposal = (await consoleCall(two, 'POST', path, { reference: 'B-2', reason: '转账' }, alice)).body;
+    const replies = await Promise.all(
+      Array.from({ length: 16 }, (_, i) =>
+        i % 4 < 2
+          ? consoleCall(on(i), 'POST', `/refunds/${retried.refundId}/retry`, undefined, [bob, carol][i % 2])
+          : consoleCall(on(i), 'POST', `${path}/approve`, { proposalId: proposal.id }, [bob, carol][i % 2]),
+      ),
+    );
+    const ok = (ofRetry: boolean) =>
+      replies.filter((r, i) => r.status === 200 && i % 4 < 2 === ofRetry).length;
+    expect([ok(true), ok(false)]).toEqual([1, 1]);
+    expect(replies.every((r) => r.status === 200 || r.status === 409)).toBe(true);
+    expect(channel.calls.length - calls).toBe(1);
+    expect(await findRefund(t.db, retried.refundId)).toMatchObject({
+      status: 'succeeded',
+      paid_otherwise: 0,
+    });
+    expect(await findRefund(t.db, marked.refundId)).toMatchObject({ status: 'succeeded', paid_otherwise: 1 });
+  });
+
+  it('pays a settlement out once when both instances approve it at once', async () => {
+    const settlement = await settlementWithLines(t, tokens);
+    const path = `/settlements/${settlement.id}/payout`;
+    const proposal = (await consoleCall(t, 'POST', path, { reference: 'T-1', reason: '周结' }, alice)).body;
+    const replies = await Promise.all(
+      Array.from({ length: 16 }, (_, i) =>
+        consoleCall(on(i), 'POST', `${path}/approve`, { proposalId: proposal.id }, [bob, carol][i % 2]),
+      ),
+    );
+    expect(statuses(replies)).toEqual([200, ...Array(15).fill(409)]);
+    expect((await auditOf(settlement.id)).map((r) => r.action)).toEqual(['proposePayout', 'approvePayout']);
   });
 });
