@@ -82,7 +82,7 @@ export async function listFailedRefunds(db: Db, limit: number): Promise<RefundRo
 /** What the console lists: a state's refunds, or those awaiting a second operator's approval. */
 export type RefundListState = RefundStatus | 'proposed';
 
-function refundsListed(db: Db, state: RefundListState) {
+export function refundsListed(db: Db, state: RefundListState) {
   return state === 'proposed'
     ? proposedQuery(db, 'refundPaidOtherwise').innerJoin('refunds', 'refunds.id', 'approvals.subject_id')
     : refundsOfStatus(db, state);
