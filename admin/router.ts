@@ -29,6 +29,9 @@ export const SCREENS: ScreenRoute[] = [
   { name: 'violationCities', path: '/admin/violation-cities', title: '违章查询城市', area: 'cars' },
   { name: 'products', path: '/admin/products', title: '产品', area: 'products' },
   { name: 'slides', path: '/admin/slides', title: '轮播图', area: 'slides' },
+  // refunds and payouts
+  { name: 'refunds', path: '/admin/refunds', title: '退款', area: 'refunds' },
+  { name: 'settlements', path: '/admin/settlements', title: '结算与提现', area: 'payouts' },
 ];
 
 export const screenAt = (path: string): ScreenRoute | undefined => SCREENS.find((s) => s.path === path);

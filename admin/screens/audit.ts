@@ -22,6 +22,9 @@ export const ENTITY_NAMES: Record<string, string> = {
   violationCity: '违章查询城市',
   product: '产品',
   slide: '轮播图',
+  // refunds and payouts
+  refund: '退款',
+  settlement: '结算单',
 };
 export const ACTION_NAMES: Record<string, string> = {
   create: '新增',
@@ -37,6 +40,15 @@ export const ACTION_NAMES: Record<string, string> = {
   // points rates, places and car lists
   delete: '删除',
   import: '批量导入',
+  // refunds and payouts
+  retry: '重新退款',
+  proposePaidOtherwise: '申请线下退款',
+  approvePaidOtherwise: '审批线下退款',
+  rejectPaidOtherwise: '驳回线下退款',
+  proposePayout: '申请提现',
+  approvePayout: '审批提现',
+  rejectPayout: '驳回提现',
+  withdraw: '提现（命令行）',
 };
 
 export interface AuditFilters {
