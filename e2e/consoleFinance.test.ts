@@ -162,7 +162,7 @@ describe('a payout in the console, seen on the owner’s phone', () => {
     await shoot(page, 'console-payouts-pending');
     await row.getByRole('button', { name: '详情' }).click();
     const dialog = page.locator('.el-dialog:visible');
-    await dialog.getByText(REFERENCE).waitFor();
+    await dialog.getByText(REFERENCE).first().waitFor();
     await dialog.getByRole('button', { name: '审批提现' }).click();
     await dialog.getByText(`凭证号 ${REFERENCE}`).waitFor();
     expect(await seriousViolations(page)).toEqual([]);
