@@ -361,6 +361,11 @@ describe("the console's refunds and settlements", () => {
       () => consoleSettlementsQuery(database.db, { state: 'open' }),
       /settlements_withdrawn_period/,
     ],
+    [
+      "a settlement's lines",
+      () => settlementOrdersQuery(database.db, ['s']).clearSelect(),
+      /shop_ledger_settlement/,
+    ],
   ])('the capped total of %s: the page’s index range', async (_name, counted, index) => {
     const plan = await planOf(database.db, cappedCountQuery(database.db, counted()).compile());
     expect(plan.join('\n')).toMatch(index);
