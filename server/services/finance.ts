@@ -190,9 +190,13 @@ export async function proposePayout(
   },
 ): Promise<ApprovalRow> {
   return inTransaction(db, async (tx) => {
-    const settlement = await findSettlement(tx, p.settlementId);
-    if (!settlement) throw new FinanceError('notFound', '结算单不存在');
-    if (Number(settlement.withdrawn) === 1) throw new FinanceError('conflict', '该结算单已提现');
+    // Locked, so that a withdrawal by the command line comes wholly before or after the proposal.
+    if (!(await lockOpenSettlement(tx, p.settlementId))) {
+      const settlement = await findSettlement(tx, p.settlementId);
+      throw settlement
+        ? new FinanceError('conflict', '该结算单已提现')
+        : new FinanceError('notFound', '结算单不存在');
+    }
     const proposal = await propose(tx, {
       kind: 'payout',
       subjectId: p.settlementId,
