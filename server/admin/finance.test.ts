@@ -354,6 +354,7 @@ describe.skipIf(!process.env.DATABASE_URL)('two instances on one PostgreSQL data
     const settlement = await settlementWithLines(t, tokens);
     const path = `/settlements/${settlement.id}/payout`;
     const proposal = (await consoleCall(t, 'POST', path, { reference: 'T-1', reason: '周结' }, alice)).body;
+    t.clock.advance(1);
     const replies = await Promise.all(
       Array.from({ length: 16 }, (_, i) =>
         consoleCall(on(i), 'POST', `${path}/approve`, { proposalId: proposal.id }, [bob, carol][i % 2]),
