@@ -31,6 +31,9 @@ export const SCREENS: ScreenRoute[] = [
   { name: 'slides', path: '/admin/slides', title: '轮播图', area: 'slides' },
   { name: 'members', path: '/admin/members', title: '会员', area: 'members' },
   { name: 'broadcasts', path: '/admin/broadcasts', title: '群发消息', area: 'broadcasts' },
+  // refunds and payouts
+  { name: 'refunds', path: '/admin/refunds', title: '退款', area: 'refunds' },
+  { name: 'settlements', path: '/admin/settlements', title: '结算与提现', area: 'payouts' },
 ];
 
 export const screenAt = (path: string): ScreenRoute | undefined => SCREENS.find((s) => s.path === path);

@@ -15,7 +15,10 @@ export type Area =
   | 'products'
   | 'slides'
   | 'members'
-  | 'broadcasts';
+  | 'broadcasts'
+  // refunds and payouts
+  | 'refunds'
+  | 'payouts';
 
 export const ROLE_NAMES: Record<Role, string> = {
   admin: '管理员',
@@ -328,4 +331,87 @@ export interface BroadcastPreview {
 export interface BroadcastAudiences {
   provinces: Array<{ province: string; cities: Array<{ code: string; name: string }> }>;
   plateProvinces: string[];
+}
+
+// Refunds and payouts
+
+/** Money moved by hand: proposed by one operator, approved or rejected by another. */
+export interface Approval {
+  id: string;
+  reference: string;
+  reason: string;
+  state: 'proposed' | 'approved' | 'rejected' | 'cancelled';
+  proposedBy: string;
+  proposedByName: string;
+  proposedAt: number;
+  decidedBy: string | null;
+  decidedByName: string | null;
+  decidedAt: number | null;
+}
+
+export type RefundStatus = 'applied' | 'refunding' | 'succeeded' | 'failed';
+
+export interface Refund {
+  id: string;
+  orderId: string;
+  orderNo: string;
+  productName: string;
+  shopId: string;
+  memberId: string;
+  channel: string;
+  /** Fen. */
+  cash: number;
+  points: number;
+  pointsCash: number;
+  status: RefundStatus;
+  statusText: string;
+  attempts: number;
+  paidOtherwise: boolean;
+  createdAt: number;
+  attemptedAt: number | null;
+  completedAt: number | null;
+  /** The open proposal to mark it paid by other means. */
+  proposal: Approval | null;
+}
+
+export interface RefundAttempt {
+  id: string;
+  outcome: 'succeeded' | 'pending' | 'failed' | 'error';
+  refundNo: string | null;
+  at: number;
+}
+
+export interface RefundDetail {
+  refund: Refund;
+  attempts: RefundAttempt[];
+  proposals: Approval[];
+}
+
+export interface Settlement {
+  id: string;
+  shopId: string;
+  shopName: string;
+  merchantId: string;
+  /** The period's last China day. */
+  day: string;
+  periodEnd: number;
+  /** Fen. */
+  cash: number;
+  pointsCash: number;
+  amount: number;
+  orders: number;
+  withdrawn: boolean;
+  withdrawnAt: number | null;
+  withdrawnBy: string | null;
+  withdrawnReference: string | null;
+  /** The open payout proposal. */
+  proposal: Approval | null;
+}
+
+export interface SettlementLine {
+  orderId: string;
+  orderNo: string;
+  codes: number;
+  cash: number;
+  pointsCash: number;
 }

@@ -2,21 +2,25 @@
 // into settlements, printing each one made or added to: without --through the lines before the last
 // China midnight (the housekeeping's own step), with it those before that time — now, a moment, or
 // the end of that day in China.
-// npm run finance -- withdraw <settlementId> [--by name]: marks a settlement withdrawn, exactly once.
+// npm run finance -- withdraw <settlementId> [--by name] [--reference text]: marks a settlement
+// withdrawn, exactly once, audited as the command line's (the console's approved payout goes through
+// the same function; this is for a deployment with one person).
 // Both work on the database the settings name.
 import { migrateToLatest, openDatabase } from '../server/db';
 import { dateTimeText, endOfDay } from '../server/services/chinaTime';
 import { closeSettlements, lastMidnight, withdrawSettlement } from '../server/services/finance';
+import { COMMAND_LINE } from '../server/services/operators';
 import { loadSettings, SettingsError } from '../server/settings';
 
 const USAGE =
   'usage: npm run finance -- close [--shop <shopId>] [--through now|<epoch ms>|yyyy-MM-dd]\n' +
-  '       npm run finance -- withdraw <settlementId> [--by <name>]';
+  '       npm run finance -- withdraw <settlementId> [--by <name>] [--reference <text>]';
 
 class UsageError extends Error {}
 
 type Command =
-  { kind: 'close'; shopId?: string; through: number } | { kind: 'withdraw'; id: string; by: string };
+  | { kind: 'close'; shopId?: string; through: number }
+  | { kind: 'withdraw'; id: string; by: string; reference?: string };
 
 function timeOf(text: string, now: number): number {
   if (text === 'now') return now;
@@ -52,8 +56,13 @@ function parseCommand(argv: string[], now: number): Command {
     };
   }
   if (kind === 'withdraw' && positional.length === 1) {
-    allow(['--by']);
-    return { kind, id: positional[0], by: options.get('--by') ?? 'admin' };
+    allow(['--by', '--reference']);
+    return {
+      kind,
+      id: positional[0],
+      by: options.get('--by') ?? 'admin',
+      reference: options.get('--reference'),
+    };
   }
   throw new UsageError('unknown command');
 }
@@ -86,7 +95,13 @@ async function main() {
       }
       return;
     }
-    const outcome = await withdrawSettlement(database.db, { id: command.id, by: command.by, now });
+    const outcome = await withdrawSettlement(database.db, {
+      id: command.id,
+      by: command.by,
+      reference: command.reference,
+      actor: COMMAND_LINE,
+      now,
+    });
     if (outcome.kind === 'unknown') {
       console.error(`No settlement ${command.id}.`);
       process.exitCode = 1;

@@ -26,6 +26,9 @@ export const ENTITY_NAMES: Record<string, string> = {
   member: '会员',
   merchantMember: '商户成员',
   broadcast: '群发消息',
+  // refunds and payouts
+  refund: '退款',
+  settlement: '结算单',
 };
 export const ACTION_NAMES: Record<string, string> = {
   create: '新增',
@@ -49,6 +52,15 @@ export const ACTION_NAMES: Record<string, string> = {
   suspendMember: '停用会员',
   resumeMember: '恢复会员',
   cancel: '取消',
+  // refunds and payouts
+  retry: '重新退款',
+  proposePaidOtherwise: '申请线下退款',
+  approvePaidOtherwise: '审批线下退款',
+  rejectPaidOtherwise: '驳回线下退款',
+  proposePayout: '申请提现',
+  approvePayout: '审批提现',
+  rejectPayout: '驳回提现',
+  withdraw: '提现（命令行）',
 };
 
 export interface AuditFilters {

@@ -5,6 +5,7 @@ import { upsertNewsCategory } from '../db/repositories/news';
 import { upsertPointsRate } from '../db/repositories/discountsetting';
 import { createTestServer, fixture, type TestServer } from '../testing';
 import { commitCounter } from '../testing/commits';
+import { failedRefund, settlementWithLines, switchableChannel } from '../testing/consoleFinance';
 import { consoleCall, makeOperator, readyOperator, totpAt } from '../testing/operators';
 import { loadPurchaseFixture, purchase } from '../testing/purchase';
 import { TINY_JPEG, uploadConsolePicture } from '../testing/uploads';
@@ -300,4 +301,79 @@ describe('commits of the broadcasts', () => {
     expect(reply.status).toBe(status);
     expect(broadcastCounter.commits).toBe(commits);
   });
+});
+
+describe('commits of the refunds’ and payouts’ changes', () => {
+  const financeCounter = commitCounter();
+  const channel = switchableChannel();
+  let f: TestServer;
+  let proposer: Awaited<ReturnType<typeof readyOperator>>;
+  let approver: Awaited<ReturnType<typeof readyOperator>>;
+  const ids = { retried: '', marked: '', settlement: '', refundProposal: '', payoutProposal: '' };
+  beforeAll(async () => {
+    f = await createTestServer({ wrapDialect: financeCounter.wrap, services: { payments: channel } });
+    await loadPurchaseFixture(f.db);
+    proposer = await readyOperator(f, 'fiona', ['finance']);
+    approver = await readyOperator(f, 'felix', ['finance']);
+    const tokens = { member: await f.loginMember('a'), owner: (await f.loginMerchant('owner')).token };
+    ids.retried = (await failedRefund(f, channel, tokens.member)).refundId;
+    ids.marked = (await failedRefund(f, channel, tokens.member)).refundId;
+    ids.settlement = (await settlementWithLines(f, tokens)).id;
+    channel.failing = false;
+    // Their sessions' idle touches, out of the way of the counts.
+    for (const operator of [proposer, approver]) await consoleCall(f, 'GET', '/me', undefined, operator);
+  });
+  afterAll(() => f.close());
+
+  const proposal = { reference: 'TRF-1', reason: '银行转账' };
+  it.each<[string, 'proposer' | 'approver', () => string, () => unknown, number, number]>([
+    // The retry, then the channel's outcome with its attempt.
+    ['a retry', 'proposer', () => `/refunds/${ids.retried}/retry`, () => undefined, 200, 2],
+    ['a refused retry', 'approver', () => `/refunds/${ids.retried}/retry`, () => undefined, 409, 0],
+    ['a refused proposal', 'proposer', () => `/refunds/${ids.marked}/paid-otherwise`, () => ({}), 400, 0],
+    ['a refund proposal', 'proposer', () => `/refunds/${ids.marked}/paid-otherwise`, () => proposal, 200, 1],
+    [
+      'its approval by its proposer',
+      'proposer',
+      () => `/refunds/${ids.marked}/paid-otherwise/approve`,
+      () => ({ proposalId: ids.refundProposal }),
+      403,
+      0,
+    ],
+    [
+      'its approval',
+      'approver',
+      () => `/refunds/${ids.marked}/paid-otherwise/approve`,
+      () => ({ proposalId: ids.refundProposal }),
+      200,
+      1,
+    ],
+    ['a payout proposal', 'proposer', () => `/settlements/${ids.settlement}/payout`, () => proposal, 200, 1],
+    [
+      'its approval by its proposer',
+      'proposer',
+      () => `/settlements/${ids.settlement}/payout/approve`,
+      () => ({ proposalId: ids.payoutProposal }),
+      403,
+      0,
+    ],
+    [
+      'its approval',
+      'approver',
+      () => `/settlements/${ids.settlement}/payout/approve`,
+      () => ({ proposalId: ids.payoutProposal }),
+      200,
+      1,
+    ],
+  ])(
+    '%s (by the %s): POST %s answers %i in %i commit(s)',
+    async (_case, who, path, body, status, commits) => {
+      financeCounter.reset();
+      const reply = await consoleCall(f, 'POST', path(), body(), who === 'proposer' ? proposer : approver);
+      expect(reply.status).toBe(status);
+      expect(financeCounter.commits).toBe(commits);
+      if (path().endsWith('/paid-otherwise') && status === 200) ids.refundProposal = reply.body.id;
+      if (path().endsWith('/payout') && status === 200) ids.payoutProposal = reply.body.id;
+    },
+  );
 });

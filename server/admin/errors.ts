@@ -120,6 +120,10 @@ const FIELD_NAMES: Record<string, string> = {
   audience: '发送对象',
   audienceValue: '发送对象',
   sendAt: '发送时间',
+  // refunds and payouts
+  reference: '凭证号',
+  reason: '说明',
+  proposalId: '审批申请',
 };
 
 export const fieldName = (field: string) => FIELD_NAMES[field] ?? field;

@@ -158,6 +158,43 @@ const ROUTES: Record<
   },
   'POST /admin/api/broadcasts': { path: '/broadcasts', body: {}, roles: ['admin', 'content'] },
   'POST /admin/api/broadcasts/:id/cancel': { path: '/broadcasts/none/cancel', roles: ['admin', 'content'] },
+  // refunds and payouts
+  'GET /admin/api/refunds': { path: '/refunds', roles: ['admin', 'finance'] },
+  'GET /admin/api/refunds/:id': { path: '/refunds/none', roles: ['admin', 'finance'] },
+  'POST /admin/api/refunds/:id/retry': { path: '/refunds/none/retry', roles: ['admin', 'finance'] },
+  'POST /admin/api/refunds/:id/paid-otherwise': {
+    path: '/refunds/none/paid-otherwise',
+    body: {},
+    roles: ['admin', 'finance'],
+  },
+  'POST /admin/api/refunds/:id/paid-otherwise/approve': {
+    path: '/refunds/none/paid-otherwise/approve',
+    body: {},
+    roles: ['admin', 'finance'],
+  },
+  'POST /admin/api/refunds/:id/paid-otherwise/reject': {
+    path: '/refunds/none/paid-otherwise/reject',
+    body: {},
+    roles: ['admin', 'finance'],
+  },
+  'GET /admin/api/settlements': { path: '/settlements', roles: ['admin', 'finance'] },
+  'GET /admin/api/settlements/:id': { path: '/settlements/none', roles: ['admin', 'finance'] },
+  'GET /admin/api/settlements/:id/lines': { path: '/settlements/none/lines', roles: ['admin', 'finance'] },
+  'POST /admin/api/settlements/:id/payout': {
+    path: '/settlements/none/payout',
+    body: {},
+    roles: ['admin', 'finance'],
+  },
+  'POST /admin/api/settlements/:id/payout/approve': {
+    path: '/settlements/none/payout/approve',
+    body: {},
+    roles: ['admin', 'finance'],
+  },
+  'POST /admin/api/settlements/:id/payout/reject': {
+    path: '/settlements/none/payout/reject',
+    body: {},
+    roles: ['admin', 'finance'],
+  },
   'GET /admin/api/docs': { path: '/docs', roles: 'all' },
   'GET /admin/api/docs/json': { path: '/docs/json', roles: 'all' },
   'GET /admin/api/docs/yaml': { path: '/docs/yaml', roles: 'all' },
@@ -238,10 +275,12 @@ describe('the role table', () => {
         'slides',
         'members',
         'broadcasts',
+        'refunds',
+        'payouts',
       ],
       catalogue: ['merchants', 'shops', 'rates', 'cars', 'pictures', 'products'],
       content: ['news', 'help', 'terms', 'places', 'pictures', 'slides', 'broadcasts'],
-      finance: [],
+      finance: ['refunds', 'payouts'],
       support: ['members'],
     });
   });

@@ -24,6 +24,9 @@ export const AREA_ROLES = {
   members: ['admin', 'support'],
   // system messages to many members
   broadcasts: ['admin', 'content'],
+  // refunds and payouts
+  refunds: ['admin', 'finance'],
+  payouts: ['admin', 'finance'],
 } as const satisfies Record<string, readonly OperatorRole[]>;
 
 export type Area = keyof typeof AREA_ROLES;

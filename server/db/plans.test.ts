@@ -25,6 +25,8 @@ import { ledgerPageQuery, ledgerQuery } from './repositories/points';
 import { poiPageQuery, poisCounted } from './repositories/pois';
 import { expiredOperatorSessionsQuery } from './repositories/operators';
 import {
+  consoleSettlementsPageQuery,
+  consoleSettlementsQuery,
   nextShopToSettleQuery,
   settleLinesQuery,
   settlementOrdersQuery,
@@ -58,7 +60,7 @@ import {
   shopOrdersPageQuery,
 } from './repositories/orders';
 import { expiredChargesQuery } from './repositories/payments';
-import { dueRefundsQuery } from './repositories/refunds';
+import { dueRefundsQuery, refundsListed, refundsPageQuery } from './repositories/refunds';
 import { expiredSessionsQuery } from './repositories/sessions';
 import { idleThrottlesQuery, throttlesWithPrefixQuery } from './repositories/throttles';
 import { unusedUploadsQuery } from './repositories/uploads';
@@ -529,6 +531,75 @@ describe("the console's broadcasts", () => {
     // (SQLite reads the subquery's own rows as a scan of it.)
     expect(
       fullReads(plan).filter((step) => step !== 'SCAN w'),
+      plan.join('\n'),
+    ).toEqual([]);
+  });
+});
+
+describe("the console's refunds and settlements", () => {
+  const page = { offset: 20, limit: 20 };
+  it.each([
+    [
+      'failed refunds',
+      (db: Db) => refundsPageQuery(db, { state: 'failed', ...page }),
+      /refunds_status_created/,
+    ],
+    [
+      'refunds awaiting approval',
+      (db: Db) => refundsPageQuery(db, { state: 'proposed', ...page }),
+      /approvals_state/,
+    ],
+    [
+      'open settlements',
+      (db: Db) => consoleSettlementsPageQuery(db, { state: 'open', ...page }),
+      /settlements_withdrawn_period/,
+    ],
+    [
+      'withdrawn settlements of a day',
+      (db: Db) => consoleSettlementsPageQuery(db, { state: 'withdrawn', periodEnd: 1, ...page }),
+      /settlements_withdrawn_period/,
+    ],
+    [
+      "a shop's withdrawn settlements",
+      (db: Db) => consoleSettlementsPageQuery(db, { state: 'withdrawn', shopId: 's', ...page }),
+      /settlements_shop_list/,
+    ],
+    [
+      'settlements awaiting approval',
+      (db: Db) => consoleSettlementsPageQuery(db, { state: 'proposed', ...page }),
+      /approvals_state/,
+    ],
+    [
+      "a settlement's lines",
+      (db: Db) => settlementOrdersQuery(db, ['s']).limit(20).offset(20),
+      /shop_ledger_settlement/,
+    ],
+  ] as Array<[string, (db: Db) => { compile(): CompiledQuery }, RegExp]>)(
+    'a page of %s: an index range, no scan or sort',
+    async (_name, build, index) => {
+      const plan = await planOf(database.db, build(database.db).compile());
+      expect(plan.join('\n')).toMatch(index);
+      expect(fullReads(plan), plan.join('\n')).toEqual([]);
+    },
+  );
+
+  it.each([
+    ['failed refunds', () => refundsListed(database.db, 'failed'), /refunds_status_created/],
+    [
+      'open settlements',
+      () => consoleSettlementsQuery(database.db, { state: 'open' }),
+      /settlements_withdrawn_period/,
+    ],
+    [
+      "a settlement's lines",
+      () => settlementOrdersQuery(database.db, ['s']).clearSelect(),
+      /shop_ledger_settlement/,
+    ],
+  ])('the capped total of %s: the page’s index range', async (_name, counted, index) => {
+    const plan = await planOf(database.db, cappedCountQuery(database.db, counted()).compile());
+    expect(plan.join('\n')).toMatch(index);
+    expect(
+      fullReads(plan).filter((step) => step !== 'SCAN capped'),
       plan.join('\n'),
     ).toEqual([]);
   });

@@ -817,3 +817,48 @@ export interface BroadcastsTable {
 export interface Tables {
   broadcasts: BroadcastsTable;
 }
+
+// ---- The console's refunds and payouts.
+
+/** One call of the payment channel for a refund, whatever it answered. */
+export interface RefundAttemptsTable {
+  id: string;
+  refund_id: string;
+  /** 'error': the call failed or ran out of time. */
+  outcome: 'succeeded' | 'pending' | 'failed' | 'error';
+  refund_no: string | null;
+  created_at: number;
+}
+
+export interface RefundsTable {
+  /** 1 when the cash went back by other means than the channel, on an approved proposal. */
+  paid_otherwise?: number;
+}
+
+export interface SettlementsTable {
+  /** The payout's reference (the bank transfer's number), given with its proposal. */
+  withdrawn_reference?: string | null;
+}
+
+export type ApprovalKind = 'payout' | 'refundPaidOtherwise';
+export type ApprovalState = 'proposed' | 'approved' | 'rejected' | 'cancelled';
+
+/** Money moved by hand: proposed by one operator, approved (or rejected) by another. */
+export interface ApprovalsTable {
+  id: string;
+  kind: ApprovalKind;
+  /** The settlement or refund it is about. */
+  subject_id: string;
+  reference: string;
+  reason: string;
+  state: ApprovalState;
+  proposed_by: string;
+  proposed_at: number;
+  decided_by: string | null;
+  decided_at: number | null;
+}
+
+export interface Tables {
+  refund_attempts: RefundAttemptsTable;
+  approvals: ApprovalsTable;
+}

@@ -19,6 +19,7 @@ import {
 
 const CHANNEL_NAMES: Record<string, string> = { wx: '微信支付', alipay: '支付宝支付', points: '积分账户' };
 export const PENDING_ARRIVAL_TEXT = '3-10个工作日';
+export const PAID_OTHERWISE_CHANNEL = '客服线下退回';
 
 /** The steps of a refund as the refund detail lists them; `verifyStatus` "0" marks the one under way. */
 export function refundSteps(refund: RefundRow) {
@@ -46,7 +47,11 @@ export function refundSteps(refund: RefundRow) {
     steps.push(step('退款中', refund.attempted_at ?? refund.reviewed_at, refund.status === 'refunding'));
   }
   if (refund.status === 'succeeded')
-    steps.push(step('退款成功', refund.completed_at ?? refund.reviewed_at, false));
+    steps.push({
+      ...step('退款成功', refund.completed_at ?? refund.reviewed_at, false),
+      // The channel gave up; customer service paid it back another way.
+      ...(Number(refund.paid_otherwise ?? 0) === 1 ? { channelName: PAID_OTHERWISE_CHANNEL } : {}),
+    });
   if (refund.status === 'failed') {
     steps.push(step(REFUND_STATUS_TEXT.failed, refund.attempted_at ?? refund.reviewed_at, false));
   }

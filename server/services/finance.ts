@@ -15,7 +15,10 @@ import {
   type SettlementRow,
 } from '../db/repositories/finance';
 import { markOrderCodeUsed, type OrderRow } from '../db/repositories/orders';
+import { cancelOpenProposal, findApproval, type ApprovalRow } from '../db/repositories/approvals';
+import { decide, FinanceError, propose, publicApproval } from './approvals';
 import { startOfDay, dateText } from './chinaTime';
+import { writeAudit, type Actor } from './operators';
 import { shareOf } from './refunds';
 
 /**
@@ -130,13 +133,147 @@ export type WithdrawOutcome =
   | { kind: 'unknown' }
   | { kind: 'already'; settlement: SettlementRow };
 
-/** Marks a settlement withdrawn by `by`, exactly once. */
+const settlementAudit = (s: SettlementRow) => ({
+  shopId: s.shop_id,
+  periodEnd: s.period_end,
+  withdrawn: Number(s.withdrawn) === 1,
+  withdrawnAt: s.withdrawn_at,
+  withdrawnBy: s.withdrawn_by,
+  withdrawnReference: s.withdrawn_reference ?? null,
+});
+
+/**
+ * Marks a settlement withdrawn by `by`, exactly once, with the audit row of `actor` when one is
+ * given: the command line's withdrawal and the console's approved payout alike. `approve` runs in the same transaction once
+ * the settlement is marked (the console's decision); what it throws undoes the withdrawal.
+ */
 export async function withdrawSettlement(
   db: Db,
-  w: { id: string; by: string; now: number },
+  w: { id: string; by: string; reference?: string; actor?: Actor; now: number },
+  approve?: (tx: Db) => Promise<unknown>,
 ): Promise<WithdrawOutcome> {
-  const done = await markWithdrawn(db, w);
-  const settlement = await findSettlement(db, w.id);
-  if (!settlement) return { kind: 'unknown' };
-  return done ? { kind: 'withdrawn', settlement } : { kind: 'already', settlement };
+  return inTransaction(db, async (tx) => {
+    const before = await findSettlement(tx, w.id);
+    const done = await markWithdrawn(tx, w);
+    const settlement = await findSettlement(tx, w.id);
+    if (!settlement || !before) return { kind: 'unknown' };
+    if (!done) return { kind: 'already', settlement };
+    const decision = await approve?.(tx);
+    // Paid out some other way, a standing proposal is moot.
+    await cancelOpenProposal(tx, { kind: 'payout', subjectId: w.id, now: w.now });
+    if (w.actor)
+      await writeAudit(
+        tx,
+        w.actor,
+        {
+          entity: 'settlement',
+          entityId: w.id,
+          action: approve ? 'approvePayout' : 'withdraw',
+          before: settlementAudit(before),
+          after: { ...settlementAudit(settlement), ...(decision ? { approval: decision } : {}) },
+        },
+        w.now,
+      );
+    return { kind: 'withdrawn', settlement };
+  });
+}
+
+/** Proposes a settlement's payout with its reference (the transfer's number). */
+export async function proposePayout(
+  db: Db,
+  p: {
+    settlementId: string;
+    reference: string;
+    reason: string;
+    actor: Actor & { operatorId: string };
+    now: number;
+  },
+): Promise<ApprovalRow> {
+  return inTransaction(db, async (tx) => {
+    // Locked, so that a withdrawal by the command line comes wholly before or after the proposal.
+    if (!(await lockOpenSettlement(tx, p.settlementId))) {
+      const settlement = await findSettlement(tx, p.settlementId);
+      throw settlement
+        ? new FinanceError('conflict', '该结算单已提现')
+        : new FinanceError('notFound', '结算单不存在');
+    }
+    const proposal = await propose(tx, {
+      kind: 'payout',
+      subjectId: p.settlementId,
+      reference: p.reference,
+      reason: p.reason,
+      by: p.actor.operatorId,
+      now: p.now,
+    });
+    await writeAudit(
+      tx,
+      p.actor,
+      {
+        entity: 'settlement',
+        entityId: p.settlementId,
+        action: 'proposePayout',
+        after: publicApproval(proposal),
+      },
+      p.now,
+    );
+    return proposal;
+  });
+}
+
+/**
+ * Approves a payout (a second operator: never its proposer), which withdraws the settlement through
+ * the command line's own function, exactly once; or rejects it.
+ */
+export async function decidePayout(
+  db: Db,
+  d: {
+    settlementId: string;
+    proposalId: string;
+    approve: boolean;
+    operator: { id: string; login: string };
+    actor: Actor & { operatorId: string };
+    now: number;
+  },
+): Promise<ApprovalRow> {
+  const decision = (tx: Db) =>
+    decide(tx, {
+      id: d.proposalId,
+      kind: 'payout',
+      subjectId: d.settlementId,
+      approve: d.approve,
+      by: d.operator.id,
+      now: d.now,
+    });
+  if (!d.approve) {
+    return inTransaction(db, async (tx) => {
+      const rejected = await decision(tx);
+      await writeAudit(
+        tx,
+        d.actor,
+        {
+          entity: 'settlement',
+          entityId: d.settlementId,
+          action: 'rejectPayout',
+          after: publicApproval(rejected),
+        },
+        d.now,
+      );
+      return rejected;
+    });
+  }
+  const proposal = await findApproval(db, d.proposalId);
+  if (!proposal || proposal.kind !== 'payout' || proposal.subject_id !== d.settlementId)
+    throw new FinanceError('notFound', '审批申请不存在');
+  let approved: ApprovalRow | undefined;
+  const outcome = await withdrawSettlement(
+    db,
+    { id: d.settlementId, by: d.operator.login, reference: proposal.reference, actor: d.actor, now: d.now },
+    async (tx) => {
+      approved = await decision(tx);
+      return publicApproval(approved);
+    },
+  );
+  if (outcome.kind === 'unknown') throw new FinanceError('notFound', '结算单不存在');
+  if (outcome.kind === 'already') throw new FinanceError('conflict', '该结算单已提现');
+  return approved!;
 }

@@ -19,6 +19,8 @@ import {
   findOrderRefund,
   findRefund,
   insertRefund,
+  lockRefund,
+  insertRefundAttempt,
   listDueRefunds,
   type RefundRow,
 } from '../db/repositories/refunds';
@@ -26,6 +28,9 @@ import type { RefundStatus } from '../db/schema';
 import { ReplyError } from '../protocol/envelope';
 import type { RefundChannel, RefundOutcome } from './payment/channel';
 import { withinTimeLimit, type Timers } from './timeLimit';
+import { decide, FinanceError, propose, publicApproval } from './approvals';
+import { writeAudit, type Actor } from './operators';
+import { cancelOpenProposal, type ApprovalRow } from '../db/repositories/approvals';
 
 export const RefundErrors = {
   noOrder: () => new ReplyError('1601', '订单不存在'),
@@ -156,7 +161,7 @@ export async function reviewRefund(db: Db, refundId: string, now: number): Promi
   });
 }
 
-/** Records what the channel said; a failure is retried later until the attempts run out. */
+/** Records what the channel said, with the attempt; a failure is retried later until the attempts run out. */
 export async function recordRefundOutcome(
   db: Db,
   refund: RefundRow,
@@ -164,26 +169,35 @@ export async function recordRefundOutcome(
   now: number,
 ): Promise<RefundStatus> {
   const at = { status: 'refunding' as const, attempts: refund.attempts };
-  if (outcome !== 'error' && outcome.state === 'succeeded') {
-    const done = await advanceRefund(db, refund.id, at, {
-      status: 'succeeded',
-      refund_no: outcome.refundNo ?? null,
-      attempted_at: now,
-      completed_at: now,
-      due_at: null,
+  return inTransaction(db, async (tx) => {
+    await insertRefundAttempt(tx, {
+      id: newId(now),
+      refund_id: refund.id,
+      outcome: outcome === 'error' ? 'error' : outcome.state,
+      refund_no: outcome === 'error' ? null : (outcome.refundNo ?? null),
+      created_at: now,
     });
-    return done ? 'succeeded' : ((await findRefund(db, refund.id))?.status ?? 'refunding');
-  }
-  const attempts = refund.attempts + 1;
-  const last = attempts >= MAX_CHANNEL_ATTEMPTS;
-  await advanceRefund(db, refund.id, at, {
-    status: last ? 'failed' : 'refunding',
-    attempts,
-    attempted_at: now,
-    refund_no: outcome !== 'error' ? (outcome.refundNo ?? refund.refund_no) : refund.refund_no,
-    due_at: last ? null : now + RETRY_AFTER_MS * 2 ** (attempts - 1),
+    if (outcome !== 'error' && outcome.state === 'succeeded') {
+      const done = await advanceRefund(tx, refund.id, at, {
+        status: 'succeeded',
+        refund_no: outcome.refundNo ?? null,
+        attempted_at: now,
+        completed_at: now,
+        due_at: null,
+      });
+      return done ? 'succeeded' : ((await findRefund(tx, refund.id))?.status ?? 'refunding');
+    }
+    const attempts = refund.attempts + 1;
+    const last = attempts >= MAX_CHANNEL_ATTEMPTS;
+    await advanceRefund(tx, refund.id, at, {
+      status: last ? 'failed' : 'refunding',
+      attempts,
+      attempted_at: now,
+      refund_no: outcome !== 'error' ? (outcome.refundNo ?? refund.refund_no) : refund.refund_no,
+      due_at: last ? null : now + RETRY_AFTER_MS * 2 ** (attempts - 1),
+    });
+    return last ? 'failed' : 'refunding';
   });
-  return last ? 'failed' : 'refunding';
 }
 
 export interface RefundLog {
@@ -283,4 +297,143 @@ declare module '../protocol/registry' {
     /** Who returns a refund's cash: the sandbox unless a test or a real channel is plugged in. */
     payments: RefundChannel;
   }
+}
+
+// ---- The console's share: a failed refund tried again, or paid back by other means.
+
+/** A failed refund is due again with a fresh attempt budget; the route then calls the channel. */
+export async function retryFailedRefund(
+  db: Db,
+  refundId: string,
+  actor: Actor,
+  now: number,
+): Promise<RefundRow> {
+  return inTransaction(db, async (tx) => {
+    const before = await findRefund(tx, refundId);
+    if (!before) throw new FinanceError('notFound', '退款不存在');
+    // The caller calls the channel at once; the housekeeping takes it up only if that call is lost.
+    const retried = await advanceRefund(
+      tx,
+      refundId,
+      { status: 'failed' },
+      { status: 'refunding', attempts: 0, due_at: now + RETRY_AFTER_MS },
+    );
+    if (!retried) throw new FinanceError('conflict', notFailed(before.status));
+    await cancelOpenProposal(tx, { kind: 'refundPaidOtherwise', subjectId: refundId, now });
+    const after = (await findRefund(tx, refundId))!;
+    await writeAudit(
+      tx,
+      actor,
+      {
+        entity: 'refund',
+        entityId: refundId,
+        action: 'retry',
+        before: refundAudit(before),
+        after: refundAudit(after),
+      },
+      now,
+    );
+    return after;
+  });
+}
+
+const notFailed = (status: RefundStatus) =>
+  `该退款当前为“${REFUND_STATUS_TEXT[status]}”，只有退款失败的可以处理`;
+
+const refundAudit = (r: RefundRow) => ({
+  status: r.status,
+  attempts: r.attempts,
+  cash: r.cash,
+  paidOtherwise: Number(r.paid_otherwise ?? 0) === 1,
+});
+
+/** Proposes that a failed refund's cash went back by other means. */
+export async function proposePaidOtherwise(
+  db: Db,
+  p: {
+    refundId: string;
+    reference: string;
+    reason: string;
+    actor: Actor & { operatorId: string };
+    now: number;
+  },
+): Promise<ApprovalRow> {
+  return inTransaction(db, async (tx) => {
+    const refund = await lockRefund(tx, p.refundId);
+    if (!refund) throw new FinanceError('notFound', '退款不存在');
+    if (refund.status !== 'failed') throw new FinanceError('conflict', notFailed(refund.status));
+    const proposal = await propose(tx, {
+      kind: 'refundPaidOtherwise',
+      subjectId: p.refundId,
+      reference: p.reference,
+      reason: p.reason,
+      by: p.actor.operatorId,
+      now: p.now,
+    });
+    await writeAudit(
+      tx,
+      p.actor,
+      {
+        entity: 'refund',
+        entityId: p.refundId,
+        action: 'proposePaidOtherwise',
+        after: publicApproval(proposal),
+      },
+      p.now,
+    );
+    return proposal;
+  });
+}
+
+/**
+ * Approves (by a second operator) or rejects the proposal: an approved one marks the refund
+ * succeeded, paid otherwise, exactly once; the member's refund steps then show it returned.
+ */
+export async function decidePaidOtherwise(
+  db: Db,
+  d: {
+    refundId: string;
+    proposalId: string;
+    approve: boolean;
+    actor: Actor & { operatorId: string };
+    now: number;
+  },
+): Promise<ApprovalRow> {
+  return inTransaction(db, async (tx) => {
+    // The refund before its proposal, as a retry takes them: two orders would deadlock.
+    const before = await lockRefund(tx, d.refundId);
+    if (!before) throw new FinanceError('notFound', '退款不存在');
+    const decision = await decide(tx, {
+      id: d.proposalId,
+      kind: 'refundPaidOtherwise',
+      subjectId: d.refundId,
+      approve: d.approve,
+      by: d.actor.operatorId,
+      now: d.now,
+    });
+    let after: RefundRow | undefined;
+    if (d.approve) {
+      const paid = await advanceRefund(
+        tx,
+        d.refundId,
+        { status: 'failed' },
+        { status: 'succeeded', paid_otherwise: 1, completed_at: d.now, due_at: null },
+      );
+      if (!paid) throw new FinanceError('conflict', notFailed((await findRefund(tx, d.refundId))!.status));
+      after = (await findRefund(tx, d.refundId))!;
+    }
+    await writeAudit(
+      tx,
+      d.actor,
+      {
+        entity: 'refund',
+        entityId: d.refundId,
+        action: d.approve ? 'approvePaidOtherwise' : 'rejectPaidOtherwise',
+        before: refundAudit(before),
+        after: { ...(after ? refundAudit(after) : {}), approval: publicApproval(decision) },
+      },
+      d.now,
+    );
+    return decision;
+  });
 }

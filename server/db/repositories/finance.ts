@@ -4,6 +4,8 @@
 import type { Selectable } from 'kysely';
 import { changedRows, forUpdate, preparedRow } from '../dialect';
 import type { Db, SettlementsTable, ShopLedgerTable } from '../schema';
+import { proposedQuery } from './approvals';
+import { cappedCount, type CappedCount } from './pageCount';
 
 export type LedgerLine = Selectable<ShopLedgerTable>;
 export type SettlementRow = Selectable<SettlementsTable>;
@@ -115,10 +117,13 @@ export async function findSettlement(db: Db, id: string): Promise<SettlementRow 
 }
 
 /** Marks a settlement withdrawn; false when it is unknown or was withdrawn before. */
-export async function markWithdrawn(db: Db, w: { id: string; by: string; now: number }): Promise<boolean> {
+export async function markWithdrawn(
+  db: Db,
+  w: { id: string; by: string; reference?: string; now: number },
+): Promise<boolean> {
   const result = await db
     .updateTable('settlements')
-    .set({ withdrawn: 1, withdrawn_at: w.now, withdrawn_by: w.by })
+    .set({ withdrawn: 1, withdrawn_at: w.now, withdrawn_by: w.by, withdrawn_reference: w.reference ?? null })
     .where('id', '=', w.id)
     .where('withdrawn', '=', 0)
     .executeTakeFirst();
@@ -181,13 +186,18 @@ export function settlementTotalsQuery(db: Db, settlementIds: readonly string[]) 
 export async function settlementTotals(
   db: Db,
   settlementIds: readonly string[],
-): Promise<Map<string, { amount: number; orders: number }>> {
+): Promise<Map<string, { amount: number; cash: number; pointsCash: number; orders: number }>> {
   if (settlementIds.length === 0) return new Map();
   const rows = await settlementTotalsQuery(db, settlementIds).execute();
   return new Map(
     rows.map((r) => [
       r.settlement_id!,
-      { amount: Number(r.cash) + Number(r.points_cash), orders: Number(r.orders) },
+      {
+        amount: Number(r.cash) + Number(r.points_cash),
+        cash: Number(r.cash),
+        pointsCash: Number(r.points_cash),
+        orders: Number(r.orders),
+      },
     ]),
   );
 }
@@ -227,4 +237,104 @@ export async function listSettledOrders(db: Db, settlementIds: readonly string[]
     cash: Number(r.cash),
     pointsCash: Number(r.points_cash),
   }));
+}
+
+// ---- The console's settlements: every shop's or one shop's, open, awaiting approval or withdrawn.
+
+export type ConsoleSettlementState = 'open' | 'proposed' | 'withdrawn';
+
+export interface ConsoleSettlementQuery {
+  state: ConsoleSettlementState;
+  shopId?: string;
+  /** The period's closing midnight. */
+  periodEnd?: number;
+}
+
+/** The settlements of a state, newest period first (awaiting approval: oldest proposal first). */
+export function consoleSettlementsQuery(db: Db, q: ConsoleSettlementQuery) {
+  if (q.state === 'proposed') {
+    let proposed = proposedQuery(db, 'payout').innerJoin(
+      'settlements',
+      'settlements.id',
+      'approvals.subject_id',
+    );
+    if (q.shopId !== undefined) proposed = proposed.where('settlements.shop_id', '=', q.shopId);
+    if (q.periodEnd !== undefined) proposed = proposed.where('settlements.period_end', '=', q.periodEnd);
+    return proposed;
+  }
+  let list = db
+    .selectFrom('settlements')
+    .where('settlements.withdrawn', '=', q.state === 'withdrawn' ? 1 : 0);
+  if (q.shopId !== undefined)
+    list = list.where('settlements.shop_id', '=', q.shopId).orderBy('settlements.shop_id');
+  if (q.periodEnd !== undefined) list = list.where('settlements.period_end', '=', q.periodEnd);
+  return list
+    .orderBy('settlements.withdrawn', 'desc')
+    .orderBy('settlements.period_end', 'desc')
+    .orderBy('settlements.id', 'desc');
+}
+
+export type ConsoleSettlementRow = SettlementRow & { shop_name: string };
+
+export function consoleSettlementsPageQuery(
+  db: Db,
+  q: ConsoleSettlementQuery & { offset: number; limit: number },
+) {
+  return consoleSettlementsQuery(db, q)
+    .innerJoin('shops', 'shops.id', 'settlements.shop_id')
+    .selectAll('settlements')
+    .select('shops.name as shop_name')
+    .limit(q.limit)
+    .offset(q.offset);
+}
+
+export async function listConsoleSettlements(
+  db: Db,
+  q: ConsoleSettlementQuery & { offset: number; limit: number },
+): Promise<{ rows: ConsoleSettlementRow[]; count: CappedCount }> {
+  const [rows, count] = await Promise.all([
+    consoleSettlementsPageQuery(db, q).execute() as Promise<ConsoleSettlementRow[]>,
+    cappedCount(db, consoleSettlementsQuery(db, q)),
+  ]);
+  return { rows, count };
+}
+
+export async function findConsoleSettlement(db: Db, id: string): Promise<ConsoleSettlementRow | undefined> {
+  return db
+    .selectFrom('settlements')
+    .innerJoin('shops', 'shops.id', 'settlements.shop_id')
+    .selectAll('settlements')
+    .select('shops.name as shop_name')
+    .where('settlements.id', '=', id)
+    .executeTakeFirst();
+}
+
+/** A page of a settlement's lines summed per order, in order id order, with the orders' numbers. */
+export async function settlementLinesPage(
+  db: Db,
+  q: { settlementId: string; offset: number; limit: number },
+): Promise<{ rows: Array<SettledOrder & { orderNo: string }>; count: CappedCount }> {
+  const [page, count] = await Promise.all([
+    settlementOrdersQuery(db, [q.settlementId]).limit(q.limit).offset(q.offset).execute(),
+    cappedCount(db, settlementOrdersQuery(db, [q.settlementId]).clearSelect()),
+  ]);
+  const ids = page.map((r) => r.order_id);
+  const numbers = new Map(
+    ids.length === 0
+      ? []
+      : (await db.selectFrom('orders').select(['id', 'order_no']).where('id', 'in', ids).execute()).map(
+          (o) => [o.id, o.order_no],
+        ),
+  );
+  return {
+    rows: page.map((r) => ({
+      settlementId: q.settlementId,
+      orderId: r.order_id,
+      orderNo: numbers.get(r.order_id) ?? '',
+      codes: Number(r.codes),
+      cash: Number(r.cash),
+      pointsCash: Number(r.points_cash),
+    })),
+    count,
+  };
 }

@@ -2,9 +2,14 @@
 // applied, then reviewed (points back), then its cash goes back through the payment channel; every
 // step is conditional on the state it leaves, so a step run twice (the housekeeping after a crash)
 // changes nothing the second time.
-import type { Db, RefundsTable, RefundStatus } from '../schema';
+import type { Selectable } from 'kysely';
+import type { Db, RefundAttemptsTable, RefundsTable, RefundStatus } from '../schema';
+import { forUpdate } from '../dialect';
+import { proposedQuery } from './approvals';
+import { cappedCount, type CappedCount } from './pageCount';
 
 export type RefundRow = RefundsTable;
+export type RefundAttemptRow = Selectable<RefundAttemptsTable>;
 
 /** Refunds still under way: the customer cannot delete their order. */
 export const OPEN_REFUND_STATUSES: readonly RefundStatus[] = ['applied', 'refunding'];
@@ -15,6 +20,11 @@ export async function insertRefund(db: Db, row: RefundRow): Promise<void> {
 
 export async function findRefund(db: Db, id: string): Promise<RefundRow | undefined> {
   return db.selectFrom('refunds').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
+/** The refund, locked for the rest of the transaction on PostgreSQL. */
+export async function lockRefund(db: Db, id: string): Promise<RefundRow | undefined> {
+  return forUpdate(db, db.selectFrom('refunds').selectAll().where('id', '=', id)).executeTakeFirst();
 }
 
 export async function findOrderRefund(db: Db, orderId: string): Promise<RefundRow | undefined> {
@@ -54,14 +64,74 @@ export async function listDueRefunds(db: Db, now: number, limit: number): Promis
   return dueRefundsQuery(db, now, limit).execute();
 }
 
-/** Refunds whose cash could not be returned, oldest first (for the admin command). */
-export async function listFailedRefunds(db: Db, limit: number): Promise<RefundRow[]> {
+/** A state's refunds, oldest first: one range of refunds_status_created. */
+export function refundsOfStatus(db: Db, status: RefundStatus) {
   return db
     .selectFrom('refunds')
-    .selectAll()
-    .where('status', '=', 'failed')
+    .where('status', '=', status)
+    .orderBy('status')
     .orderBy('created_at')
-    .limit(limit)
+    .orderBy('id');
+}
+
+/** Refunds whose cash could not be returned, oldest first (for the admin command). */
+export async function listFailedRefunds(db: Db, limit: number): Promise<RefundRow[]> {
+  return refundsOfStatus(db, 'failed').selectAll().limit(limit).execute();
+}
+
+/** What the console lists: a state's refunds, or those awaiting a second operator's approval. */
+export type RefundListState = RefundStatus | 'proposed';
+
+export function refundsListed(db: Db, state: RefundListState) {
+  return state === 'proposed'
+    ? proposedQuery(db, 'refundPaidOtherwise').innerJoin('refunds', 'refunds.id', 'approvals.subject_id')
+    : refundsOfStatus(db, state);
+}
+
+export function refundsPageQuery(db: Db, q: { state: RefundListState; offset: number; limit: number }) {
+  return refundsListed(db, q.state)
+    .innerJoin('orders', 'orders.id', 'refunds.order_id')
+    .selectAll('refunds')
+    .select(['orders.order_no', 'orders.shop_id', 'orders.product_name'])
+    .limit(q.limit)
+    .offset(q.offset);
+}
+
+export async function listRefundsPage(
+  db: Db,
+  q: { state: RefundListState; offset: number; limit: number },
+): Promise<{ rows: RefundListRow[]; count: CappedCount }> {
+  const [rows, count] = await Promise.all([
+    refundsPageQuery(db, q).execute() as Promise<RefundListRow[]>,
+    cappedCount(db, refundsListed(db, q.state)),
+  ]);
+  return { rows, count };
+}
+
+export type RefundListRow = RefundRow & { order_no: string; shop_id: string; product_name: string };
+
+export async function findRefundListRow(db: Db, id: string): Promise<RefundListRow | undefined> {
+  return db
+    .selectFrom('refunds')
+    .innerJoin('orders', 'orders.id', 'refunds.order_id')
+    .selectAll('refunds')
+    .select(['orders.order_no', 'orders.shop_id', 'orders.product_name'])
+    .where('refunds.id', '=', id)
+    .executeTakeFirst();
+}
+
+export async function insertRefundAttempt(db: Db, row: RefundAttemptRow): Promise<void> {
+  await db.insertInto('refund_attempts').values(row).execute();
+}
+
+/** Every call of the channel for a refund, in order. */
+export async function listRefundAttempts(db: Db, refundId: string): Promise<RefundAttemptRow[]> {
+  return db
+    .selectFrom('refund_attempts')
+    .selectAll()
+    .where('refund_id', '=', refundId)
+    .orderBy('created_at')
+    .orderBy('id')
     .execute();
 }
 
