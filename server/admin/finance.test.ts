@@ -10,6 +10,7 @@ import { findSettlement } from '../db/repositories/finance';
 import { findRefund } from '../db/repositories/refunds';
 import { OWN_PROPOSAL } from '../services/approvals';
 import { withdrawSettlement } from '../services/finance';
+import { applyRefundEvent } from '../services/refunds';
 import { createChangeNotices } from '../services/notices';
 import { COMMAND_LINE } from '../services/operators';
 import { createPasswordHasher } from '../services/passwords';
@@ -149,6 +150,24 @@ describe('failed refunds', () => {
     // Settled: neither tried again nor proposed again.
     expect((await consoleCall(t, 'POST', `/refunds/${refundId}/retry`, undefined, bob)).status).toBe(409);
     expect((await consoleCall(t, 'POST', path, body, bob)).status).toBe(409);
+  });
+
+  it('keeps a late return by the channel of a refund paid back by hand among its attempts, once', async () => {
+    const { refundId } = await failedRefund(t, channel, tokens.member);
+    const path = `/refunds/${refundId}/paid-otherwise`;
+    const body = { reference: 'BANK-7', reason: '已银行转账退回' };
+    const proposal = (await consoleCall(t, 'POST', path, body, alice)).body;
+    await consoleCall(t, 'POST', `${path}/approve`, { proposalId: proposal.id }, bob);
+    const late = { refundId, outcome: 'succeeded' as const, refundNo: `rf_${refundId}` };
+    for (let i = 0; i < 2; i++) await applyRefundEvent(t.db, late, t.clock.now());
+    const returned = await t.db
+      .selectFrom('refund_attempts')
+      .select(['outcome', 'refund_no'])
+      .where('refund_id', '=', refundId)
+      .where('outcome', '=', 'succeeded')
+      .execute();
+    expect(returned).toEqual([{ outcome: 'succeeded', refund_no: `rf_${refundId}` }]);
+    expect(await findRefund(t.db, refundId)).toMatchObject({ status: 'succeeded', paid_otherwise: 1 });
   });
 
   it('takes one of a retry and an approval that race, and the other is refused', async () => {

@@ -21,6 +21,7 @@ import {
   insertRefund,
   lockRefund,
   insertRefundAttempt,
+  listRefundAttempts,
   listDueRefunds,
   type RefundRow,
 } from '../db/repositories/refunds';
@@ -260,6 +261,24 @@ export async function applyRefundEvent(
   const refund = await findRefund(db, event.refundId);
   if (!refund) return { ok: false };
   if (refund.status !== 'refunding') {
+    // The cash went back by hand, and now the channel returned it too: the member holds it twice.
+    // Kept among the refund's attempts, where finance sees it, once per channel refund.
+    if (event.outcome === 'succeeded' && Number(refund.paid_otherwise ?? 0) === 1) {
+      await inTransaction(db, async (tx) => {
+        const seen = (await listRefundAttempts(tx, refund.id)).some(
+          (a) => a.outcome === 'succeeded' && a.refund_no === (event.refundNo ?? null),
+        );
+        if (!seen) {
+          await insertRefundAttempt(tx, {
+            id: newId(now),
+            refund_id: refund.id,
+            outcome: 'succeeded',
+            refund_no: event.refundNo ?? null,
+            created_at: now,
+          });
+        }
+      });
+    }
     return {
       ok: refund.status === (event.outcome === 'succeeded' ? 'succeeded' : 'failed'),
       status: refund.status,
