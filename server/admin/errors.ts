@@ -113,6 +113,15 @@ const FIELD_NAMES: Record<string, string> = {
   link: '链接',
   startsAt: '开始时间',
   endsAt: '结束时间',
+  // orders and exports
+  orderNo: '订单号',
+  status: '订单状态',
+  paidFrom: '支付起始日期',
+  paidTo: '支付截止日期',
+  direction: '排序方向',
+  settlementId: '结算单',
+  from: '起始日期',
+  to: '截止日期',
 };
 
 export const fieldName = (field: string) => FIELD_NAMES[field] ?? field;

@@ -17,7 +17,9 @@ import { registerHelpRoutes } from './routes/help';
 import { registerMerchantRoutes } from './routes/merchants';
 import { registerNewsRoutes } from './routes/news';
 import { registerCarRoutes } from './routes/cars';
+import { registerExportRoutes } from './routes/exports';
 import { registerOperatorRoutes } from './routes/operators';
+import { registerOrderRoutes } from './routes/orders';
 import { registerPlaceRoutes } from './routes/places';
 import { registerRateRoutes } from './routes/rates';
 import { registerPictureRoutes } from './routes/pictures';
@@ -154,6 +156,8 @@ async function adminPlugin(app: FastifyInstance, deps: AdminDeps & { routes: Adm
   registerHelpRoutes(typed, deps);
   registerMerchantRoutes(typed, deps);
   registerNewsRoutes(typed, deps);
+  registerExportRoutes(typed, deps);
+  registerOrderRoutes(typed, deps);
   registerPictureRoutes(typed, deps);
   registerProductRoutes(typed, deps);
   registerShopRoutes(typed, deps);

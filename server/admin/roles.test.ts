@@ -116,6 +116,31 @@ const ROUTES: Record<
   'POST /admin/api/slides': { path: '/slides', body: {}, roles: ['admin', 'content'] },
   'PUT /admin/api/slides/:id': { path: '/slides/none', body: {}, roles: ['admin', 'content'] },
   'DELETE /admin/api/slides/:id': { path: '/slides/none', roles: ['admin', 'content'] },
+  // orders and exports (the settlements' exports refuse support in the route: server/admin/exports.test.ts)
+  'GET /admin/api/orders': { path: '/orders', roles: ['admin', 'finance', 'support'] },
+  'GET /admin/api/orders/:id': { path: '/orders/none', roles: ['admin', 'finance', 'support'] },
+  'GET /admin/api/order-shops': { path: '/order-shops?search=x', roles: ['admin', 'finance', 'support'] },
+  'GET /admin/api/order-merchants': {
+    path: '/order-merchants?search=x',
+    roles: ['admin', 'finance', 'support'],
+  },
+  'GET /admin/api/exports': { path: '/exports', roles: ['admin', 'finance', 'support'] },
+  'GET /admin/api/exports/:id/file': { path: '/exports/none/file', roles: ['admin', 'finance', 'support'] },
+  'POST /admin/api/exports/orders': {
+    path: '/exports/orders',
+    body: { sort: 'x' },
+    roles: ['admin', 'finance', 'support'],
+  },
+  'POST /admin/api/exports/settlement': {
+    path: '/exports/settlement',
+    body: {},
+    roles: ['admin', 'finance', 'support'],
+  },
+  'POST /admin/api/exports/settlements': {
+    path: '/exports/settlements',
+    body: {},
+    roles: ['admin', 'finance', 'support'],
+  },
   'GET /admin/api/docs': { path: '/docs', roles: 'all' },
   'GET /admin/api/docs/json': { path: '/docs/json', roles: 'all' },
   'GET /admin/api/docs/yaml': { path: '/docs/yaml', roles: 'all' },
@@ -194,11 +219,13 @@ describe('the role table', () => {
         'pictures',
         'products',
         'slides',
+        'orders',
+        'exports',
       ],
       catalogue: ['merchants', 'shops', 'rates', 'cars', 'pictures', 'products'],
       content: ['news', 'help', 'terms', 'places', 'pictures', 'slides'],
-      finance: [],
-      support: [],
+      finance: ['orders', 'exports'],
+      support: ['orders', 'exports'],
     });
   });
 

@@ -20,6 +20,9 @@ export const AREA_ROLES = {
   pictures: ['admin', 'catalogue', 'content'],
   products: ['admin', 'catalogue'],
   slides: ['admin', 'content'],
+  // orders and their exports (each export kind checks its own roles)
+  orders: ['admin', 'finance', 'support'],
+  exports: ['admin', 'finance', 'support'],
 } as const satisfies Record<string, readonly OperatorRole[]>;
 
 export type Area = keyof typeof AREA_ROLES;

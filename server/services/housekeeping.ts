@@ -6,6 +6,7 @@ import type { Db } from '../db';
 import { purgeExpiredOperatorSessions } from '../db/repositories/operators';
 import { purgeExpiredSessions } from '../db/repositories/sessions';
 import { purgeUnusedUploads } from './avatars';
+import { writePendingExports } from './exports';
 import { closeSettlements, lastMidnight } from './finance';
 import { runExclusive } from './jobLock';
 import { expireCharges, type RefundChannel } from './payment';
@@ -48,6 +49,10 @@ export async function runHousekeeping(
   // Shops' ledgers close at each China midnight, a bounded number of lines per shop and pass.
   await runExclusive(db, 'settlements', () =>
     closeSettlements(db, { through: lastMidnight(now), now, batch: BATCH, maxBatches: MAX_BATCHES }),
+  );
+  // The console's large exports, each written once.
+  await runExclusive(db, 'exports', () =>
+    inBatches((limit) => writePendingExports(db, now, Math.min(limit, 5))),
   );
   if (userfilesDir !== undefined) {
     await runExclusive(db, 'uploads', () =>
