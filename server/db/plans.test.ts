@@ -23,6 +23,8 @@ import {
   shopPageQuery,
   shopsCounted,
 } from './repositories/merchantShop';
+import { exportJobsPageQuery, pendingExportJobsQuery } from './repositories/exports';
+import { orderPageQuery, ordersCounted, type OrderOrder } from './repositories/orderSearch';
 import { cappedCountQuery } from './repositories/pageCount';
 import { memberMessagesQuery } from './repositories/messages';
 import { consoleNewsPageQuery, shownNewsPageQuery } from './repositories/news';
@@ -301,6 +303,62 @@ describe("the console's products of a shop", () => {
   it('a page of a shop’s products: an index range, no scan or sort', async () => {
     const plan = await planOf(database.db, shopAllProductsPageQuery(database.db, 'shop', 20, 40));
     expect(plan.join('\n')).toMatch(/products_shop_order/);
+    expect(fullReads(plan), plan.join('\n')).toEqual([]);
+  });
+});
+
+describe("the console's order search and exports", () => {
+  const page = { offset: 40, limit: 20 };
+  const created: OrderOrder = { sort: 'createdAt', direction: 'desc' };
+  const paid: OrderOrder = { sort: 'paidAt', direction: 'desc' };
+  const range = { paidFrom: 1_800_000_000_000, paidBefore: 1_800_600_000_000 };
+  it.each([
+    ['every order, newest first', {}, created, 'orders_created'],
+    ['every order, oldest first', {}, { sort: 'createdAt', direction: 'asc' } as const, 'orders_created'],
+    ['every paid order, last paid first', {}, paid, 'orders_paid'],
+    ['orders paid in a range', range, paid, 'orders_paid'],
+    ["a member's orders", { memberIds: ['m'] }, created, 'orders_member_created'],
+    [
+      "a shop's orders of a status paid in a range",
+      { shopId: 's', status: 1, ...range },
+      paid,
+      'orders_shop_paid',
+    ],
+    [
+      "a merchant's orders of a status paid in a range",
+      { merchantId: 'm', status: 4, ...range },
+      paid,
+      'orders_merchant_paid',
+    ],
+  ])('a page of %s: an index range, no scan or sort', async (_name, filter, order, index) => {
+    for (const query of [
+      orderPageQuery(database.db, filter, order, page).compile(),
+      cappedCountQuery(database.db, ordersCounted(database.db, filter, order)).compile(),
+    ]) {
+      const plan = await planOf(database.db, query);
+      expect(plan.join('\n')).toMatch(new RegExp(index));
+      expect(
+        fullReads(plan).filter((step) => step !== 'SCAN capped'),
+        plan.join('\n'),
+      ).toEqual([]);
+    }
+  });
+
+  it.each([
+    ['the pending exports', () => pendingExportJobsQuery(database.db, 5).compile(), 'export_jobs_pending'],
+    [
+      "an operator's exports",
+      () => exportJobsPageQuery(database.db, 'op', page).compile(),
+      'export_jobs_operator',
+    ],
+    [
+      'every export',
+      () => exportJobsPageQuery(database.db, undefined, page).compile(),
+      'export_jobs_created',
+    ],
+  ])('%s: an index range, no scan or sort', async (_name, query, index) => {
+    const plan = await planOf(database.db, query());
+    expect(plan.join('\n')).toMatch(new RegExp(index));
     expect(fullReads(plan), plan.join('\n')).toEqual([]);
   });
 });

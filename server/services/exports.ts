@@ -225,7 +225,7 @@ export async function createExport(
   return row;
 }
 
-/** Writes up to `limit` pending exports, oldest first; each is finished once however often this runs. */
+/** Writes up to `limit` pending exports, oldest first; gives how many it finished (each is finished once, whoever runs it). */
 export async function writePendingExports(
   db: Db,
   now: number,
@@ -233,6 +233,7 @@ export async function writePendingExports(
   limits: ExportLimits = EXPORT_LIMITS,
 ): Promise<number> {
   const jobs = await listPendingExportJobs(db, limit);
+  let finished = 0;
   for (const job of jobs) {
     const file = await writeFile(
       db,
@@ -240,9 +241,9 @@ export async function writePendingExports(
       job.masked === 1,
       limits.cap,
     );
-    await finishExportJob(db, job.id, { ...file, now });
+    if (await finishExportJob(db, job.id, { ...file, now })) finished++;
   }
-  return jobs.length;
+  return finished;
 }
 
 /** The job's file for the operator who made it, or an admin. */

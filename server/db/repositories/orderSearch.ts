@@ -2,7 +2,7 @@
 // the sort comes from a fixed list, so each page reads one index range: orders_created or
 // orders_paid for the whole platform, orders_member_created for a phone, orders_shop_paid and
 // orders_merchant_paid for a shop's or a merchant's orders of a status paid in a range.
-import type { SelectQueryBuilder } from 'kysely';
+import { sql, type SelectQueryBuilder } from 'kysely';
 import type { Db, Tables } from '../schema';
 import { containing } from './containing';
 import { cappedCount, type CappedCount } from './pageCount';
@@ -24,6 +24,17 @@ export interface OrderSearch {
   paidBefore?: number;
 }
 
+/** The search with its phone number resolved to the members who hold it. */
+export type ResolvedSearch = Omit<OrderSearch, 'phone'> & { memberIds?: string[] };
+
+/** A phone is looked up first, so that the common case (one member) reads that member's index range in order. */
+export async function resolveSearch(db: Db, filter: OrderSearch): Promise<ResolvedSearch> {
+  const { phone, ...rest } = filter;
+  if (phone === undefined) return rest;
+  const members = await db.selectFrom('members').select('id').where('phone', '=', phone).execute();
+  return { ...rest, memberIds: members.map((m) => m.id) };
+}
+
 export interface OrderOrder {
   sort: OrderSort;
   direction: SortDirection;
@@ -31,15 +42,17 @@ export interface OrderOrder {
 
 type OrdersQuery = SelectQueryBuilder<Tables, 'orders', object>;
 
-function ordersFiltered(db: Db, filter: OrderSearch, order: OrderOrder): OrdersQuery {
+function ordersFiltered(db: Db, filter: ResolvedSearch, order: OrderOrder): OrdersQuery {
   let query = db.selectFrom('orders') as OrdersQuery;
   if (filter.orderNo !== undefined) query = query.where('orders.order_no', '=', filter.orderNo);
-  if (filter.phone !== undefined) {
-    const phone = filter.phone;
-    query = query.where('orders.member_id', 'in', (eb) =>
-      eb.selectFrom('members').select('members.id').where('members.phone', '=', phone),
-    );
-  }
+  const members = filter.memberIds;
+  if (members !== undefined)
+    query =
+      members.length === 1
+        ? query.where('orders.member_id', '=', members[0])
+        : members.length === 0
+          ? query.where(sql<boolean>`1 = 0`)
+          : query.where('orders.member_id', 'in', members);
   if (filter.shopId !== undefined) query = query.where('orders.shop_id', '=', filter.shopId);
   if (filter.merchantId !== undefined) query = query.where('orders.merchant_id', '=', filter.merchantId);
   if (filter.status !== undefined) query = query.where('orders.order_status', '=', filter.status);
@@ -81,7 +94,7 @@ export interface OrderListRow {
 /** One page of orders in `order`, with the member's, shop's and merchant's names by key. */
 export function orderPageQuery(
   db: Db,
-  filter: OrderSearch,
+  filter: ResolvedSearch,
   order: OrderOrder,
   page: { offset: number; limit: number },
 ) {
@@ -123,7 +136,7 @@ export function orderPageQuery(
 }
 
 /** The rows a page counts, in its order (for cappedCount). */
-export const ordersCounted = (db: Db, filter: OrderSearch, order: OrderOrder) =>
+export const ordersCounted = (db: Db, filter: ResolvedSearch, order: OrderOrder) =>
   ordered(ordersFiltered(db, filter, order), order);
 
 const numeric = (row: OrderListRow): OrderListRow => ({
@@ -138,9 +151,10 @@ export async function searchOrders(
   order: OrderOrder,
   page: { offset: number; limit: number },
 ): Promise<{ rows: OrderListRow[]; count: CappedCount }> {
+  const resolved = await resolveSearch(db, filter);
   const [rows, count] = await Promise.all([
-    orderPageQuery(db, filter, order, page).execute() as Promise<OrderListRow[]>,
-    cappedCount(db, ordersCounted(db, filter, order)),
+    orderPageQuery(db, resolved, order, page).execute() as Promise<OrderListRow[]>,
+    cappedCount(db, ordersCounted(db, resolved, order)),
   ]);
   return { rows: rows.map(numeric), count };
 }
@@ -152,7 +166,12 @@ export async function orderBatch(
   order: OrderOrder,
   page: { offset: number; limit: number },
 ): Promise<OrderListRow[]> {
-  const rows = (await orderPageQuery(db, filter, order, page).execute()) as OrderListRow[];
+  const rows = (await orderPageQuery(
+    db,
+    await resolveSearch(db, filter),
+    order,
+    page,
+  ).execute()) as OrderListRow[];
   return rows.map(numeric);
 }
 
