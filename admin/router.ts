@@ -29,6 +29,8 @@ export const SCREENS: ScreenRoute[] = [
   { name: 'violationCities', path: '/admin/violation-cities', title: '违章查询城市', area: 'cars' },
   { name: 'products', path: '/admin/products', title: '产品', area: 'products' },
   { name: 'slides', path: '/admin/slides', title: '轮播图', area: 'slides' },
+  { name: 'orders', path: '/admin/orders', title: '订单', area: 'orders' },
+  { name: 'exports', path: '/admin/exports', title: '导出文件', area: 'exports' },
 ];
 
 export const screenAt = (path: string): ScreenRoute | undefined => SCREENS.find((s) => s.path === path);

@@ -22,6 +22,7 @@ export const ENTITY_NAMES: Record<string, string> = {
   violationCity: '违章查询城市',
   product: '产品',
   slide: '轮播图',
+  export: '导出文件',
 };
 export const ACTION_NAMES: Record<string, string> = {
   create: '新增',
