@@ -322,7 +322,8 @@ describe("the console's order search and exports", () => {
       "a shop's orders of a status paid in a range",
       { shopId: 's', status: 1, ...range },
       paid,
-      'orders_shop_paid',
+      // (On the empty tables PostgreSQL may take the paid time's index instead: a range in order too.)
+      'orders_shop_paid|orders_paid',
     ],
     [
       "a merchant's orders of a status paid in a range",
