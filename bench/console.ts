@@ -76,6 +76,7 @@ const LISTS: ConsoleList[] = [
       { name: 'shops of a merchant', path: '/shops?merchantId=m-7' },
     ],
   },
+  ...(await import('./consoleOrders')).ORDER_LISTS,
 ];
 
 async function world(rows: number) {

@@ -99,6 +99,8 @@ describe('exports', () => {
       const [header, ...rows] = rowsOf(file.body);
       expect(header.slice(0, 4)).toEqual(['订单号', '下单时间', '支付时间', '会员手机号']);
       const phones = rows.map((r) => r[3]).sort();
+      // Nowhere else in the file either (a phone member's user name is the number).
+      if (masked) for (const whole of [a.phone, b.phone]) expect(file.body).not.toContain(whole);
       expect(phones).toEqual(
         masked ? ['138****0001', '138****0001', '138****0002'] : [a.phone, a.phone, b.phone].sort(),
       );

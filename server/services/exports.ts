@@ -112,7 +112,8 @@ async function rowsOf(db: Db, params: ExportParams, masked: boolean, max: number
         dateTimeText(o.created_at),
         timeOrBlank(o.paid_at),
         phone(o.member_phone),
-        o.member_name ?? '',
+        // A member who signed up by phone has it as the user name too.
+        o.member_name === o.member_phone ? phone(o.member_name) : (o.member_name ?? ''),
         o.shop_name ?? '',
         o.merchant_name ?? '',
         o.product_name,
