@@ -145,4 +145,33 @@ describe("a support operator finds a member's order", () => {
     await shoot(page, 'console-exports');
     expect(policyBreaks).toEqual([]);
   });
+
+  it("lets an admin export a period's settlements from the exports screen; every file is listed", async () => {
+    const { demo } = world.server.settings;
+    const context = await world.browser.newContext({ viewport: { width: 1280, height: 800 } });
+    const admin = await context.newPage();
+    admin.on('console', (message) => {
+      if (/Content Security Policy/.test(message.text())) policyBreaks.push(message.text());
+    });
+    await admin.goto(`${base}exports`);
+    await admin.fill('input[name=login]', demo.adminLogin);
+    await admin.fill('input[name=password]', demo.adminPassword);
+    await admin.click('button[type=submit]');
+    await admin.fill('input[name=code]', generateSync({ secret: demo.adminTotpSecret }));
+    await admin.click('button[type=submit]');
+    await admin.waitForURL(/\/admin\/exports$/);
+    await admin.getByRole('button', { name: '导出结算单' }).click();
+    await admin.getByText('请选择结算日期范围').waitFor();
+    await admin.getByPlaceholder('结算起始日期').fill('2026-01-01');
+    await admin.getByPlaceholder('结算截止日期').fill('2026-12-31');
+    await admin.keyboard.press('Enter');
+    await admin.getByRole('button', { name: '导出结算单' }).click();
+    await admin.locator('.el-table__row', { hasText: '结算单' }).first().waitFor();
+    // The support operator's file is an admin's to see too.
+    await admin.locator('.el-table__row', { hasText: '订单列表' }).first().waitFor();
+    expect(await seriousViolations(admin)).toEqual([]);
+    await shoot(admin, 'console-exports-admin');
+    await context.close();
+    expect(policyBreaks).toEqual([]);
+  });
 });
