@@ -3,7 +3,8 @@
 // lines add up to the settlement; large files are written once by the housekeeping, up to the cap.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { settlementTotals } from '../db/repositories/finance';
-import { createExport, writePendingExports } from '../services/exports';
+import { sql } from 'kysely';
+import { createExport, EXPORT_LIMITS, writePendingExports } from '../services/exports';
 import { closeSettlements, lastMidnight } from '../services/finance';
 import { parseCsv } from '../services/placeRows';
 import { createTestServer, fixture, type TestServer } from '../testing';
@@ -227,5 +228,40 @@ describe('exports', () => {
       capped: true,
       rowCount: 4,
     });
+  });
+});
+
+describe('a large export through the console', () => {
+  let big: TestServer;
+  afterAll(() => big?.close());
+
+  it('answers at once as pending and is written in the background, once, masked as its maker sees it', async () => {
+    big = await createTestServer();
+    await loadPurchaseFixture(big.db);
+    const maker = await readyOperator(big, 'sol', ['support']);
+    const rows = EXPORT_LIMITS.atOnce + 1;
+    await sql`WITH RECURSIVE n(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM n WHERE i < ${sql.lit(rows - 1)})
+      INSERT INTO orders (id, order_no, member_id, merchant_id, shop_id, product_id, product_name,
+        shop_price, unit_price, goods_num, amount_total, amount_paid, order_status, created_at, paid_at)
+      SELECT 'big-' || i, 'BIG' || i, ${b.id}, ${fixture.merchants.x.id}, ${x1.id}, 'prod-x1-wash', '精洗',
+        4000, 3000, 1, 3000, 3000, 1, 1700000000000 + i, 1700000000000 + i FROM n`.execute(big.db);
+
+    const made = await consoleCall(big, 'POST', '/exports/orders', { phone: b.phone }, maker);
+    expect(made.body).toMatchObject({ state: 'pending', rowCount: null, masked: true });
+    await expect
+      .poll(
+        async () => (await big.db.selectFrom('export_jobs').select('state').executeTakeFirstOrThrow()).state,
+      )
+      .toBe('done');
+    // The housekeeping's pass after it finds nothing left to write.
+    expect(await writePendingExports(big.db, big.clock.now(), 10)).toBe(0);
+    const file = await big.app.inject({
+      method: 'GET',
+      url: `/admin/api/exports/${made.body.id}/file`,
+      headers: { cookie: maker.cookie },
+    });
+    const [, ...lines] = parseCsv(file.body).rows;
+    expect(lines).toHaveLength(rows);
+    expect(file.body).not.toContain(b.phone);
   });
 });

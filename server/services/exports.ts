@@ -18,6 +18,7 @@ import type { ExportJobsTable } from '../db/schema';
 import { yuanText } from './amounts';
 import { dateText, dateTimeText, endOfDay, startOfDay } from './chinaTime';
 import { maskPhone, ORDER_STATUS_TEXT } from './orderViews';
+import { runExclusive } from './jobLock';
 import { writeAudit, type Actor, type OperatorRole } from './operators';
 
 export type ExportKind = ExportJobsTable['kind'];
@@ -245,6 +246,20 @@ export async function writePendingExports(
     if (await finishExportJob(db, job.id, { ...file, now })) finished++;
   }
   return finished;
+}
+
+/**
+ * Starts on the pending files at once instead of at the housekeeping's next pass (minutes away);
+ * the same exclusive step, so a file is still written once. A failure is logged and left to that pass.
+ */
+export function startPendingExports(
+  db: Db,
+  now: number,
+  log: { error(details: object, message: string): void },
+) {
+  runExclusive(db, 'exports', () => writePendingExports(db, now, 5)).catch((error: unknown) =>
+    log.error({ err: error }, 'export files not written yet'),
+  );
 }
 
 /** The job's file for the operator who made it, or an admin. */

@@ -3,7 +3,14 @@
 import { Type } from '@sinclair/typebox';
 import { listExportJobs } from '../../db/repositories/exports';
 import { startOfDay } from '../../services/chinaTime';
-import { createExport, ExportError, exportFile, exportView, type ExportParams } from '../../services/exports';
+import {
+  createExport,
+  ExportError,
+  exportFile,
+  exportView,
+  startPendingExports,
+  type ExportParams,
+} from '../../services/exports';
 import { parseRoles } from '../../services/operators';
 import { errorReplies, refuse } from '../errors';
 import { sessionOf, type AdminApp, type AdminDeps } from '../context';
@@ -41,8 +48,9 @@ const readerOf = (request: FastifyRequest) => {
 
 /** An ASCII name for old clients and the real one in RFC 5987 form. */
 export function attachment(fileName: string): string {
-  const ascii = fileName.replace(/[^A-Za-z0-9._-]/g, '_').replace(/_+/g, '_');
-  return `attachment; filename="${ascii}"; filename*=UTF-8''${encodeURIComponent(fileName)}`;
+  const ascii = fileName.replace(/[^A-Za-z0-9._-]+/g, '');
+  const fallback = /^[A-Za-z0-9]/.test(ascii) ? ascii : `export${ascii}`;
+  return `attachment; filename="${fallback}"; filename*=UTF-8''${encodeURIComponent(fileName)}`;
 }
 
 export function registerExportRoutes(app: AdminApp, deps: AdminDeps): void {
@@ -59,7 +67,10 @@ export function registerExportRoutes(app: AdminApp, deps: AdminDeps): void {
       },
       params,
       clock.now(),
-    ).then(exportView, exportRefusal);
+    ).then((job) => {
+      if (job.state === 'pending') startPendingExports(db, clock.now(), request.log);
+      return exportView(job);
+    }, exportRefusal);
 
   app.post(
     '/exports/orders',
