@@ -173,6 +173,18 @@ describe("an order's record", () => {
       at: t.clock.now(),
     });
     expect(record.codes[1].verification).toBeNull();
+    expect(record.codes[0].verification.memberName).not.toBe('');
+    // A clerk removed since is still named, from the archive of removed members.
+    const owner = await t.loginMerchant('owner');
+    const clerkId = fixture.merchants.x.clerk.id;
+    expect((await t.call('merchantMember.delete', { id: clerkId }, { token: owner.token })).code).toBe('1');
+    const later = await consoleCall(t, 'GET', `/orders/${paid.orderId}`, undefined, support);
+    expect(later.body.codes[0].verification).toMatchObject({
+      memberId: clerkId,
+      memberName: record.codes[0].verification.memberName,
+      roleText: '店员',
+      removed: true,
+    });
     expect(record.refunds).toHaveLength(1);
     expect(record.refunds[0]).toMatchObject({ units: 1, status: 'succeeded' });
     expect(record.refunds[0].steps.map((s: { flowName: string }) => s.flowName)).toEqual([

@@ -246,7 +246,7 @@ function recordView(r: OrderRecord): Static<typeof OrderRecordSchema> {
               memberId: v.merchant_member_id,
               memberName: v.member_name ?? v.removed_name ?? '',
               memberPhone: v.member_phone ?? v.removed_phone ?? '',
-              roleText: MERCHANT_ROLE_TEXT[v.member_role ?? ''] ?? '',
+              roleText: MERCHANT_ROLE_TEXT[v.member_role ?? v.removed_role ?? ''] ?? '',
               removed: v.member_name === null && v.removed_name !== null,
             }
           : null,

@@ -211,6 +211,7 @@ export async function findOrderRecord(db: Db, id: string) {
         'mm.role as member_role',
         'rm.name as removed_name',
         'rm.phone as removed_phone',
+        'rm.role as removed_role',
         'v.created_at',
       ])
       .where('v.order_id', '=', id)
