@@ -23,7 +23,7 @@ import {
   shopPageQuery,
   shopsCounted,
 } from './repositories/merchantShop';
-import { exportJobsPageQuery, pendingExportJobsQuery } from './repositories/exports';
+import { exportJobsPageQuery, pendingExportJobsQuery, periodSettlementsQuery } from './repositories/exports';
 import { orderPageQuery, ordersCounted, type OrderOrder } from './repositories/orderSearch';
 import { cappedCountQuery } from './repositories/pageCount';
 import { memberMessagesQuery } from './repositories/messages';
@@ -356,6 +356,11 @@ describe("the console's order search and exports", () => {
       'every export',
       () => exportJobsPageQuery(database.db, undefined, page).compile(),
       'export_jobs_created',
+    ],
+    [
+      "a period's settlements",
+      () => periodSettlementsQuery(database.db, { after: 0, through: 1 }, page).compile(),
+      'settlements_period_end',
     ],
   ])('%s: an index range, no scan or sort', async (_name, query, index) => {
     const plan = await planOf(database.db, query());

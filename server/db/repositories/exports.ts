@@ -87,6 +87,33 @@ export async function listExportJobs(
   return { rows, count };
 }
 
+/** A period's settlements in the order they closed: one range of settlements_period_end. */
+export function periodSettlementsQuery(
+  db: Db,
+  q: { shopId?: string; after: number; through: number },
+  page: { offset: number; limit: number },
+) {
+  let query = db
+    .selectFrom('settlements as s')
+    .select((eb) => [
+      's.id',
+      's.shop_id',
+      's.period_end',
+      's.withdrawn',
+      's.withdrawn_at',
+      eb.selectFrom('shops').select('shops.name').whereRef('shops.id', '=', 's.shop_id').as('shop_name'),
+      eb
+        .selectFrom('merchants')
+        .select('merchants.name')
+        .whereRef('merchants.id', '=', 's.merchant_id')
+        .as('merchant_name'),
+    ])
+    .where('s.period_end', '>', q.after)
+    .where('s.period_end', '<=', q.through);
+  if (q.shopId !== undefined) query = query.where('s.shop_id', '=', q.shopId);
+  return query.orderBy('s.period_end').orderBy('s.id').limit(page.limit).offset(page.offset);
+}
+
 export const exportRows = {
   async settlementExists(db: Db, id: string): Promise<boolean> {
     return (
@@ -125,30 +152,7 @@ export const exportRows = {
     q: { shopId?: string; after: number; through: number },
     page: { offset: number; limit: number },
   ) {
-    let query = db
-      .selectFrom('settlements as s')
-      .select((eb) => [
-        's.id',
-        's.shop_id',
-        's.period_end',
-        's.withdrawn',
-        's.withdrawn_at',
-        eb.selectFrom('shops').select('shops.name').whereRef('shops.id', '=', 's.shop_id').as('shop_name'),
-        eb
-          .selectFrom('merchants')
-          .select('merchants.name')
-          .whereRef('merchants.id', '=', 's.merchant_id')
-          .as('merchant_name'),
-      ])
-      .where('s.period_end', '>', q.after)
-      .where('s.period_end', '<=', q.through);
-    if (q.shopId !== undefined) query = query.where('s.shop_id', '=', q.shopId);
-    const rows = await query
-      .orderBy('s.period_end')
-      .orderBy('s.id')
-      .limit(page.limit)
-      .offset(page.offset)
-      .execute();
+    const rows = await periodSettlementsQuery(db, q, page).execute();
     const totals =
       rows.length === 0
         ? []
