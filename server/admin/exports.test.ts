@@ -46,12 +46,11 @@ beforeAll(async () => {
   t.clock.advance(86_400_000);
   const closed = await closeSettlements(t.db, { through: lastMidnight(t.clock.now()), now: t.clock.now() });
   settlementId = closed[0].id;
-  [support, otherSupport, finance, admin] = await Promise.all([
-    readyOperator(t, 'sam', ['support']),
-    readyOperator(t, 'sue', ['support']),
-    readyOperator(t, 'fay', ['finance']),
-    readyOperator(t, 'ada', ['admin']),
-  ]);
+  // One after the other: each sign-in's code is of the test clock's step, which the next one moves.
+  support = await readyOperator(t, 'sam', ['support']);
+  otherSupport = await readyOperator(t, 'sue', ['support']);
+  finance = await readyOperator(t, 'fay', ['finance']);
+  admin = await readyOperator(t, 'ada', ['admin']);
 });
 afterAll(() => t.close());
 
