@@ -34,6 +34,8 @@ export const SCREENS: ScreenRoute[] = [
   // refunds and payouts
   { name: 'refunds', path: '/admin/refunds', title: '退款', area: 'refunds' },
   { name: 'settlements', path: '/admin/settlements', title: '结算与提现', area: 'payouts' },
+  { name: 'orders', path: '/admin/orders', title: '订单', area: 'orders' },
+  { name: 'exports', path: '/admin/exports', title: '导出文件', area: 'exports' },
 ];
 
 export const screenAt = (path: string): ScreenRoute | undefined => SCREENS.find((s) => s.path === path);

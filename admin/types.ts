@@ -18,7 +18,9 @@ export type Area =
   | 'broadcasts'
   // refunds and payouts
   | 'refunds'
-  | 'payouts';
+  | 'payouts'
+  | 'orders'
+  | 'exports';
 
 export const ROLE_NAMES: Record<Role, string> = {
   admin: '管理员',
@@ -414,4 +416,106 @@ export interface SettlementLine {
   codes: number;
   cash: number;
   pointsCash: number;
+}
+// ---- Orders and exports
+
+export interface OrderRow {
+  id: string;
+  orderNo: string;
+  memberId: string;
+  memberPhone: string;
+  memberName: string;
+  shopId: string;
+  shopName: string;
+  merchantId: string;
+  merchantName: string;
+  productName: string;
+  goodsNum: number;
+  /** Yuan text ("12.50"), as the server computed it. */
+  amountTotal: string;
+  amountDeductible: string;
+  points: number;
+  pointsValue: string;
+  amountPaid: string;
+  status: number;
+  statusText: string;
+  createdAt: number;
+  paidAt: number | null;
+}
+
+export interface TimedEvent {
+  at: number;
+  text: string;
+}
+
+export interface OrderRecord {
+  order: OrderRow & {
+    productId: string;
+    unitPrice: string;
+    shopPrice: string;
+    couponId: string | null;
+    remarks: string;
+    indicate: string;
+    usedAt: number | null;
+    deletedAt: number | null;
+  };
+  member: { id: string; phone: string; userName: string; nickName: string };
+  charges: Array<{
+    id: string;
+    channelName: string;
+    amount: string;
+    points: number;
+    pointsValue: string;
+    deductible: string;
+    status: string;
+    statusText: string;
+    transactionNo: string | null;
+    events: TimedEvent[];
+  }>;
+  codes: Array<{
+    code: string;
+    status: string;
+    statusText: string;
+    usedAt: number | null;
+    verification: null | {
+      at: number;
+      shopId: string;
+      shopName: string;
+      memberId: string;
+      memberName: string;
+      memberPhone: string;
+      roleText: string;
+      removed: boolean;
+    };
+  }>;
+  refunds: Array<{
+    id: string;
+    status: string;
+    statusText: string;
+    type: string;
+    cause: string;
+    remarks: string;
+    units: number;
+    cash: string;
+    points: number;
+    pointsValue: string;
+    attempts: number;
+    refundNo: string | null;
+    createdAt: number;
+    steps: Array<{ flowName: string; updateDate: string; underWay: boolean }>;
+    events: TimedEvent[];
+  }>;
+  review: null | { score: number; createdAt: number; updatedAt: number };
+}
+
+export interface ExportJob {
+  id: string;
+  kind: 'orders' | 'settlement' | 'settlements';
+  state: 'pending' | 'done';
+  fileName: string;
+  masked: boolean;
+  rowCount: number | null;
+  capped: boolean;
+  createdAt: number;
+  finishedAt: number | null;
 }

@@ -133,6 +133,7 @@ const LISTS: ConsoleList[] = [
       { name: 'audit of a day', path: '/audit?day=2023-11-15' },
     ],
   },
+  ...(await import('./consoleOrders')).ORDER_LISTS,
 ];
 
 async function world(rows: number) {

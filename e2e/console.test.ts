@@ -111,7 +111,7 @@ describe('the operator console', () => {
     await shoot(page, 'console-audit');
   });
 
-  it('makes the new operator set a password at the first sign-in; a role without screens sees no menu', async () => {
+  it('makes the new operator set a password at the first sign-in; finance sees its own screens only', async () => {
     const context = await world.browser.newContext({ viewport: { width: 1280, height: 800 } });
     const other = await context.newPage();
     await other.goto(base);
@@ -130,11 +130,13 @@ describe('the operator console', () => {
     await other.fill('input[name=newPassword]', 'zhao-finance-2027');
     await other.fill('input[name=repeated]', 'zhao-finance-2027');
     await other.click('button[type=submit]');
-    await other.getByText('您的角色暂无可用的功能，请联系管理员').waitFor();
-    expect(new URL(other.url()).pathname).toBe('/admin/');
-    expect(await other.locator('.el-menu-item').count()).toBe(0);
+    // Finance has the orders' and the money's screens, and none of the admin's or content's.
+    await other.locator('.el-menu-item', { hasText: '订单' }).waitFor();
+    await other.locator('.el-menu-item', { hasText: '退款' }).first().waitFor();
+    for (const hidden of ['操作员', '资讯', '群发消息'])
+      expect(await other.locator('.el-menu-item', { hasText: hidden }).count()).toBe(0);
     expect(await seriousViolations(other)).toEqual([]);
-    await shoot(other, 'console-no-screens');
+    await shoot(other, 'console-finance-menu');
     await context.close();
   });
 

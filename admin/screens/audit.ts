@@ -29,6 +29,7 @@ export const ENTITY_NAMES: Record<string, string> = {
   // refunds and payouts
   refund: '退款',
   settlement: '结算单',
+  export: '导出文件',
 };
 export const ACTION_NAMES: Record<string, string> = {
   create: '新增',

@@ -59,13 +59,13 @@ export function createList<Row>(
     }
   }
 
-  /** Runs a change; true when it was made. */
-  async function change(work: () => Promise<unknown>, done: string): Promise<boolean> {
+  /** Runs a change; true when it was made. `done` may say what the change answered. */
+  async function change(work: () => Promise<unknown>, done: string | (() => string)): Promise<boolean> {
     state.saving = true;
     state.errors = {};
     try {
       await work();
-      notify(done, 'success');
+      notify(typeof done === 'string' ? done : done(), 'success');
       await load();
       return true;
     } catch (error) {

@@ -134,6 +134,17 @@ describe('commits of the console’s changes', () => {
       400,
       0,
     ],
+    // exports: the job (with its file when small) and its audit row
+    ['an order list export', 'POST', () => '/exports/orders', { status: 1 }, 200, 1],
+    [
+      'a settlements export',
+      'POST',
+      () => '/exports/settlements',
+      { from: '2027-01-01', to: '2027-01-31' },
+      200,
+      1,
+    ],
+    ['a refused export', 'POST', () => '/exports/settlement', { settlementId: 'none' }, 404, 0],
   ])('%s: %s %s answers %i in %i commit(s)', async (_case, method, path, body, status, commits) => {
     counter.reset();
     const reply = await consoleCall(t, method, path(), typeof body === 'function' ? body() : body, admin);

@@ -124,6 +124,15 @@ const FIELD_NAMES: Record<string, string> = {
   reference: '凭证号',
   reason: '说明',
   proposalId: '审批申请',
+  // orders and exports
+  orderNo: '订单号',
+  status: '订单状态',
+  paidFrom: '支付起始日期',
+  paidTo: '支付截止日期',
+  direction: '排序方向',
+  settlementId: '结算单',
+  from: '起始日期',
+  to: '截止日期',
 };
 
 export const fieldName = (field: string) => FIELD_NAMES[field] ?? field;

@@ -19,7 +19,9 @@ import { registerMemberRoutes } from './routes/members';
 import { registerMerchantRoutes } from './routes/merchants';
 import { registerNewsRoutes } from './routes/news';
 import { registerCarRoutes } from './routes/cars';
+import { registerExportRoutes } from './routes/exports';
 import { registerOperatorRoutes } from './routes/operators';
+import { registerOrderRoutes } from './routes/orders';
 import { registerPlaceRoutes } from './routes/places';
 import { registerRateRoutes } from './routes/rates';
 import { registerRefundRoutes } from './routes/refunds';
@@ -160,6 +162,8 @@ async function adminPlugin(app: FastifyInstance, deps: AdminDeps & { routes: Adm
   registerMemberRoutes(typed, deps);
   registerMerchantRoutes(typed, deps);
   registerNewsRoutes(typed, deps);
+  registerExportRoutes(typed, deps);
+  registerOrderRoutes(typed, deps);
   registerPictureRoutes(typed, deps);
   registerProductRoutes(typed, deps);
   registerShopRoutes(typed, deps);

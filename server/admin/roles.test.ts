@@ -195,6 +195,31 @@ const ROUTES: Record<
     body: {},
     roles: ['admin', 'finance'],
   },
+  // orders and exports (the settlements' exports refuse support in the route: server/admin/exports.test.ts)
+  'GET /admin/api/orders': { path: '/orders', roles: ['admin', 'finance', 'support'] },
+  'GET /admin/api/orders/:id': { path: '/orders/none', roles: ['admin', 'finance', 'support'] },
+  'GET /admin/api/order-shops': { path: '/order-shops?search=x', roles: ['admin', 'finance', 'support'] },
+  'GET /admin/api/order-merchants': {
+    path: '/order-merchants?search=x',
+    roles: ['admin', 'finance', 'support'],
+  },
+  'GET /admin/api/exports': { path: '/exports', roles: ['admin', 'finance', 'support'] },
+  'GET /admin/api/exports/:id/file': { path: '/exports/none/file', roles: ['admin', 'finance', 'support'] },
+  'POST /admin/api/exports/orders': {
+    path: '/exports/orders',
+    body: { sort: 'x' },
+    roles: ['admin', 'finance', 'support'],
+  },
+  'POST /admin/api/exports/settlement': {
+    path: '/exports/settlement',
+    body: {},
+    roles: ['admin', 'finance', 'support'],
+  },
+  'POST /admin/api/exports/settlements': {
+    path: '/exports/settlements',
+    body: {},
+    roles: ['admin', 'finance', 'support'],
+  },
   'GET /admin/api/docs': { path: '/docs', roles: 'all' },
   'GET /admin/api/docs/json': { path: '/docs/json', roles: 'all' },
   'GET /admin/api/docs/yaml': { path: '/docs/yaml', roles: 'all' },
@@ -277,11 +302,13 @@ describe('the role table', () => {
         'broadcasts',
         'refunds',
         'payouts',
+        'orders',
+        'exports',
       ],
       catalogue: ['merchants', 'shops', 'rates', 'cars', 'pictures', 'products'],
       content: ['news', 'help', 'terms', 'places', 'pictures', 'slides', 'broadcasts'],
-      finance: ['refunds', 'payouts'],
-      support: ['members'],
+      finance: ['refunds', 'payouts', 'orders', 'exports'],
+      support: ['members', 'orders', 'exports'],
     });
   });
 

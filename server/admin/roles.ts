@@ -27,6 +27,9 @@ export const AREA_ROLES = {
   // refunds and payouts
   refunds: ['admin', 'finance'],
   payouts: ['admin', 'finance'],
+  // orders and their exports (each export kind checks its own roles)
+  orders: ['admin', 'finance', 'support'],
+  exports: ['admin', 'finance', 'support'],
 } as const satisfies Record<string, readonly OperatorRole[]>;
 
 export type Area = keyof typeof AREA_ROLES;

@@ -40,6 +40,8 @@ import {
   shopPageQuery,
   shopsCounted,
 } from './repositories/merchantShop';
+import { exportJobsPageQuery, pendingExportJobsQuery, periodSettlementsQuery } from './repositories/exports';
+import { orderPageQuery, ordersCounted, type OrderOrder } from './repositories/orderSearch';
 import { cappedCountQuery } from './repositories/pageCount';
 import { memberMessagesQuery } from './repositories/messages';
 import { consoleNewsPageQuery, shownNewsPageQuery } from './repositories/news';
@@ -459,7 +461,7 @@ describe("support's members", () => {
     [
       "a member's orders, deleted ones too",
       (db: Db) => allMemberOrdersPageQuery(db, 'm', page),
-      'orders_member_all',
+      'orders_member_created',
     ],
     ["a member's points ledger", (db: Db) => ledgerPageQuery(db, 'm', page), 'points_ledger_member'],
     ["a member's coupons", (db: Db) => heldCouponsPageQuery(db, 'm', page), 'user_coupons_member'],
@@ -478,7 +480,7 @@ describe("support's members", () => {
     ['members by phone', (db: Db) => memberLookupQuery(db, { phonePrefix: '138' }), 'members_phone'],
     ['members by user name', (db: Db) => memberLookupQuery(db, { userName: 'x' }), 'members_user_name'],
     ['merchant members by phone', (db: Db) => merchantMemberLookupQuery(db, '139'), 'merchant_members'],
-    ["a member's orders", (db: Db) => allMemberOrdersQuery(db, 'm'), 'orders_member_all'],
+    ["a member's orders", (db: Db) => allMemberOrdersQuery(db, 'm'), 'orders_member_created'],
     ["a member's ledger", (db: Db) => ledgerQuery(db, 'm'), 'points_ledger_member'],
     ["a member's coupons", (db: Db) => heldCouponsQuery(db, 'm'), 'user_coupons_member'],
   ])('the capped total of %s: the page’s index range', async (_name, counted, index) => {
@@ -602,5 +604,67 @@ describe("the console's refunds and settlements", () => {
       fullReads(plan).filter((step) => step !== 'SCAN capped'),
       plan.join('\n'),
     ).toEqual([]);
+  });
+});
+
+describe("the console's order search and exports", () => {
+  const page = { offset: 40, limit: 20 };
+  const created: OrderOrder = { sort: 'createdAt', direction: 'desc' };
+  const paid: OrderOrder = { sort: 'paidAt', direction: 'desc' };
+  const range = { paidFrom: 1_800_000_000_000, paidBefore: 1_800_600_000_000 };
+  it.each([
+    ['every order, newest first', {}, created, 'orders_created'],
+    ['every order, oldest first', {}, { sort: 'createdAt', direction: 'asc' } as const, 'orders_created'],
+    ['every paid order, last paid first', {}, paid, 'orders_paid'],
+    ['orders paid in a range', range, paid, 'orders_paid'],
+    ["a member's orders", { memberIds: ['m'] }, created, 'orders_member_created'],
+    [
+      "a shop's orders of a status paid in a range",
+      { shopId: 's', status: 1, ...range },
+      paid,
+      // (On the empty tables PostgreSQL may take the paid time's index instead: a range in order too.)
+      'orders_shop_paid|orders_paid',
+    ],
+    [
+      "a merchant's orders of a status paid in a range",
+      { merchantId: 'm', status: 4, ...range },
+      paid,
+      'orders_merchant_paid',
+    ],
+  ])('a page of %s: an index range, no scan or sort', async (_name, filter, order, index) => {
+    for (const query of [
+      orderPageQuery(database.db, filter, order, page).compile(),
+      cappedCountQuery(database.db, ordersCounted(database.db, filter, order)).compile(),
+    ]) {
+      const plan = await planOf(database.db, query);
+      expect(plan.join('\n')).toMatch(new RegExp(index));
+      expect(
+        fullReads(plan).filter((step) => step !== 'SCAN capped'),
+        plan.join('\n'),
+      ).toEqual([]);
+    }
+  });
+
+  it.each([
+    ['the pending exports', () => pendingExportJobsQuery(database.db, 5).compile(), 'export_jobs_pending'],
+    [
+      "an operator's exports",
+      () => exportJobsPageQuery(database.db, 'op', page).compile(),
+      'export_jobs_operator',
+    ],
+    [
+      'every export',
+      () => exportJobsPageQuery(database.db, undefined, page).compile(),
+      'export_jobs_created',
+    ],
+    [
+      "a period's settlements",
+      () => periodSettlementsQuery(database.db, { after: 0, through: 1 }, page).compile(),
+      'settlements_period_end',
+    ],
+  ])('%s: an index range, no scan or sort', async (_name, query, index) => {
+    const plan = await planOf(database.db, query());
+    expect(plan.join('\n')).toMatch(new RegExp(index));
+    expect(fullReads(plan), plan.join('\n')).toEqual([]);
   });
 });

@@ -818,6 +818,31 @@ export interface Tables {
   broadcasts: BroadcastsTable;
 }
 
+// ---- The console's exports: a CSV file written at once or by the housekeeping, kept in its row.
+
+export interface ExportJobsTable {
+  id: string;
+  operator_id: string;
+  /** 'orders' (a filtered order list), 'settlement' (its lines), 'settlements' (a period's). */
+  kind: 'orders' | 'settlement' | 'settlements';
+  params_json: string;
+  /** 1 when phone numbers are written masked (the maker's role may not see them whole). */
+  masked: number;
+  state: 'pending' | 'done';
+  file_name: string;
+  row_count: number | null;
+  /** 1 when the rows stopped at the cap. */
+  capped: number;
+  /** The CSV, UTF-8 with its BOM; null until written. */
+  content: string | null;
+  created_at: number;
+  finished_at: number | null;
+}
+
+export interface Tables {
+  broadcasts: BroadcastsTable;
+}
+
 // ---- The console's refunds and payouts.
 
 /** One call of the payment channel for a refund, whatever it answered. */
@@ -861,4 +886,5 @@ export interface ApprovalsTable {
 export interface Tables {
   refund_attempts: RefundAttemptsTable;
   approvals: ApprovalsTable;
+  export_jobs: ExportJobsTable;
 }

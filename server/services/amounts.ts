@@ -105,3 +105,7 @@ export const amountFields = {
     });
   },
 };
+
+/** Fen as the yuan text the console and its CSV files show (1250 → "12.50"). */
+export const yuanText = (fen: number): string =>
+  `${fen < 0 ? '-' : ''}${Math.trunc(Math.abs(fen) / 100)}.${String(Math.abs(fen) % 100).padStart(2, '0')}`;

@@ -7,6 +7,7 @@ import { purgeExpiredOperatorSessions } from '../db/repositories/operators';
 import { purgeExpiredSessions } from '../db/repositories/sessions';
 import { purgeUnusedUploads } from './avatars';
 import { deliverBroadcasts } from './broadcasts';
+import { writePendingExports } from './exports';
 import { closeSettlements, lastMidnight } from './finance';
 import { runExclusive } from './jobLock';
 import { expireCharges, type RefundChannel } from './payment';
@@ -51,6 +52,10 @@ export async function runHousekeeping(
     closeSettlements(db, { through: lastMidnight(now), now, batch: BATCH, maxBatches: MAX_BATCHES }),
   );
   await runBroadcasts(db, now);
+  // The console's large exports, each written once.
+  await runExclusive(db, 'exports', () =>
+    inBatches((limit) => writePendingExports(db, now, Math.min(limit, 5))),
+  );
   if (userfilesDir !== undefined) {
     await runExclusive(db, 'uploads', () =>
       inBatches((limit) => purgeUnusedUploads(db, userfilesDir, now, limit)),
