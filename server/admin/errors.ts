@@ -113,6 +113,10 @@ const FIELD_NAMES: Record<string, string> = {
   link: '链接',
   startsAt: '开始时间',
   endsAt: '结束时间',
+  // The dashboard
+  days: '时间范围',
+  scope: '范围',
+  rank: '排名方式',
 };
 
 export const fieldName = (field: string) => FIELD_NAMES[field] ?? field;

@@ -17,6 +17,7 @@ import { registerHelpRoutes } from './routes/help';
 import { registerMerchantRoutes } from './routes/merchants';
 import { registerNewsRoutes } from './routes/news';
 import { registerCarRoutes } from './routes/cars';
+import { registerDashboardRoutes } from './routes/dashboard';
 import { registerOperatorRoutes } from './routes/operators';
 import { registerPlaceRoutes } from './routes/places';
 import { registerRateRoutes } from './routes/rates';
@@ -161,6 +162,7 @@ async function adminPlugin(app: FastifyInstance, deps: AdminDeps & { routes: Adm
   registerTermsRoutes(typed, deps);
   registerRateRoutes(typed, deps);
   registerCarRoutes(typed, deps);
+  registerDashboardRoutes(typed, deps);
   registerPlaceRoutes(typed, deps);
   registerViolationCityRoutes(typed, deps);
 }

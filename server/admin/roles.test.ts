@@ -116,6 +116,12 @@ const ROUTES: Record<
   'POST /admin/api/slides': { path: '/slides', body: {}, roles: ['admin', 'content'] },
   'PUT /admin/api/slides/:id': { path: '/slides/none', body: {}, roles: ['admin', 'content'] },
   'DELETE /admin/api/slides/:id': { path: '/slides/none', roles: ['admin', 'content'] },
+  // The dashboard
+  'GET /admin/api/dashboard': { path: '/dashboard', roles: [...OPERATOR_ROLES] },
+  'GET /admin/api/dashboard/scopes': {
+    path: '/dashboard/scopes?kind=city&search=x',
+    roles: [...OPERATOR_ROLES],
+  },
   'GET /admin/api/docs': { path: '/docs', roles: 'all' },
   'GET /admin/api/docs/json': { path: '/docs/json', roles: 'all' },
   'GET /admin/api/docs/yaml': { path: '/docs/yaml', roles: 'all' },
@@ -194,11 +200,12 @@ describe('the role table', () => {
         'pictures',
         'products',
         'slides',
+        'dashboard',
       ],
-      catalogue: ['merchants', 'shops', 'rates', 'cars', 'pictures', 'products'],
-      content: ['news', 'help', 'terms', 'places', 'pictures', 'slides'],
-      finance: [],
-      support: [],
+      catalogue: ['merchants', 'shops', 'rates', 'cars', 'pictures', 'products', 'dashboard'],
+      content: ['news', 'help', 'terms', 'places', 'pictures', 'slides', 'dashboard'],
+      finance: ['dashboard'],
+      support: ['dashboard'],
     });
   });
 

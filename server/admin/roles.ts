@@ -20,6 +20,8 @@ export const AREA_ROLES = {
   pictures: ['admin', 'catalogue', 'content'],
   products: ['admin', 'catalogue'],
   slides: ['admin', 'content'],
+  // The dashboard: figures every operator may see.
+  dashboard: ['admin', 'catalogue', 'content', 'finance', 'support'],
 } as const satisfies Record<string, readonly OperatorRole[]>;
 
 export type Area = keyof typeof AREA_ROLES;

@@ -25,6 +25,7 @@ import {
 } from './repositories/merchantShop';
 import { cappedCountQuery } from './repositories/pageCount';
 import { memberMessagesQuery } from './repositories/messages';
+import { daysQuery, topShopsQuery, type Scope } from './repositories/dashboard';
 import { consoleNewsPageQuery, shownNewsPageQuery } from './repositories/news';
 import { shopAllProductsPageQuery } from './repositories/products';
 import {
@@ -302,5 +303,36 @@ describe("the console's products of a shop", () => {
     const plan = await planOf(database.db, shopAllProductsPageQuery(database.db, 'shop', 20, 40));
     expect(plan.join('\n')).toMatch(/products_shop_order/);
     expect(fullReads(plan), plan.join('\n')).toEqual([]);
+  });
+});
+
+describe("the console's dashboard", () => {
+  // The facts are the queue of the last housekeeping interval, read whole; the day rows are ranges.
+  // Summing and ranking sort the few summed rows.
+  const rowSteps = (plan: string[]) =>
+    fullReads(plan).filter(
+      (step) => !/dashboard_facts|TEMP B-TREE FOR (GROUP|ORDER) BY|^SCAN (figures|shops)$|Sort\b/.test(step),
+    );
+  const SCOPES: Scope[] = [
+    { kind: 'all', id: '' },
+    { kind: 'city', id: 'LN_SY' },
+    { kind: 'merchant', id: 'm' },
+    { kind: 'shop', id: 's' },
+  ];
+  it.each(SCOPES)('the days of $kind: a range of the day rows', async (scope) => {
+    const plan = await planOf(database.db, daysQuery(scope, 20_000, 20_089).compile(database.db));
+    expect(plan.join('\n')).toMatch(
+      /sqlite_autoindex_dashboard_days_1|dashboard_days_pkey|dashboard_days_day/,
+    );
+    expect(rowSteps(plan), plan.join('\n')).toEqual([]);
+  });
+  it('the top shops of the platform: a range of the shops’ day rows by day', async () => {
+    const period = { from: 20_000, to: 20_089, by: 'amount' as const, limit: 10 };
+    const plan = await planOf(
+      database.db,
+      topShopsQuery({ kind: 'all', id: '' }, period).compile(database.db),
+    );
+    expect(plan.join('\n')).toMatch(/dashboard_days_day/);
+    expect(rowSteps(plan), plan.join('\n')).toEqual([]);
   });
 });

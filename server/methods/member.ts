@@ -16,6 +16,7 @@ import { f } from '../protocol/fields';
 import { access } from '../protocol/policy';
 import { domain, method } from '../protocol/registry';
 import { CODE_PURPOSES, sendCode, withCode } from '../services/codes';
+import { recordFact } from '../services/dashboard';
 import { passwordLogin } from '../services/login';
 import { admitPasswordGuess, forgetPasswordGuesses } from '../services/passwordGuess';
 import { md5Hex } from '../services/passwords';
@@ -118,9 +119,9 @@ export default domain('member', {
         ctx.db,
         request,
         () => ctx.services.passwords.hash(md5Hex(password)),
-        (tx, passwordHash) => {
+        async (tx, passwordHash) => {
           const now = ctx.clock.now();
-          return insertMember(tx, {
+          const inserted = await insertMember(tx, {
             id: newId(now),
             user_source: '',
             phone,
@@ -131,6 +132,8 @@ export default domain('member', {
             password_hash: passwordHash,
             created_at: now,
           });
+          if (inserted) await recordFact(tx, { kind: 'member', at: now });
+          return inserted;
         },
       );
       if (!inserted) throw MemberErrors.alreadyRegistered();

@@ -16,6 +16,7 @@ import {
 } from '../db/repositories/finance';
 import { markOrderCodeUsed, type OrderRow } from '../db/repositories/orders';
 import { startOfDay, dateText } from './chinaTime';
+import { recordFact } from './dashboard';
 import { shareOf } from './refunds';
 
 /**
@@ -30,6 +31,7 @@ export async function recordUse(
 ) {
   await markOrderCodeUsed(tx, order, now);
   await recordEarning(tx, order, code, now);
+  await recordFact(tx, { kind: 'used', at: now, shopId: order.shop_id, merchantId: order.merchant_id });
 }
 
 /** Writes the ledger line of a code just used. */

@@ -6,6 +6,7 @@ import type { Db } from '../db';
 import { purgeExpiredOperatorSessions } from '../db/repositories/operators';
 import { purgeExpiredSessions } from '../db/repositories/sessions';
 import { purgeUnusedUploads } from './avatars';
+import { foldFacts } from './dashboard';
 import { closeSettlements, lastMidnight } from './finance';
 import { runExclusive } from './jobLock';
 import { expireCharges, type RefundChannel } from './payment';
@@ -49,6 +50,8 @@ export async function runHousekeeping(
   await runExclusive(db, 'settlements', () =>
     closeSettlements(db, { through: lastMidnight(now), now, batch: BATCH, maxBatches: MAX_BATCHES }),
   );
+  // The dashboard's facts into its day rows.
+  await runExclusive(db, 'dashboard', () => foldFacts(db, { batch: BATCH * 2, maxBatches: MAX_BATCHES }));
   if (userfilesDir !== undefined) {
     await runExclusive(db, 'uploads', () =>
       inBatches((limit) => purgeUnusedUploads(db, userfilesDir, now, limit)),

@@ -1,0 +1,44 @@
+// The dashboard's figures. The deciding transactions (payment, verification, refund, registration)
+// each insert one fact; the housekeeping folds facts into day rows per scope and deletes them in the
+// same transaction, so the dashboard reads at most 90 rows per figure and the few facts not yet
+// folded. Days are China days as whole numbers: floor((ms + 8 h) / 24 h).
+import type { Kysely } from 'kysely';
+import { runStatements } from '../migrate';
+
+export async function up(db: Kysely<unknown>): Promise<void> {
+  await runStatements(db, [
+    `CREATE TABLE dashboard_facts (
+      id TEXT PRIMARY KEY,
+      kind TEXT NOT NULL,
+      shop_id TEXT,
+      merchant_id TEXT,
+      day INTEGER NOT NULL,
+      cash BIGINT NOT NULL DEFAULT 0,
+      points_cash BIGINT NOT NULL DEFAULT 0
+    )`,
+    // scope: 'all' (scope_id ''), 'city' (city code), 'merchant' or 'shop' (their ids).
+    `CREATE TABLE dashboard_days (
+      scope TEXT NOT NULL,
+      scope_id TEXT NOT NULL,
+      day INTEGER NOT NULL,
+      orders BIGINT NOT NULL DEFAULT 0,
+      paid_cash BIGINT NOT NULL DEFAULT 0,
+      paid_points BIGINT NOT NULL DEFAULT 0,
+      verifications BIGINT NOT NULL DEFAULT 0,
+      refunds BIGINT NOT NULL DEFAULT 0,
+      refunded BIGINT NOT NULL DEFAULT 0,
+      members BIGINT NOT NULL DEFAULT 0,
+      PRIMARY KEY (scope, scope_id, day)
+    )`,
+    // The top shops of a period: the shops' day rows by day.
+    `CREATE INDEX dashboard_days_day ON dashboard_days (scope, day, scope_id)`,
+    // Where a shop's figures count: its merchant, and the city it stood in when first folded.
+    `CREATE TABLE dashboard_shops (
+      shop_id TEXT PRIMARY KEY,
+      merchant_id TEXT NOT NULL,
+      city_code TEXT NOT NULL
+    )`,
+    `CREATE INDEX dashboard_shops_city ON dashboard_shops (city_code, shop_id)`,
+    `CREATE INDEX dashboard_shops_merchant ON dashboard_shops (merchant_id, shop_id)`,
+  ]);
+}
