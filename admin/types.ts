@@ -13,7 +13,8 @@ export type Area =
   | 'cars'
   | 'pictures'
   | 'products'
-  | 'slides';
+  | 'slides'
+  | 'dashboard';
 
 export const ROLE_NAMES: Record<Role, string> = {
   admin: '管理员',

@@ -73,7 +73,8 @@ describe('the operator console', () => {
     await page.fill('input[name=code]', code());
     await page.click('button[type=submit]');
     await page.waitForSelector('.console-frame');
-    expect(new URL(page.url()).pathname).toBe('/admin/operators');
+    expect(new URL(page.url()).pathname).toBe('/admin/dashboard');
+    await page.locator('.el-menu-item', { hasText: '操作员' }).click();
     await page.getByRole('cell', { name: demo.adminLogin, exact: true }).waitFor();
     expect(await seriousViolations(page)).toEqual([]);
     await shoot(page, 'console-operators');
@@ -111,7 +112,7 @@ describe('the operator console', () => {
     await shoot(page, 'console-audit');
   });
 
-  it('makes the new operator set a password at the first sign-in; a role without screens sees no menu', async () => {
+  it('makes the new operator set a password at the first sign-in; a role of no other screen sees the dashboard alone', async () => {
     const context = await world.browser.newContext({ viewport: { width: 1280, height: 800 } });
     const other = await context.newPage();
     await other.goto(base);
@@ -130,9 +131,11 @@ describe('the operator console', () => {
     await other.fill('input[name=newPassword]', 'zhao-support-2027');
     await other.fill('input[name=repeated]', 'zhao-support-2027');
     await other.click('button[type=submit]');
-    await other.getByText('您的角色暂无可用的功能，请联系管理员').waitFor();
-    expect(new URL(other.url()).pathname).toBe('/admin/');
-    expect(await other.locator('.el-menu-item').count()).toBe(0);
+    await other.locator('.dashboard-summary').waitFor();
+    expect(new URL(other.url()).pathname).toBe('/admin/dashboard');
+    expect((await other.locator('.el-menu-item').allTextContents()).map((s) => s.trim())).toEqual([
+      '运营概况',
+    ]);
     expect(await seriousViolations(other)).toEqual([]);
     await shoot(other, 'console-no-screens');
     await context.close();
