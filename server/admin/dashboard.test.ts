@@ -5,7 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { setShopPlace } from '../db/repositories/shops';
 import { dateText } from '../services/chinaTime';
-import { foldFacts, rebuildDashboard } from '../services/dashboard';
+import { foldFacts, rebuildDashboard, recordFact } from '../services/dashboard';
 import { REFUND_REASONS } from '../services/refunds';
 import { createTestServer, fixture, type TestServer } from '../testing';
 import { paidOrder } from '../testing/afterPurchase';
@@ -99,6 +99,29 @@ async function scan(scope: { kind: string; id: string }): Promise<Figures> {
   );
 }
 
+/** Each shop's paid orders and amount in the 90 days, from the orders. */
+async function scanShops(scope: { kind: string; id: string }) {
+  const first = dateText(t.clock.now() - 89 * 24 * 60 * MINUTE);
+  const shops: Record<string, { orders: number; amount: number }> = {};
+  for (const o of await t.db.selectFrom('orders').selectAll().where('paid_at', 'is not', null).execute()) {
+    const inScope =
+      scope.kind === 'all' ||
+      (scope.kind === 'shop' && o.shop_id === scope.id) ||
+      (scope.kind === 'merchant' && o.merchant_id === scope.id) ||
+      (scope.kind === 'city' && CITY_OF[o.shop_id] === scope.id);
+    if (!inScope || dateText(Number(o.paid_at)) < first) continue;
+    const shop = (shops[o.shop_id] ??= { orders: 0, amount: 0 });
+    shop.orders += 1;
+    shop.amount += Number(o.amount_paid) + Number(o.amount_points_cash);
+  }
+  return shops;
+}
+
+const shownShops = async (scope: { kind: string; id: string }) =>
+  Object.fromEntries(
+    (await dashboard(scope, 90)).topShops.map((s) => [s.shopId, { orders: s.orders, amount: s.amount }]),
+  );
+
 async function dashboard(scope: { kind: string; id: string }, days = 7, rank = 'amount') {
   const query = new URLSearchParams({ days: String(days), scope: scope.kind, id: scope.id, rank });
   const reply = await consoleCall(t, 'GET', `/dashboard?${query}`, undefined, operator);
@@ -171,13 +194,17 @@ describe('the dashboard figures', () => {
   it.each(SCOPES)(
     'equals a scan of the ledgers for $kind $id, live and folded, however often folded',
     async (scope) => {
-      const truth = await scan(scope);
-      expect(await shown(scope)).toEqual(truth);
+      const [truth, shops] = [await scan(scope), await scanShops(scope)];
+      const agree = async () => {
+        expect(await shown(scope)).toEqual(truth);
+        expect(await shownShops(scope)).toEqual(shops);
+      };
+      await agree();
       await foldFacts(t.db);
       expect(await t.db.selectFrom('dashboard_facts').select('id').execute()).toEqual([]);
-      expect(await shown(scope)).toEqual(truth);
+      await agree();
       await foldFacts(t.db);
-      expect(await shown(scope)).toEqual(truth);
+      await agree();
     },
   );
 
@@ -187,9 +214,15 @@ describe('the dashboard figures', () => {
     expect(await t.db.selectFrom('dashboard_facts').select('id').execute()).toHaveLength(8);
     const counts = await Promise.all(Array.from({ length: 4 }, () => foldFacts(t.db, { batch: 2 })));
     expect(counts.reduce((s, n) => s + n, 0)).toBe(8);
-    for (const scope of SCOPES) expect(await shown(scope)).toEqual(await scan(scope));
+    const agree = async () => {
+      for (const scope of SCOPES) {
+        expect(await shown(scope)).toEqual(await scan(scope));
+        expect(await shownShops(scope)).toEqual(await scanShops(scope));
+      }
+    };
+    await agree();
     await rebuildDashboard(t.db);
-    for (const scope of SCOPES) expect(await shown(scope)).toEqual(await scan(scope));
+    await agree();
   });
 
   it('ranks the shops of a scope by paid amount or by orders', async () => {
@@ -231,5 +264,22 @@ describe('the dashboard figures', () => {
     expect(await find('city', 'LN_SY')).toEqual([{ id: 'LN_SY', name: '沈阳' }]);
     expect((await find('shop', y1.id)).map((s: { id: string }) => s.id)).toEqual([y1.id]);
     expect(await find('merchant', '%')).toEqual([]);
+  });
+
+  // Last: the fact has no order behind it.
+  it('adds a late fact to its own day and the running totals after it', async () => {
+    const amount = async (days: number) =>
+      (await dashboard({ kind: 'shop', id: y1.id }, days)).topShops[0]?.amount ?? 0;
+    const [week, quarter] = [await amount(7), await amount(90)];
+    await foldFacts(t.db);
+    await recordFact(t.db, {
+      kind: 'paid',
+      at: t.clock.now() - 10 * 24 * 60 * MINUTE,
+      shopId: y1.id,
+      merchantId: y1.merchantId,
+      cash: 1000,
+    });
+    await foldFacts(t.db);
+    expect([await amount(7), await amount(90)]).toEqual([week, quarter + 1000]);
   });
 });

@@ -321,18 +321,18 @@ describe("the console's dashboard", () => {
   ];
   it.each(SCOPES)('the days of $kind: a range of the day rows', async (scope) => {
     const plan = await planOf(database.db, daysQuery(scope, 20_000, 20_089).compile(database.db));
-    expect(plan.join('\n')).toMatch(
-      /sqlite_autoindex_dashboard_days_1|dashboard_days_pkey|dashboard_days_day/,
-    );
+    expect(plan.join('\n')).toMatch(/sqlite_autoindex_dashboard_days_1|dashboard_days_pkey/);
     expect(rowSteps(plan), plan.join('\n')).toEqual([]);
   });
-  it('the top shops of the platform: a range of the shops’ day rows by day', async () => {
+  it.each([
+    [{ kind: 'city', id: 'LN_SY' } as Scope, /dashboard_shops_city/],
+    [{ kind: 'merchant', id: 'm' } as Scope, /dashboard_shops_merchant/],
+    [{ kind: 'shop', id: 's' } as Scope, /sqlite_autoindex_dashboard_shops_1|dashboard_shops_pkey/],
+  ])('the top shops of %j: its shops, two running totals each by key', async (scope, index) => {
     const period = { from: 20_000, to: 20_089, by: 'amount' as const, limit: 10 };
-    const plan = await planOf(
-      database.db,
-      topShopsQuery({ kind: 'all', id: '' }, period).compile(database.db),
-    );
-    expect(plan.join('\n')).toMatch(/dashboard_days_day/);
+    const plan = await planOf(database.db, topShopsQuery(scope, period).compile(database.db));
+    expect(plan.join('\n')).toMatch(index);
+    expect(plan.join('\n')).toMatch(/sqlite_autoindex_dashboard_shop_totals_1|dashboard_shop_totals_pkey/);
     expect(rowSteps(plan), plan.join('\n')).toEqual([]);
   });
 });

@@ -808,6 +808,14 @@ export interface DashboardDaysTable {
   members: Defaulted<number>;
 }
 
+/** A shop's paid orders and amount (fen) from its first day through `day`. */
+export interface DashboardShopTotalsTable {
+  shop_id: string;
+  day: number;
+  orders: number;
+  amount: number;
+}
+
 export interface DashboardShopsTable {
   shop_id: string;
   merchant_id: string;
@@ -819,4 +827,5 @@ export interface Tables {
   dashboard_facts: DashboardFactsTable;
   dashboard_days: DashboardDaysTable;
   dashboard_shops: DashboardShopsTable;
+  dashboard_shop_totals: DashboardShopTotalsTable;
 }

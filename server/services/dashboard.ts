@@ -6,6 +6,8 @@
 import { inTransaction, newId, type Db } from '../db';
 import {
   addToDays,
+  addToShopTotals,
+  lockPlacedShops,
   clearDashboard,
   findPlacedShops,
   insertFact,
@@ -131,6 +133,18 @@ async function foldBatch(db: Db, batch: number): Promise<number> {
       tx,
       [...days.entries()].sort(([a], [b]) => (a < b ? -1 : 1)).map(([, row]) => row),
     );
+    const paid = new Map<string, { shopId: string; day: number; orders: number; amount: number }>();
+    for (const fact of facts) {
+      if (fact.kind !== 'paid' || !fact.shop_id) continue;
+      const key = `${fact.shop_id}\u0000${String(fact.day).padStart(8, '0')}`;
+      const total = paid.get(key) ?? { shopId: fact.shop_id, day: Number(fact.day), orders: 0, amount: 0 };
+      total.orders += 1;
+      total.amount += Number(fact.cash) + Number(fact.points_cash);
+      paid.set(key, total);
+    }
+    const keys = [...paid.keys()].sort();
+    await lockPlacedShops(tx, [...new Set(keys.map((k) => paid.get(k)!.shopId))]);
+    for (const key of keys) await addToShopTotals(tx, paid.get(key)!);
     return facts.length;
   });
 }

@@ -30,8 +30,15 @@ export async function up(db: Kysely<unknown>): Promise<void> {
       members BIGINT NOT NULL DEFAULT 0,
       PRIMARY KEY (scope, scope_id, day)
     )`,
-    // The top shops of a period: the shops' day rows by day.
-    `CREATE INDEX dashboard_days_day ON dashboard_days (scope, day, scope_id)`,
+    // Each shop's paid orders and amount since its first, through each day it sold: a period's
+    // figure is the difference of two rows, so ranking the shops reads two rows per shop.
+    `CREATE TABLE dashboard_shop_totals (
+      shop_id TEXT NOT NULL,
+      day INTEGER NOT NULL,
+      orders BIGINT NOT NULL,
+      amount BIGINT NOT NULL,
+      PRIMARY KEY (shop_id, day)
+    )`,
     // Where a shop's figures count: its merchant, and the city it stood in when first folded.
     `CREATE TABLE dashboard_shops (
       shop_id TEXT PRIMARY KEY,

@@ -3,7 +3,7 @@
 // each fact counts once however many folds run at once. Readers take the day rows and the facts
 // not yet folded in one statement, so a fold committing meanwhile is seen wholly or not at all.
 import { sql, type RawBuilder } from 'kysely';
-import { preparedRow } from '../dialect';
+import { forUpdate, preparedRow } from '../dialect';
 import type { DashboardDaysTable, DashboardFactsTable, DashboardShopsTable, Db } from '../schema';
 import { containing } from './containing';
 
@@ -75,7 +75,39 @@ export async function placeShops(db: Db, rows: DashboardShopsTable[]): Promise<v
     .execute();
 }
 
+/** Holds the shops' rows until the fold commits, so folds add to a shop's totals one after another. */
+export async function lockPlacedShops(db: Db, shopIds: string[]): Promise<void> {
+  if (shopIds.length === 0) return;
+  await forUpdate(
+    db,
+    db.selectFrom('dashboard_shops').select('shop_id').where('shop_id', 'in', shopIds).orderBy('shop_id'),
+  ).execute();
+}
+
+/**
+ * Adds a shop's paid orders and amount of `day` to its running totals: the day's row is made from
+ * the last one before it, then it and every later row (a late fact) grow by the amounts.
+ */
+export async function addToShopTotals(
+  db: Db,
+  add: { shopId: string; day: number; orders: number; amount: number },
+): Promise<void> {
+  const before = (column: 'orders' | 'amount') =>
+    sql`COALESCE((SELECT ${sql.ref(column)} FROM dashboard_shop_totals
+      WHERE shop_id = ${add.shopId} AND day < ${add.day} ORDER BY day DESC LIMIT 1), 0)`;
+  await sql`INSERT INTO dashboard_shop_totals (shop_id, day, orders, amount)
+    SELECT ${add.shopId}, ${add.day}, ${before('orders')}, ${before('amount')}
+    ON CONFLICT (shop_id, day) DO NOTHING`.execute(db);
+  await db
+    .updateTable('dashboard_shop_totals')
+    .set((eb) => ({ orders: eb('orders', '+', add.orders), amount: eb('amount', '+', add.amount) }))
+    .where('shop_id', '=', add.shopId)
+    .where('day', '>=', add.day)
+    .execute();
+}
+
 export async function clearDashboard(db: Db): Promise<void> {
+  await db.deleteFrom('dashboard_shop_totals').execute();
   await db.deleteFrom('dashboard_facts').execute();
   await db.deleteFrom('dashboard_days').execute();
   await db.deleteFrom('dashboard_shops').execute();
@@ -152,20 +184,6 @@ export async function readDays(
   }));
 }
 
-/** The shop day rows of a scope. */
-function shopDaysOf(scope: Scope): RawBuilder<unknown> {
-  switch (scope.kind) {
-    case 'all':
-      return sql`TRUE`;
-    case 'shop':
-      return sql`d.scope_id = ${scope.id}`;
-    case 'merchant':
-      return sql`d.scope_id IN (SELECT shop_id FROM dashboard_shops WHERE merchant_id = ${scope.id})`;
-    case 'city':
-      return sql`d.scope_id IN (SELECT shop_id FROM dashboard_shops WHERE city_code = ${scope.id})`;
-  }
-}
-
 export interface TopShopsPeriod {
   from: number;
   to: number;
@@ -173,14 +191,38 @@ export interface TopShopsPeriod {
   limit: number;
 }
 
-/** The shops of a scope with the most paid amount (or orders) in the period. */
+/** The shops of a scope (all of them: TRUE). */
+function shopsOf(scope: Scope): RawBuilder<unknown> {
+  switch (scope.kind) {
+    case 'all':
+      return sql`TRUE`;
+    case 'shop':
+      return sql`s.shop_id = ${scope.id}`;
+    case 'merchant':
+      return sql`s.merchant_id = ${scope.id}`;
+    case 'city':
+      return sql`s.city_code = ${scope.id}`;
+  }
+}
+
+/**
+ * The shops of a scope with the most paid amount (or orders) in the period: each shop's running
+ * total through the period's last day less the one before its first, plus the facts not yet folded.
+ */
 export function topShopsQuery(scope: Scope, period: TopShopsPeriod) {
   const { from, to } = period;
   const order = period.by === 'amount' ? sql`amount DESC, orders DESC` : sql`orders DESC, amount DESC`;
+  const through = (bound: RawBuilder<unknown>) =>
+    sql`(SELECT MAX(day) FROM dashboard_shop_totals m WHERE m.shop_id = s.shop_id AND m.day ${bound})`;
   return sql<{ shop_id: string; orders: unknown; amount: unknown }>`
     SELECT shop_id, SUM(orders) AS orders, SUM(amount) AS amount FROM (
-      SELECT d.scope_id AS shop_id, d.orders, d.paid_cash + d.paid_points AS amount FROM dashboard_days d
-      WHERE d.scope = 'shop' AND d.day >= ${from} AND d.day <= ${to} AND ${shopDaysOf(scope)}
+      SELECT s.shop_id,
+        COALESCE(hi.orders, 0) - COALESCE(lo.orders, 0) AS orders,
+        COALESCE(hi.amount, 0) - COALESCE(lo.amount, 0) AS amount
+      FROM dashboard_shops s
+      LEFT JOIN dashboard_shop_totals hi ON hi.shop_id = s.shop_id AND hi.day = ${through(sql`<= ${to}`)}
+      LEFT JOIN dashboard_shop_totals lo ON lo.shop_id = s.shop_id AND lo.day = ${through(sql`< ${from}`)}
+      WHERE ${shopsOf(scope)}
       UNION ALL
       SELECT shop_id, 1 AS orders, cash + points_cash AS amount FROM dashboard_facts
       WHERE kind = 'paid' AND day >= ${from} AND day <= ${to} AND ${factsOf(scope)}
