@@ -53,7 +53,9 @@ async function fill(db: Db, orders: number, now: number): Promise<void> {
     FROM n`.execute(db);
   await sql`${numbers(SHOPS)}
     INSERT INTO products (id, shop_id, merchant_id, name, shop_price, platform_price, created_at)
-    SELECT 'p-' || i, 's-' || i, 'm-' || (i % ${sql.lit(MERCHANTS)}), '洗车', 4000, 3000, 0 FROM n`.execute(db);
+    SELECT 'p-' || i, 's-' || i, 'm-' || (i % ${sql.lit(MERCHANTS)}), '洗车', 4000, 3000, 0 FROM n`.execute(
+    db,
+  );
   await sql`INSERT INTO members (id, user_name, password_hash, created_at) VALUES ('member', 'member', 'x', 0)`.execute(
     db,
   );
