@@ -47,5 +47,21 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     )`,
     `CREATE INDEX dashboard_shops_city ON dashboard_shops (city_code, shop_id)`,
     `CREATE INDEX dashboard_shops_merchant ON dashboard_shops (merchant_id, shop_id)`,
+    // What happened before: the facts its deciding transactions would have written, for the
+    // housekeeping to fold.
+    `INSERT INTO dashboard_facts (id, kind, shop_id, merchant_id, day, cash, points_cash)
+      SELECT 'paid-' || id, 'paid', shop_id, merchant_id, (paid_at + 28800000) / 86400000,
+        amount_paid, amount_points_cash
+      FROM orders WHERE paid_at IS NOT NULL`,
+    `INSERT INTO dashboard_facts (id, kind, shop_id, merchant_id, day, cash, points_cash)
+      SELECT 'used-' || code, 'used', shop_id, merchant_id, (created_at + 28800000) / 86400000, 0, 0
+      FROM shop_ledger`,
+    `INSERT INTO dashboard_facts (id, kind, shop_id, merchant_id, day, cash, points_cash)
+      SELECT 'refund-' || r.id, 'refund', o.shop_id, o.merchant_id, (r.created_at + 28800000) / 86400000,
+        r.cash, r.points_cash
+      FROM refunds r JOIN orders o ON o.id = r.order_id`,
+    `INSERT INTO dashboard_facts (id, kind, shop_id, merchant_id, day, cash, points_cash)
+      SELECT 'member-' || id, 'member', NULL, NULL, (created_at + 28800000) / 86400000, 0, 0
+      FROM members`,
   ]);
 }
