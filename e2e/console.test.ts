@@ -73,8 +73,7 @@ describe('the operator console', () => {
     await page.fill('input[name=code]', code());
     await page.click('button[type=submit]');
     await page.waitForSelector('.console-frame');
-    expect(new URL(page.url()).pathname).toBe('/admin/dashboard');
-    await page.locator('.el-menu-item', { hasText: '操作员' }).click();
+    expect(new URL(page.url()).pathname).toBe('/admin/operators');
     await page.getByRole('cell', { name: demo.adminLogin, exact: true }).waitFor();
     expect(await seriousViolations(page)).toEqual([]);
     await shoot(page, 'console-operators');
