@@ -212,16 +212,17 @@ function shopsOf(scope: Scope): RawBuilder<unknown> {
 export function topShopsQuery(scope: Scope, period: TopShopsPeriod) {
   const { from, to } = period;
   const order = period.by === 'amount' ? sql`amount DESC, orders DESC` : sql`orders DESC, amount DESC`;
-  const through = (bound: RawBuilder<unknown>) =>
-    sql`(SELECT MAX(day) FROM dashboard_shop_totals m WHERE m.shop_id = s.shop_id AND m.day ${bound})`;
+  // Scalar subqueries, one seek each: as joins, PostgreSQL would hash every running total.
+  const at = (column: 'orders' | 'amount', bound: RawBuilder<unknown>) =>
+    sql`COALESCE((SELECT t.${sql.ref(column)} FROM dashboard_shop_totals t
+      WHERE t.shop_id = s.shop_id AND t.day ${bound} ORDER BY t.day DESC LIMIT 1), 0)`;
+  const [end, start] = [sql`<= ${to}`, sql`< ${from}`];
   return sql<{ shop_id: string; orders: unknown; amount: unknown }>`
     SELECT shop_id, SUM(orders) AS orders, SUM(amount) AS amount FROM (
       SELECT s.shop_id,
-        COALESCE(hi.orders, 0) - COALESCE(lo.orders, 0) AS orders,
-        COALESCE(hi.amount, 0) - COALESCE(lo.amount, 0) AS amount
+        ${at('orders', end)} - ${at('orders', start)} AS orders,
+        ${at('amount', end)} - ${at('amount', start)} AS amount
       FROM dashboard_shops s
-      LEFT JOIN dashboard_shop_totals hi ON hi.shop_id = s.shop_id AND hi.day = ${through(sql`<= ${to}`)}
-      LEFT JOIN dashboard_shop_totals lo ON lo.shop_id = s.shop_id AND lo.day = ${through(sql`< ${from}`)}
       WHERE ${shopsOf(scope)}
       UNION ALL
       SELECT shop_id, 1 AS orders, cash + points_cash AS amount FROM dashboard_facts
