@@ -197,13 +197,13 @@ export function chartOptions(figures: Figures, rank: Rank) {
         axisLabel: { width: 120, overflow: 'truncate' as const },
       },
       series: [
-        rank === 'amount'
-          ? {
-              name: '支付金额（元）',
-              type: 'bar' as const,
-              data: figures.topShops.map((s) => yuan(s.amount)),
-            }
-          : { name: '订单数', type: 'bar' as const, data: figures.topShops.map((s) => s.orders) },
+        {
+          type: 'bar' as const,
+          barMaxWidth: 24,
+          ...(rank === 'amount'
+            ? { name: '支付金额（元）', data: figures.topShops.map((s) => yuan(s.amount)) }
+            : { name: '订单数', data: figures.topShops.map((s) => s.orders) }),
+        },
       ],
     },
   };
