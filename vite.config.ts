@@ -51,7 +51,7 @@ const NO_POLYFILL = '\0console-no-preload-polyfill';
 function consoleOwnVue(): Plugin {
   const consoleDir = resolve(import.meta.dirname, 'admin') + '/';
   const consoleOnly =
-    /\/node_modules\/(element-plus|@element-plus|@vueuse|@floating-ui|@ctrl|@tiptap|async-validator|dayjs|lodash-unified|memoize-one|normalize-wheel-es)\//;
+    /\/node_modules\/(element-plus|@element-plus|@vueuse|@floating-ui|@ctrl|@tiptap|async-validator|dayjs|lodash-unified|memoize-one|normalize-wheel-es|vue-echarts)\//;
   const own: Record<string, string> = {
     vue: resolve(import.meta.dirname, 'node_modules/vue/dist/vue.runtime.esm-browser.prod.js'),
     '@vue/shared': resolve(import.meta.dirname, 'node_modules/@vue/shared/dist/shared.cjs.prod.js'),

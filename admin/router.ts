@@ -16,6 +16,8 @@ export const SIGN_IN = '/admin/sign-in';
 
 /** The screens in menu order; a screen shows in the menu only when `me` lists its area. */
 export const SCREENS: ScreenRoute[] = [
+  // First: every role has it, so it is where signing in lands.
+  { name: 'dashboard', path: '/admin/dashboard', title: '运营概况', area: 'dashboard' },
   { name: 'operators', path: '/admin/operators', title: '操作员', area: 'operators' },
   { name: 'audit', path: '/admin/audit', title: '操作记录', area: 'audit' },
   { name: 'news', path: '/admin/news', title: '资讯', area: 'news' },

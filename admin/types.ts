@@ -20,7 +20,8 @@ export type Area =
   | 'refunds'
   | 'payouts'
   | 'orders'
-  | 'exports';
+  | 'exports'
+  | 'dashboard';
 
 export const ROLE_NAMES: Record<Role, string> = {
   admin: '管理员',

@@ -10,6 +10,7 @@ import { sql } from 'kysely';
 import type { Db } from '../server/db';
 import { createTestServer, type TestServer } from '../server/testing';
 import { consoleCall, readyOperator } from '../server/testing/operators';
+import { benchDashboard } from './consoleDashboard';
 import { percentiles } from './worlds';
 
 function option(name: string, fallback: number, max: number): number {
@@ -197,3 +198,4 @@ try {
 } finally {
   for (const w of worlds) await w.t.close();
 }
+if ((await benchDashboard({ queries, largeOrders: largeRows })).length > 0) process.exitCode = 1;

@@ -135,6 +135,8 @@ describe('the operator console', () => {
     await other.locator('.el-menu-item', { hasText: '退款' }).first().waitFor();
     for (const hidden of ['操作员', '资讯', '群发消息'])
       expect(await other.locator('.el-menu-item', { hasText: hidden }).count()).toBe(0);
+    await other.locator('.dashboard-summary').waitFor();
+    expect(new URL(other.url()).pathname).toBe('/admin/dashboard');
     expect(await seriousViolations(other)).toEqual([]);
     await shoot(other, 'console-finance-menu');
     await context.close();

@@ -133,6 +133,10 @@ const FIELD_NAMES: Record<string, string> = {
   settlementId: '结算单',
   from: '起始日期',
   to: '截止日期',
+  // The dashboard
+  days: '时间范围',
+  scope: '范围',
+  rank: '排名方式',
 };
 
 export const fieldName = (field: string) => FIELD_NAMES[field] ?? field;

@@ -20,6 +20,7 @@ import { registerMerchantRoutes } from './routes/merchants';
 import { registerNewsRoutes } from './routes/news';
 import { registerCarRoutes } from './routes/cars';
 import { registerExportRoutes } from './routes/exports';
+import { registerDashboardRoutes } from './routes/dashboard';
 import { registerOperatorRoutes } from './routes/operators';
 import { registerOrderRoutes } from './routes/orders';
 import { registerPlaceRoutes } from './routes/places';
@@ -173,6 +174,7 @@ async function adminPlugin(app: FastifyInstance, deps: AdminDeps & { routes: Adm
   registerRefundRoutes(typed, deps);
   registerSettlementRoutes(typed, deps);
   registerCarRoutes(typed, deps);
+  registerDashboardRoutes(typed, deps);
   registerPlaceRoutes(typed, deps);
   registerViolationCityRoutes(typed, deps);
 }

@@ -220,6 +220,12 @@ const ROUTES: Record<
     body: {},
     roles: ['admin', 'finance', 'support'],
   },
+  // The dashboard
+  'GET /admin/api/dashboard': { path: '/dashboard', roles: [...OPERATOR_ROLES] },
+  'GET /admin/api/dashboard/scopes': {
+    path: '/dashboard/scopes?kind=city&search=x',
+    roles: [...OPERATOR_ROLES],
+  },
   'GET /admin/api/docs': { path: '/docs', roles: 'all' },
   'GET /admin/api/docs/json': { path: '/docs/json', roles: 'all' },
   'GET /admin/api/docs/yaml': { path: '/docs/yaml', roles: 'all' },
@@ -304,11 +310,12 @@ describe('the role table', () => {
         'payouts',
         'orders',
         'exports',
+        'dashboard',
       ],
-      catalogue: ['merchants', 'shops', 'rates', 'cars', 'pictures', 'products'],
-      content: ['news', 'help', 'terms', 'places', 'pictures', 'slides', 'broadcasts'],
-      finance: ['refunds', 'payouts', 'orders', 'exports'],
-      support: ['members', 'orders', 'exports'],
+      catalogue: ['merchants', 'shops', 'rates', 'cars', 'pictures', 'products', 'dashboard'],
+      content: ['news', 'help', 'terms', 'places', 'pictures', 'slides', 'broadcasts', 'dashboard'],
+      finance: ['refunds', 'payouts', 'orders', 'exports', 'dashboard'],
+      support: ['members', 'orders', 'exports', 'dashboard'],
     });
   });
 

@@ -30,6 +30,8 @@ export const AREA_ROLES = {
   // orders and their exports (each export kind checks its own roles)
   orders: ['admin', 'finance', 'support'],
   exports: ['admin', 'finance', 'support'],
+  // The dashboard: figures every operator may see.
+  dashboard: ['admin', 'catalogue', 'content', 'finance', 'support'],
 } as const satisfies Record<string, readonly OperatorRole[]>;
 
 export type Area = keyof typeof AREA_ROLES;

@@ -44,6 +44,7 @@ import { exportJobsPageQuery, pendingExportJobsQuery, periodSettlementsQuery } f
 import { orderPageQuery, ordersCounted, type OrderOrder } from './repositories/orderSearch';
 import { cappedCountQuery } from './repositories/pageCount';
 import { memberMessagesQuery } from './repositories/messages';
+import { daysQuery, topShopsQuery, type Scope } from './repositories/dashboard';
 import { consoleNewsPageQuery, shownNewsPageQuery } from './repositories/news';
 import {
   recentShopsHoldingQuery,
@@ -666,5 +667,36 @@ describe("the console's order search and exports", () => {
     const plan = await planOf(database.db, query());
     expect(plan.join('\n')).toMatch(new RegExp(index));
     expect(fullReads(plan), plan.join('\n')).toEqual([]);
+  });
+});
+
+describe("the console's dashboard", () => {
+  // The facts are the queue of the last housekeeping interval, read whole; the day rows are ranges.
+  // Summing and ranking sort the few summed rows.
+  const rowSteps = (plan: string[]) =>
+    fullReads(plan).filter(
+      (step) => !/dashboard_facts|TEMP B-TREE FOR (GROUP|ORDER) BY|^SCAN (figures|shops)$|Sort\b/.test(step),
+    );
+  const SCOPES: Scope[] = [
+    { kind: 'all', id: '' },
+    { kind: 'city', id: 'LN_SY' },
+    { kind: 'merchant', id: 'm' },
+    { kind: 'shop', id: 's' },
+  ];
+  it.each(SCOPES)('the days of $kind: a range of the day rows', async (scope) => {
+    const plan = await planOf(database.db, daysQuery(scope, 20_000, 20_089).compile(database.db));
+    expect(plan.join('\n')).toMatch(/sqlite_autoindex_dashboard_days_1|dashboard_days_pkey/);
+    expect(rowSteps(plan), plan.join('\n')).toEqual([]);
+  });
+  it.each([
+    [{ kind: 'city', id: 'LN_SY' } as Scope, /dashboard_shops_city/],
+    [{ kind: 'merchant', id: 'm' } as Scope, /dashboard_shops_merchant/],
+    [{ kind: 'shop', id: 's' } as Scope, /sqlite_autoindex_dashboard_shops_1|dashboard_shops_pkey/],
+  ])('the top shops of %j: its shops, two running totals each by key', async (scope, index) => {
+    const period = { from: 20_000, to: 20_089, by: 'amount' as const, limit: 10 };
+    const plan = await planOf(database.db, topShopsQuery(scope, period).compile(database.db));
+    expect(plan.join('\n')).toMatch(index);
+    expect(plan.join('\n')).toMatch(/sqlite_autoindex_dashboard_shop_totals_1|dashboard_shop_totals_pkey/);
+    expect(rowSteps(plan), plan.join('\n')).toEqual([]);
   });
 });

@@ -888,3 +888,54 @@ export interface Tables {
   approvals: ApprovalsTable;
   export_jobs: ExportJobsTable;
 }
+
+// ---- The console's dashboard: facts of the deciding transactions, folded into day rows.
+
+export type DashboardFactKind = 'paid' | 'used' | 'refund' | 'member';
+
+/** One thing that happened, waiting to be folded; `day` is the China day number. */
+export interface DashboardFactsTable {
+  id: string;
+  kind: DashboardFactKind;
+  shop_id: string | null;
+  merchant_id: string | null;
+  day: number;
+  cash: number;
+  points_cash: number;
+}
+
+/** A scope's figures of one China day: 'all' (scope_id ''), 'city', 'merchant' or 'shop'. */
+export interface DashboardDaysTable {
+  scope: string;
+  scope_id: string;
+  day: number;
+  orders: Defaulted<number>;
+  paid_cash: Defaulted<number>;
+  paid_points: Defaulted<number>;
+  verifications: Defaulted<number>;
+  refunds: Defaulted<number>;
+  refunded: Defaulted<number>;
+  members: Defaulted<number>;
+}
+
+/** A shop's paid orders and amount (fen) from its first day through `day`. */
+export interface DashboardShopTotalsTable {
+  shop_id: string;
+  day: number;
+  orders: number;
+  amount: number;
+}
+
+export interface DashboardShopsTable {
+  shop_id: string;
+  merchant_id: string;
+  /** '' when the shop has no seeded city within reach. */
+  city_code: string;
+}
+
+export interface Tables {
+  dashboard_facts: DashboardFactsTable;
+  dashboard_days: DashboardDaysTable;
+  dashboard_shops: DashboardShopsTable;
+  dashboard_shop_totals: DashboardShopTotalsTable;
+}

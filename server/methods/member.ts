@@ -18,6 +18,7 @@ import { domain, method } from '../protocol/registry';
 import { CODE_PURPOSES, sendCode, withCode } from '../services/codes';
 import { memberRefusal } from '../services/memberAccounts';
 import { accountOfMember, memberAccount, passwordLogin } from '../services/login';
+import { recordFact } from '../services/dashboard';
 import { admitPasswordGuess, forgetPasswordGuesses } from '../services/passwordGuess';
 import { md5Hex } from '../services/passwords';
 import { pictureUrl } from '../services/replies';
@@ -115,9 +116,9 @@ export default domain('member', {
         ctx.db,
         request,
         () => ctx.services.passwords.hash(md5Hex(password)),
-        (tx, passwordHash) => {
+        async (tx, passwordHash) => {
           const now = ctx.clock.now();
-          return insertMember(tx, {
+          const inserted = await insertMember(tx, {
             id: newId(now),
             user_source: '',
             phone,
@@ -128,6 +129,8 @@ export default domain('member', {
             password_hash: passwordHash,
             created_at: now,
           });
+          if (inserted) await recordFact(tx, { kind: 'member', at: now });
+          return inserted;
         },
       );
       if (!inserted) throw MemberErrors.alreadyRegistered();

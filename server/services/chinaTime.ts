@@ -46,3 +46,13 @@ export function endOfDay(text: string): number {
 export function lastDayText(endAt: number): string {
   return dateText(endAt - 1);
 }
+
+/** The China day of `ms` as a whole number of days since 1970-01-01: what day rows are keyed by. */
+export function chinaDay(ms: number): number {
+  return Math.floor((ms + OFFSET_MS) / DAY_MS);
+}
+
+/** "2026-01-31" of a chinaDay number. */
+export function chinaDayText(day: number): string {
+  return dateText(day * DAY_MS);
+}

@@ -19,6 +19,7 @@ import { cancelOpenProposal, findApproval, type ApprovalRow } from '../db/reposi
 import { decide, FinanceError, propose, publicApproval } from './approvals';
 import { startOfDay, dateText } from './chinaTime';
 import { writeAudit, type Actor } from './operators';
+import { recordFact } from './dashboard';
 import { shareOf } from './refunds';
 
 /**
@@ -33,6 +34,7 @@ export async function recordUse(
 ) {
   await markOrderCodeUsed(tx, order, now);
   await recordEarning(tx, order, code, now);
+  await recordFact(tx, { kind: 'used', at: now, shopId: order.shop_id, merchantId: order.merchant_id });
 }
 
 /** Writes the ledger line of a code just used. */

@@ -8,6 +8,7 @@ import { purgeExpiredSessions } from '../db/repositories/sessions';
 import { purgeUnusedUploads } from './avatars';
 import { deliverBroadcasts } from './broadcasts';
 import { writePendingExports } from './exports';
+import { foldFacts } from './dashboard';
 import { closeSettlements, lastMidnight } from './finance';
 import { runExclusive } from './jobLock';
 import { expireCharges, type RefundChannel } from './payment';
@@ -56,6 +57,8 @@ export async function runHousekeeping(
   await runExclusive(db, 'exports', () =>
     inBatches((limit) => writePendingExports(db, now, Math.min(limit, 5))),
   );
+  // The dashboard's facts into its day rows.
+  await runExclusive(db, 'dashboard', () => foldFacts(db, { batch: BATCH * 2, maxBatches: MAX_BATCHES }));
   if (userfilesDir !== undefined) {
     await runExclusive(db, 'uploads', () =>
       inBatches((limit) => purgeUnusedUploads(db, userfilesDir, now, limit)),

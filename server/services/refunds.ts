@@ -27,6 +27,7 @@ import {
 } from '../db/repositories/refunds';
 import type { RefundStatus } from '../db/schema';
 import { ReplyError } from '../protocol/envelope';
+import { recordFact } from './dashboard';
 import type { RefundChannel, RefundOutcome } from './payment/channel';
 import { withinTimeLimit, type Timers } from './timeLimit';
 import { decide, FinanceError, propose, publicApproval } from './approvals';
@@ -133,6 +134,14 @@ export async function applyForRefund(
       reviewed_at: null,
       attempted_at: null,
       completed_at: null,
+    });
+    await recordFact(tx, {
+      kind: 'refund',
+      at: now,
+      shopId: order.shop_id,
+      merchantId: order.merchant_id,
+      cash,
+      pointsCash: sum(order.amount_points_cash),
     });
     if (!(await markOrderRefunded(tx, order.id)))
       throw new Error(`order ${order.id} not awaiting use while locked`);

@@ -6,9 +6,9 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Db } from '../db';
 import { searchMapPlaces, mapPlacesInBox } from '../db/repositories/mapPlaces';
-import { citiesInBox } from '../db/repositories/peccancy';
 import { searchPoisByName } from '../db/repositories/pois';
-import { distanceMetres, isPosition, METRES_PER_DEGREE } from '../services/geo';
+import { cityNear } from '../services/cities';
+import { isPosition } from '../services/geo';
 
 export const MIN_ZOOM = 3;
 export const MAX_ZOOM = 18;
@@ -19,7 +19,6 @@ const STREETS_FROM_ZOOM = 12;
 const TILE = 256;
 export const MAX_QUERY_CHARS = 40;
 export const MAX_RESULTS = 10;
-export const GEOCODE_RADIUS_M = 60_000;
 /** Half the length of a drawn street, in degrees. */
 const STREET_HALF_DEGREES = 0.02;
 
@@ -144,22 +143,10 @@ export const provinceFullName = (province: string) => province + (PROVINCE_SUFFI
 
 /** The nearest seeded city centre within 60 km, named as a location service names it; else {}. */
 export async function nearestCity(db: Db, longitude: number, latitude: number) {
-  const dLat = GEOCODE_RADIUS_M / METRES_PER_DEGREE;
-  const dLon = dLat / Math.max(0.05, Math.cos(((Math.abs(latitude) + dLat) * Math.PI) / 180));
-  const candidates = await citiesInBox(db, {
-    south: latitude - dLat,
-    north: latitude + dLat,
-    west: longitude - dLon,
-    east: longitude + dLon,
-  });
-  let best: { metres: number; city: (typeof candidates)[number] } | undefined;
-  for (const city of candidates) {
-    const metres = distanceMetres({ longitude, latitude }, city);
-    if (metres <= GEOCODE_RADIUS_M && (!best || metres < best.metres)) best = { metres, city };
-  }
-  if (!best) return {};
-  const province = provinceFullName(best.city.province);
-  const city = `${best.city.city_name}市`;
+  const found = await cityNear(db, longitude, latitude);
+  if (!found) return {};
+  const province = provinceFullName(found.province);
+  const city = `${found.city_name}市`;
   return { province, city, addressStr: province === city ? city : province + city };
 }
 

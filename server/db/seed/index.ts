@@ -12,6 +12,7 @@ import { carsSeed } from './cars';
 import { clauseSeed } from './clause';
 import type { SeedDomain } from './context';
 import { couponsSeed } from './coupons';
+import { dashboardSeed } from './dashboard';
 import { discountsettingSeed } from './discountsetting';
 import { financeSeed } from './finance';
 import { helpSeed } from './help';
@@ -54,6 +55,8 @@ export const seedDomains: SeedDomain[] = [
   mapSeed,
   vehiclesSeed,
   messagesSeed,
+  // Last: built from the rows seeded before it.
+  dashboardSeed,
 ];
 
 export async function seedDemoWorld(options: {

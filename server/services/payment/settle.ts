@@ -17,6 +17,7 @@ import {
 import { lockMemberPoints, releasePoints, spendHeldPoints } from '../../db/repositories/points';
 import type { ChannelEvent } from './channel';
 import { writeOrderMessage } from '../orderMessages';
+import { recordFact } from '../dashboard';
 
 export type EventRefusal = 'unknown' | 'mismatch' | 'expired' | 'closed' | 'orderPaid';
 
@@ -84,6 +85,14 @@ export async function settleCharge(
       now,
     });
     if (!paid) throw new Error(`order ${order.id} left awaiting payment while locked`);
+    await recordFact(tx, {
+      kind: 'paid',
+      at: now,
+      shopId: order.shop_id,
+      merchantId: order.merchant_id,
+      cash: charge.amount,
+      pointsCash: charge.points_value,
+    });
     if (charge.user_coupon_id) {
       const spent = await spendCoupon(tx, {
         id: charge.user_coupon_id,
