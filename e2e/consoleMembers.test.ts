@@ -76,8 +76,15 @@ describe('members in the console', () => {
     await page.fill('input[name=newPassword]', 'qian-support-2027');
     await page.fill('input[name=repeated]', 'qian-support-2027');
     await page.click('button[type=submit]');
+    await page.waitForURL(/\/admin\/dashboard$/);
+    expect((await page.locator('.el-menu-item').allTextContents()).map((s) => s.trim())).toEqual([
+      '运营概况',
+      '会员',
+      '订单',
+      '导出文件',
+    ]);
+    await page.locator('.el-menu-item', { hasText: '会员' }).click();
     await page.waitForURL(/\/admin\/members$/);
-    expect(await page.locator('.el-menu-item').allTextContents()).toEqual(['会员', '订单', '导出文件']);
 
     const { memberPhone } = world.server.settings.demo;
     await page.getByRole('textbox', { name: '查找会员' }).fill(memberPhone.slice(0, 7));
