@@ -8,6 +8,7 @@ import { buildApp } from './app';
 import { systemClock } from './clock';
 import { migrateToLatest, openDatabase, type Database } from './db';
 import { seedDemoWorld } from './db/seed';
+import { openFileStore } from './services/fileStore';
 import { createChangeNotices } from './services/notices';
 import { createPasswordHasher } from './services/passwords';
 import { runHousekeeping } from './services/housekeeping';
@@ -35,7 +36,7 @@ async function prepareDatabase(database: Database, settings: Settings): Promise<
       db: database.db,
       demo: settings.demo,
       passwords: createPasswordHasher(settings.passwordHash),
-      userfilesDir: settings.userfilesDir,
+      files: openFileStore(settings, database.db),
     });
   }
 }
@@ -60,15 +61,16 @@ export async function startServer(
   }
 
   const payments = createSandboxChannel(database.db, systemClock);
+  const files = openFileStore(settings, database.db);
   const app = buildApp({
     db: database.db,
     settings,
-    services: { payments, notices: createChangeNotices(database) },
+    services: { payments, files, notices: createChangeNotices(database) },
   });
   const housekeeping = async () => {
     const now = systemClock.now();
     try {
-      await runHousekeeping(database.db, now, { channel: payments, log: app.log }, settings.userfilesDir);
+      await runHousekeeping(database.db, now, { channel: payments, log: app.log }, files);
     } catch (error) {
       app.log.warn({ err: error }, 'housekeeping failed');
     }

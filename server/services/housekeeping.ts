@@ -6,6 +6,7 @@ import type { Db } from '../db';
 import { purgeExpiredOperatorSessions } from '../db/repositories/operators';
 import { purgeExpiredSessions } from '../db/repositories/sessions';
 import { purgeUnusedUploads } from './avatars';
+import type { FileStore } from './fileStore';
 import { closeSettlements, lastMidnight } from './finance';
 import { runExclusive } from './jobLock';
 import { expireCharges, type RefundChannel } from './payment';
@@ -29,7 +30,7 @@ export async function runHousekeeping(
   now: number,
   refunds?: { channel: RefundChannel; log?: RefundLog },
   /** Where avatar uploads are stored; unused ones go after a day. */
-  userfilesDir?: string,
+  files?: FileStore,
 ): Promise<void> {
   await runExclusive(db, 'sessions', () => inBatches((limit) => purgeExpiredSessions(db, now, limit)));
   await runExclusive(db, 'operatorSessions', () =>
@@ -49,9 +50,7 @@ export async function runHousekeeping(
   await runExclusive(db, 'settlements', () =>
     closeSettlements(db, { through: lastMidnight(now), now, batch: BATCH, maxBatches: MAX_BATCHES }),
   );
-  if (userfilesDir !== undefined) {
-    await runExclusive(db, 'uploads', () =>
-      inBatches((limit) => purgeUnusedUploads(db, userfilesDir, now, limit)),
-    );
+  if (files !== undefined) {
+    await runExclusive(db, 'uploads', () => inBatches((limit) => purgeUnusedUploads(db, files, now, limit)));
   }
 }
