@@ -52,7 +52,12 @@ export async function startServer(
 ): Promise<RunningServer> {
   const owned = !options.database;
   const database =
-    options.database ?? openDatabase({ databaseUrl: settings.databaseUrl, dbFile: settings.dbFile });
+    options.database ??
+    openDatabase({
+      databaseUrl: settings.databaseUrl,
+      listenUrl: settings.databaseListenUrl,
+      dbFile: settings.dbFile,
+    });
   try {
     if (!options.prepared) await prepareDatabase(database, settings);
   } catch (error) {
@@ -174,7 +179,11 @@ const WORKER_STOP_MS = 10_000;
  * dies before it listens (a bad port, the database out of reach) stops the whole start.
  */
 async function runPrimary(settings: Settings): Promise<void> {
-  const database = openDatabase({ databaseUrl: settings.databaseUrl, dbFile: settings.dbFile });
+  const database = openDatabase({
+    databaseUrl: settings.databaseUrl,
+    listenUrl: settings.databaseListenUrl,
+    dbFile: settings.dbFile,
+  });
   try {
     await prepareDatabase(database, settings);
   } finally {
