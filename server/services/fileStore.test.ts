@@ -4,7 +4,13 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestDatabase, type TestDatabase } from '../testing';
-import { contentHash, createLocalFileStore, createPostgresFileStore, type FileStore } from './fileStore';
+import {
+  contentHash,
+  copyFolder,
+  createLocalFileStore,
+  createPostgresFileStore,
+  type FileStore,
+} from './fileStore';
 
 const onPostgres = Boolean(process.env.DATABASE_URL);
 const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex');
@@ -101,6 +107,32 @@ describe.runIf(!onPostgres)('the database store on SQLite', () => {
   it('is refused', async () => {
     const database = await createTestDatabase({ migrate: false });
     expect(() => createPostgresFileStore(database.db)).toThrow(/needs PostgreSQL/);
+    await database.close();
+  });
+});
+
+describe.runIf(onPostgres)('copying a folder into the database store', () => {
+  it('copies the stored files once and nothing else, each read back alike', async () => {
+    const database = await createTestDatabase();
+    const dir = join(database.dir, 'userfiles');
+    const folder = createLocalFileStore(dir);
+    const names = [
+      await folder.put('pictures', PNG, 'png'),
+      'shops/shop-x1-1.svg',
+      'car/series-aodi-1.svg',
+      'avatars/0123456789abcdef0123456789abcdef.jpg',
+    ];
+    for (const name of names.slice(1)) await folder.write(name, Buffer.from(name));
+    // Neither a half-written file nor one of another kind is a stored file.
+    writeFileSync(join(dir, 'pictures', '.0a1b.part'), 'half');
+    writeFileSync(join(dir, 'notes.txt'), 'not served');
+    const target = createPostgresFileStore(database.db);
+
+    expect(await copyFolder(dir, target)).toEqual({ copied: 4, kept: 0 });
+    expect(await copyFolder(dir, target)).toEqual({ copied: 0, kept: 4 });
+    for (const name of names) expect(await target.get(name)).toEqual(await folder.get(name));
+    const rows = await database.db.selectFrom('stored_files').select('name').orderBy('name').execute();
+    expect(rows.map((r) => r.name)).toEqual([...names].sort());
     await database.close();
   });
 });

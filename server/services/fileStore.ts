@@ -126,6 +126,27 @@ export async function localFileNames(dir: string): Promise<string[]> {
     .sort();
 }
 
+/**
+ * Copies every file of a folder that `target` does not hold yet (`npm run files -- migrate`); a
+ * name the target holds already is kept as it is there, so a second run copies nothing.
+ */
+export async function copyFolder(dir: string, target: FileStore): Promise<{ copied: number; kept: number }> {
+  const source = createLocalFileStore(dir);
+  let copied = 0;
+  let kept = 0;
+  for (const name of await localFileNames(dir)) {
+    if (await target.has(name)) {
+      kept++;
+      continue;
+    }
+    const file = await source.get(name);
+    if (!file) continue;
+    await target.write(name, file.bytes);
+    copied++;
+  }
+  return { copied, kept };
+}
+
 /** PostgreSQL: one row a file, keyed by its name. */
 export function createPostgresFileStore(db: Db): FileStore {
   if (dialectOf(db) !== 'postgres') throw new Error('the database file store needs PostgreSQL');
