@@ -33,7 +33,7 @@ function registerUserfiles(app: FastifyInstance, files: FileStore): void {
       return reply.code(503).header('retry-after', '1').send(fail.busy().toJSON());
     }
     if (!file) return reply.callNotFound();
-    // Files here may one day be uploads: never let one run as a page of ours.
+    // Members' uploads among them: never let one run as a page of ours.
     reply
       .header(
         'content-security-policy',
