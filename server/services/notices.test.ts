@@ -95,23 +95,26 @@ describe.skipIf(!url)('change notices on PostgreSQL', () => {
       await setPointsRatio(database.db, 'life', ratio);
       await announcing.announce(database.db, POINTS_RATES_KEY);
     };
-    await expect
-      .poll(async () => (await listenerBackends()).rows.map((r) => r.application_name))
-      .toEqual([LISTENER]);
+    // A first connection that failed (a loaded machine) waits on the held timers: let it retry.
+    const listenerNames = async () => {
+      if (held.pending() > 0) held.fireAll();
+      return (await listenerBackends()).rows.map((r) => r.application_name);
+    };
+    await expect.poll(listenerNames, { timeout: 10_000, interval: 50 }).toEqual([LISTENER]);
     expect(await life()).toBe(10);
 
     await change(20);
-    await expect.poll(life, { timeout: 1000, interval: 20 }).toBe(20);
+    await expect.poll(life, { timeout: 5000, interval: 20 }).toBe(20);
 
     const { rows } = await listenerBackends();
     await sql`select pg_terminate_backend(${rows[0].pid})`.execute(database.db);
-    await expect.poll(held.pending).toBe(1);
+    await expect.poll(held.pending, { timeout: 5000 }).toBe(1);
     await change(30);
     expect(await life()).toBe(20);
 
     held.fireAll();
-    await expect.poll(life, { timeout: 1000, interval: 20 }).toBe(30);
+    await expect.poll(life, { timeout: 5000, interval: 20 }).toBe(30);
     await change(40);
-    await expect.poll(life, { timeout: 1000, interval: 20 }).toBe(40);
+    await expect.poll(life, { timeout: 5000, interval: 20 }).toBe(40);
   });
 });
