@@ -6,6 +6,7 @@
 // TOLVANE_TRUST_PROXY passes through (bench/login-burst sends each login from an address of its own).
 // With DATABASE_URL the world goes into a fresh PostgreSQL schema, dropped at the end. With
 // TOLVANE_BENCH_CUSTOMERS=N it also seeds N customers (benchCustomerPhone(i), the demo member's password).
+import { createLocalFileStore } from '../server/services/fileStore';
 import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { once } from 'node:events';
@@ -104,7 +105,7 @@ export async function startBenchServers(): Promise<BenchServers> {
     db: database.db,
     demo: settings.demo,
     passwords,
-    userfilesDir: settings.userfilesDir,
+    files: createLocalFileStore(settings.userfilesDir),
   });
   const customers = Math.min(Number(process.env.TOLVANE_BENCH_CUSTOMERS ?? 0) || 0, MAX_CUSTOMERS);
   await seedCustomers(database.db, passwords, settings.demo.memberPassword, customers);

@@ -20,6 +20,7 @@ import {
 import { Registry, type MethodDefinition, type Services } from './protocol/registry';
 import { registerShedding } from './protocol/shedding';
 import { createReadCache } from './services/cache';
+import { openFileStore } from './services/fileStore';
 import { createLocalNotices } from './services/notices';
 import { POINTS_RATES_KEY } from './methods/discountsetting';
 import { createPasswordHasher } from './services/passwords';
@@ -44,7 +45,7 @@ export interface AppOptions {
   clock?: ServerClock;
   /** The methods to answer; all of server/methods by default. */
   methods?: readonly MethodDefinition[];
-  /** Replacements for the default services (SMS outbox, scrypt hasher, read cache). */
+  /** Replacements for the default services (SMS outbox, scrypt hasher, read cache, file store…). */
   services?: Partial<Services>;
   /** Where log lines go; stdout by default. */
   logStream?: DestinationStream;
@@ -135,6 +136,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
     timers: options.services?.timers,
     payments: options.services?.payments ?? createSandboxChannel(db, clock),
     notices: options.services?.notices ?? createLocalNotices(),
+    files: options.services?.files ?? openFileStore(settings, db),
   };
 
   const logStream = logDestination(settings.logLevel, options.logStream);
@@ -202,7 +204,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
   registerPages(app, db);
   registerSandboxPayment(app, { db, clock });
   registerMapStandIn(app, db);
-  registerAvatarUpload(app, { db, clock, userfilesDir: settings.userfilesDir });
+  registerAvatarUpload(app, { db, clock, files: services.files });
   // A change announced under a cache key drops that entry in every process; the app closes the
   // notices it was given.
   for (const key of NOTIFIED_CACHE_KEYS) services.notices.listen(key, () => services.cache.clear(key));
@@ -210,7 +212,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
   registerAdmin(app, { db, settings, clock, services });
   void app.register(async (scope) => {
     await registerSecurityHeaders(scope);
-    registerApps(scope, { distDir: settings.distDir, userfilesDir: settings.userfilesDir });
+    registerApps(scope, { distDir: settings.distDir, files: services.files });
   });
   return app;
 }

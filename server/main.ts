@@ -8,6 +8,7 @@ import { buildApp } from './app';
 import { systemClock } from './clock';
 import { migrateToLatest, openDatabase, type Database } from './db';
 import { seedDemoWorld } from './db/seed';
+import { openFileStore } from './services/fileStore';
 import { createChangeNotices } from './services/notices';
 import { createPasswordHasher } from './services/passwords';
 import { runBroadcasts, runHousekeeping } from './services/housekeeping';
@@ -37,7 +38,7 @@ async function prepareDatabase(database: Database, settings: Settings): Promise<
       db: database.db,
       demo: settings.demo,
       passwords: createPasswordHasher(settings.passwordHash),
-      userfilesDir: settings.userfilesDir,
+      files: openFileStore(settings, database.db),
     });
   }
 }
@@ -53,7 +54,12 @@ export async function startServer(
 ): Promise<RunningServer> {
   const owned = !options.database;
   const database =
-    options.database ?? openDatabase({ databaseUrl: settings.databaseUrl, dbFile: settings.dbFile });
+    options.database ??
+    openDatabase({
+      databaseUrl: settings.databaseUrl,
+      listenUrl: settings.databaseListenUrl,
+      dbFile: settings.dbFile,
+    });
   try {
     if (!options.prepared) await prepareDatabase(database, settings);
   } catch (error) {
@@ -62,15 +68,16 @@ export async function startServer(
   }
 
   const payments = createSandboxChannel(database.db, systemClock);
+  const files = openFileStore(settings, database.db);
   const app = buildApp({
     db: database.db,
     settings,
-    services: { payments, notices: createChangeNotices(database) },
+    services: { payments, files, notices: createChangeNotices(database) },
   });
   const housekeeping = async () => {
     const now = systemClock.now();
     try {
-      await runHousekeeping(database.db, now, { channel: payments, log: app.log }, settings.userfilesDir);
+      await runHousekeeping(database.db, now, { channel: payments, log: app.log }, files);
     } catch (error) {
       app.log.warn({ err: error }, 'housekeeping failed');
     }
@@ -185,7 +192,11 @@ const WORKER_STOP_MS = 10_000;
  * dies before it listens (a bad port, the database out of reach) stops the whole start.
  */
 async function runPrimary(settings: Settings): Promise<void> {
-  const database = openDatabase({ databaseUrl: settings.databaseUrl, dbFile: settings.dbFile });
+  const database = openDatabase({
+    databaseUrl: settings.databaseUrl,
+    listenUrl: settings.databaseListenUrl,
+    dbFile: settings.dbFile,
+  });
   try {
     await prepareDatabase(database, settings);
   } finally {

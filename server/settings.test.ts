@@ -59,6 +59,32 @@ describe('loadSettings', () => {
     expect(loadSettings({}).workers).toBe(1);
   });
 
+  it.each([
+    [{ TOLVANE_FILE_STORE: 'postgres' }, /TOLVANE_FILE_STORE=postgres needs PostgreSQL \(DATABASE_URL\)/],
+    [{ TOLVANE_FILE_STORE: 's3' }, /TOLVANE_FILE_STORE="s3": must be local or postgres/],
+    [
+      { TOLVANE_DATABASE_LISTEN_URL: 'postgres://u@127.0.0.1/db' },
+      /TOLVANE_DATABASE_LISTEN_URL needs DATABASE_URL/,
+    ],
+  ])('refuses %j', (env, message) => {
+    expect(() => loadSettings(env)).toThrow(message);
+  });
+
+  it('keeps files in the folder unless told, and listens on DATABASE_URL unless told', () => {
+    const url = 'postgres://u@127.0.0.1/db';
+    expect(loadSettings({ DATABASE_URL: url })).toMatchObject({
+      fileStore: 'local',
+      databaseListenUrl: undefined,
+    });
+    expect(
+      loadSettings({
+        DATABASE_URL: url,
+        TOLVANE_FILE_STORE: 'postgres',
+        TOLVANE_DATABASE_LISTEN_URL: 'postgres://u@127.0.0.1:5432/db',
+      }),
+    ).toMatchObject({ fileStore: 'postgres', databaseListenUrl: 'postgres://u@127.0.0.1:5432/db' });
+  });
+
   it('reads the metrics switch and the shedding limits, 0 turning a limit off', () => {
     expect(loadSettings({})).toMatchObject({
       metrics: 'loopback',

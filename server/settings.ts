@@ -47,6 +47,10 @@ export interface Settings {
   publicUrl: string | undefined;
   distDir: string;
   userfilesDir: string;
+  /** Where uploaded and seeded files live: the folder (one machine) or PostgreSQL (several). */
+  fileStore: 'local' | 'postgres';
+  /** PostgreSQL only: the direct connection that LISTENs for change notices (a pooler does not carry LISTEN). */
+  databaseListenUrl: string | undefined;
   trustProxy: boolean | number;
   logLevel: 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
   sessionIdleMs: number;
@@ -144,6 +148,12 @@ export const settingSpecs = {
     doc: 'PostgreSQL connection address (postgres://user:pass@host:port/db); SQLite when unset',
     parse: text(/^postgres(ql)?:\/\/\S+$/, 'a postgres:// or postgresql:// address'),
   },
+  databaseListenUrl: {
+    name: 'TOLVANE_DATABASE_LISTEN_URL',
+    defaultText: undefined,
+    doc: 'PostgreSQL address of the connection that listens for change notices, direct rather than through a pooler in transaction mode; `DATABASE_URL` when unset',
+    parse: text(/^postgres(ql)?:\/\/\S+$/, 'a postgres:// or postgresql:// address'),
+  },
   dbFile: {
     name: 'TOLVANE_DB_FILE',
     defaultText: 'data/tolvane.db',
@@ -174,6 +184,12 @@ export const settingSpecs = {
     defaultText: 'data/userfiles',
     doc: 'files served under /cv/userfiles/ (the seed writes its pictures here)',
     parse: path,
+  },
+  fileStore: {
+    name: 'TOLVANE_FILE_STORE',
+    defaultText: 'local',
+    doc: '`local`: uploaded and seeded files in `TOLVANE_USERFILES_DIR` (one machine); `postgres`: in the database, so that every instance serves every file (needs `DATABASE_URL`; `npm run files -- migrate` copies the folder in)',
+    parse: (v: string) => (v === 'local' || v === 'postgres' ? v : fail('must be local or postgres')),
   },
   trustProxy: {
     name: 'TOLVANE_TRUST_PROXY',
@@ -354,6 +370,16 @@ export function loadSettings(env: Env = process.env): Settings {
       `TOLVANE_WORKERS=${v.workers} needs PostgreSQL (DATABASE_URL): SQLite takes one writer, so it runs one process`,
     );
   }
+  if (problems.length === 0 && v.fileStore === 'postgres' && !v.databaseUrl) {
+    problems.push(
+      `TOLVANE_FILE_STORE=postgres needs PostgreSQL (DATABASE_URL): with SQLite the files stay in the folder`,
+    );
+  }
+  if (problems.length === 0 && v.databaseListenUrl && !v.databaseUrl) {
+    problems.push(
+      `TOLVANE_DATABASE_LISTEN_URL needs DATABASE_URL: SQLite has no change notices to listen for`,
+    );
+  }
   if (problems.length > 0) throw new SettingsError(problems);
   return {
     host: v.host!,
@@ -365,6 +391,8 @@ export function loadSettings(env: Env = process.env): Settings {
     publicUrl: v.publicUrl,
     distDir: v.distDir!,
     userfilesDir: v.userfilesDir!,
+    fileStore: v.fileStore!,
+    databaseListenUrl: v.databaseListenUrl,
     trustProxy: v.trustProxy!,
     logLevel: v.logLevel!,
     sessionIdleMs: v.sessionIdleMs!,

@@ -192,7 +192,7 @@ describe.skipIf(!url)('two instances on one PostgreSQL database', () => {
 
     const channel = testRefundChannel();
     const pass = (server: TestServer) =>
-      runHousekeeping(server.db, server.clock.now(), { channel }, server.settings.userfilesDir);
+      runHousekeeping(server.db, server.clock.now(), { channel }, server.files);
     await Promise.all([pass(one), pass(two), pass(one), pass(two)]);
 
     expect((await findCharge(one.db, charge.id))?.status).toBe('expired');

@@ -31,6 +31,8 @@ export interface DatabaseOptions {
   dbFile: string;
   /** PostgreSQL only: the schema to work in (search_path). */
   schema?: string;
+  /** PostgreSQL only: where the LISTEN connection goes (a pooler in transaction mode does not carry it); `databaseUrl` by default. */
+  listenUrl?: string;
   /** PostgreSQL only: pool size. */
   poolSize?: number;
   /** Lets a test watch the statements and commits (see testing/commits.ts). */
@@ -51,7 +53,11 @@ export function openDatabase(options: DatabaseOptions): Database {
       db,
       dialect: 'postgres',
       description: `PostgreSQL ${redactUrl(connectionString)}${options.schema ? ` (schema ${options.schema})` : ''}`,
-      openClient: () => createPostgresClient({ connectionString, schema: options.schema }),
+      openClient: () =>
+        createPostgresClient({
+          connectionString: options.listenUrl ?? connectionString,
+          schema: options.schema,
+        }),
       schema: options.schema,
       close: () => db.destroy(),
     };

@@ -658,6 +658,16 @@ export interface Tables {
   removed_merchant_members: RemovedMerchantMembersTable;
 }
 
+/** A file of the database file store; `name` is its path under /cv/userfiles/, `etag` its content hash. */
+export interface StoredFilesTable {
+  name: string;
+  type: string;
+  etag: string;
+  size: number;
+  bytes: Buffer;
+  created_at: number;
+}
+
 // ---- The member centre: avatar uploads, messages and message settings.
 
 /** An uploaded avatar; `path` is what the upload answered ("/cv/userfiles/avatars/…"). */
@@ -698,6 +708,7 @@ export interface MessageSettingsTable {
 
 export interface Tables {
   uploads: UploadsTable;
+  stored_files: StoredFilesTable;
   message_categories: MessageCategoriesTable;
   messages: MessagesTable;
   message_settings: MessageSettingsTable;

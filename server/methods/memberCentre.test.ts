@@ -169,9 +169,9 @@ describe('housekeeping', () => {
     await t.call('member.updateAvatar', { id: b, avatar: kept }, { token: tokenB });
     const stored = (path: string) =>
       existsSync(join(t.settings.userfilesDir, path.replace('/cv/userfiles/', '')));
-    await runHousekeeping(t.db, t.clock.now() + 3_600_000, undefined, t.settings.userfilesDir);
+    await runHousekeeping(t.db, t.clock.now() + 3_600_000, undefined, t.files);
     expect([stored(kept), stored(dropped)]).toEqual([true, true]);
-    await runHousekeeping(t.db, t.clock.now() + 25 * 3_600_000, undefined, t.settings.userfilesDir);
+    await runHousekeeping(t.db, t.clock.now() + 25 * 3_600_000, undefined, t.files);
     expect([stored(kept), stored(dropped)]).toEqual([true, false]);
     expect(await t.call('member.updateAvatar', { id: b, avatar: dropped }, { token: tokenB })).toMatchObject({
       message: '头像无效',

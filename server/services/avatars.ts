@@ -1,8 +1,7 @@
-// Uploaded avatars on disk: the files no member's avatar names go after a day.
-import { unlink } from 'node:fs/promises';
-import { join } from 'node:path';
+// Uploaded avatars: the files no member's avatar names go after a day.
 import type { Db } from '../db';
 import { deleteUploads, unusedUploads } from '../db/repositories/uploads';
+import type { FileStore } from './fileStore';
 
 export const AVATAR_DIR = 'avatars';
 /** Uploads no avatar names are removed after this long. */
@@ -11,16 +10,14 @@ export const UNUSED_UPLOAD_MS = 24 * 3_600_000;
 /** Removes up to `limit` uploads older than a day that no member's avatar names; their count. */
 export async function purgeUnusedUploads(
   db: Db,
-  userfilesDir: string,
+  files: FileStore,
   now: number,
   limit: number,
 ): Promise<number> {
   const rows = await unusedUploads(db, now - UNUSED_UPLOAD_MS, limit);
   for (const row of rows) {
     const name = row.path.slice(`/cv/userfiles/${AVATAR_DIR}/`.length);
-    if (/^[0-9a-f]{32}\.(?:jpg|png|webp)$/.test(name)) {
-      await unlink(join(userfilesDir, AVATAR_DIR, name)).catch(() => undefined);
-    }
+    if (/^[0-9a-f]{32}\.(?:jpg|png|webp)$/.test(name)) await files.remove(`${AVATAR_DIR}/${name}`);
   }
   await deleteUploads(
     db,

@@ -9,6 +9,7 @@ import { purgeUnusedUploads } from './avatars';
 import { deliverBroadcasts } from './broadcasts';
 import { writePendingExports } from './exports';
 import { foldFacts } from './dashboard';
+import type { FileStore } from './fileStore';
 import { closeSettlements, lastMidnight } from './finance';
 import { runExclusive } from './jobLock';
 import { expireCharges, type RefundChannel } from './payment';
@@ -32,7 +33,7 @@ export async function runHousekeeping(
   now: number,
   refunds?: { channel: RefundChannel; log?: RefundLog },
   /** Where avatar uploads are stored; unused ones go after a day. */
-  userfilesDir?: string,
+  files?: FileStore,
 ): Promise<void> {
   await runExclusive(db, 'sessions', () => inBatches((limit) => purgeExpiredSessions(db, now, limit)));
   await runExclusive(db, 'operatorSessions', () =>
@@ -59,10 +60,8 @@ export async function runHousekeeping(
   );
   // The dashboard's facts into its day rows.
   await runExclusive(db, 'dashboard', () => foldFacts(db, { batch: BATCH * 2, maxBatches: MAX_BATCHES }));
-  if (userfilesDir !== undefined) {
-    await runExclusive(db, 'uploads', () =>
-      inBatches((limit) => purgeUnusedUploads(db, userfilesDir, now, limit)),
-    );
+  if (files !== undefined) {
+    await runExclusive(db, 'uploads', () => inBatches((limit) => purgeUnusedUploads(db, files, now, limit)));
   }
 }
 

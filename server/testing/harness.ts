@@ -17,6 +17,7 @@ import { buildApp } from '../app';
 import type { DatabaseOptions, DialectName, Db } from '../db';
 import { listOutbox } from '../db/repositories/sms';
 import type { MethodDefinition, Services } from '../protocol/registry';
+import { openFileStore, type FileStore } from '../services/fileStore';
 import { createChangeNotices } from '../services/notices';
 import { createPasswordHasher, md5Hex } from '../services/passwords';
 import { loadSettings, type Settings } from '../settings';
@@ -105,6 +106,11 @@ export class TestServer {
     readonly settings: Settings,
     private readonly closeDatabase: () => Promise<void>,
   ) {}
+
+  /** The file store the app serves from (the settings' `fileStore`). */
+  get files(): FileStore {
+    return openFileStore(this.settings, this.db);
+  }
 
   methodUrl(method: string, options: Pick<CallOptions, 'appKey' | 'urlSuffix'> = {}): string {
     const appKey = options.appKey ?? this.settings.appKey;

@@ -2,9 +2,12 @@
 // /shanghu/, the operator console at /admin/, shared assets and public files from dist/, and the file area /cv/userfiles/.
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { existsSync, mkdirSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { join, relative, sep } from 'node:path';
+import { isConnectionLost } from '../db';
+import { fail } from '../protocol/envelope';
+import { isFileName, type FileStore, type StoredFile } from '../services/fileStore';
 
 const NOT_BUILT =
   '<!doctype html><meta charset="utf-8"><title>Tolvane</title>' +
@@ -18,27 +21,44 @@ export function cachePolicyOf(builtPath: string): string {
   return builtPath.startsWith(`assets${sep}`) ? 'public, max-age=31536000, immutable' : 'no-cache';
 }
 
-export function registerApps(app: FastifyInstance, options: { distDir: string; userfilesDir: string }): void {
-  const { distDir, userfilesDir } = options;
-  mkdirSync(userfilesDir, { recursive: true });
-
-  app.register(fastifyStatic, {
-    root: userfilesDir,
-    prefix: '/cv/userfiles/',
-    decorateReply: false,
-    index: false,
-    dotfiles: 'deny',
-    // Stored under names the server chose from their content: a day is safe, the ETag revalidates.
-    maxAge: '1d',
-    // Files here may one day be uploads: never let one run as a page of ours.
-    setHeaders: (reply) => {
-      reply.header(
+/** The file area, from the store: a name the store may hold or 404, never a path outside it. */
+function registerUserfiles(app: FastifyInstance, files: FileStore): void {
+  app.get('/cv/userfiles/*', async (request, reply) => {
+    const name = (request.params as { '*': string })['*'];
+    let file: StoredFile | undefined;
+    try {
+      file = isFileName(name) ? await files.get(name) : undefined;
+    } catch (error) {
+      if (!isConnectionLost(error)) throw error;
+      return reply.code(503).header('retry-after', '1').send(fail.busy().toJSON());
+    }
+    if (!file) return reply.callNotFound();
+    // Members' uploads among them: never let one run as a page of ours.
+    reply
+      .header(
         'content-security-policy',
         "default-src 'none'; img-src 'self' data:; style-src 'unsafe-inline'; sandbox",
-      );
-      reply.header('x-content-type-options', 'nosniff');
-    },
+      )
+      .header('x-content-type-options', 'nosniff')
+      // Stored under names the server chose: a day is safe, the ETag revalidates.
+      .header('cache-control', 'public, max-age=86400')
+      .header('etag', file.etag);
+    if (matchesEtag(request.headers['if-none-match'], file.etag)) return reply.code(304).send();
+    return reply.type(file.type).header('content-length', file.size).send(file.bytes);
   });
+}
+
+const matchesEtag = (header: string | undefined, etag: string) =>
+  header !== undefined &&
+  header.split(',').some((tag) => {
+    const t = tag.trim();
+    return t === '*' || t === etag || t === `W/${etag}`;
+  });
+
+export function registerApps(app: FastifyInstance, options: { distDir: string; files: FileStore }): void {
+  const { distDir, files } = options;
+
+  registerUserfiles(app, files);
 
   // Each page names the nonce of its policy for the styles made at run time (platform/styleNonce.ts).
   const page = (file: string) => async (_request: unknown, reply: FastifyReply) => {

@@ -2,14 +2,13 @@
 // (services/pictures.ts) under a name the server picks, and recorded so that only its uploader can make it an avatar.
 import multipart from '@fastify/multipart';
 import { randomBytes } from 'node:crypto';
-import { mkdir, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { ServerClock } from '../clock';
 import type { Db } from '../db';
 import { insertUpload } from '../db/repositories/uploads';
 import { bearerToken, resolveSession } from '../protocol/sessions';
 import { AVATAR_DIR } from '../services/avatars';
+import type { FileStore } from '../services/fileStore';
 import { AVATAR_BOUNDS, readPicture } from '../services/pictures';
 import { admit, minutesText } from '../services/throttle';
 
@@ -23,7 +22,7 @@ const refuse = (reply: FastifyReply, status: number, message: string) =>
 
 export function registerAvatarUpload(
   app: FastifyInstance,
-  deps: { db: Db; clock: ServerClock; userfilesDir: string },
+  deps: { db: Db; clock: ServerClock; files: FileStore },
 ): void {
   void app.register(async (scope) => {
     await scope.register(multipart, {
@@ -57,11 +56,11 @@ export function registerAvatarUpload(
       }
       const picture = await readPicture(bytes, AVATAR_BOUNDS);
       if (!picture.ok) return refuse(reply, picture.reason === 'tooLarge' ? 413 : 415, picture.message);
-      const name = `${randomBytes(16).toString('hex')}.${picture.type}`;
-      const dir = join(deps.userfilesDir, AVATAR_DIR);
-      await mkdir(dir, { recursive: true });
-      await writeFile(join(dir, name), picture.bytes, { flag: 'wx' });
-      const path = `/cv/userfiles/${AVATAR_DIR}/${name}`;
+      // A random name, not the content's: the same picture from two members is two uploads, each
+      // removed with its own record.
+      const name = `${AVATAR_DIR}/${randomBytes(16).toString('hex')}.${picture.type}`;
+      await deps.files.write(name, picture.bytes);
+      const path = `/cv/userfiles/${name}`;
       await insertUpload(deps.db, { path, member_id: session.memberId, created_at: now });
       return reply.send({ path });
     });

@@ -74,7 +74,7 @@ describe('what /metrics shows', () => {
     for (let i = 0; i < 5; i++) await t.call('member.login', wrong, { remoteAddress: '10.1.1.1' });
     const refused = await t.call('member.login', wrong, { remoteAddress: '10.1.1.1' });
     expect(refused.code).toBe('429');
-    await runHousekeeping(t.db, t.clock.now(), undefined, t.settings.userfilesDir);
+    await runHousekeeping(t.db, t.clock.now(), undefined, t.files);
     const after = await read();
     const grew = (name: string, labels: Record<string, string>) =>
       sample(after, name, labels) - sample(before, name, labels);

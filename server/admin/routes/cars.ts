@@ -82,12 +82,12 @@ function nameOf(form: Form, taken: boolean, others: FieldProblem[] = []): string
 }
 
 export function registerCarRoutes(app: AdminApp, deps: AdminDeps): void {
-  const { db, clock, settings } = deps;
+  const { db, clock, services } = deps;
   const config = { access: 'cars' } as const;
   // Files are looked at before the transaction, which holds only database work; the picture the row
   // held stays allowed (the seed's drawings).
   const pictureProblems = async (form: Form, held = ''): Promise<FieldProblem[]> =>
-    !form.imgUrl || (await arePicturesHeld(settings.userfilesDir, [form.imgUrl], new Set([held])))
+    !form.imgUrl || (await arePicturesHeld(services.files, [form.imgUrl], new Set([held])))
       ? []
       : [{ field: 'imgUrl', message: '图片不存在，请重新上传' }];
   const audit = (

@@ -16,7 +16,7 @@ export const PictureSchema = Type.Object({
 });
 
 export function registerPictureRoutes(app: AdminApp, deps: AdminDeps): void {
-  const { settings } = deps;
+  const { services } = deps;
   void app.register(async (scope) => {
     await scope.register(multipart, {
       throwFileSizeLimit: true,
@@ -44,7 +44,7 @@ export function registerPictureRoutes(app: AdminApp, deps: AdminDeps): void {
             throw refuse.field('file', `图片不能超过${MAX_BYTES / 1024 / 1024}MB`);
           throw refuse.field('file', '请上传图片');
         }
-        const stored = await storeCataloguePicture(settings.userfilesDir, bytes);
+        const stored = await storeCataloguePicture(services.files, bytes);
         if (!stored.ok) throw refuse.field('file', stored.message);
         return stored.picture;
       },

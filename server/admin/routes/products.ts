@@ -16,6 +16,7 @@ import { findShopPlace } from '../../db/repositories/shops';
 import type { Db } from '../../db/schema';
 import { inTransaction } from '../../db/transaction';
 import { arePicturesHeld } from '../../services/cataloguePictures';
+import type { FileStore } from '../../services/fileStore';
 import { writeAudit } from '../../services/operators';
 import { sessionOf, type AdminApp, type AdminDeps } from '../context';
 import { errorReplies, refuse, type FieldProblem } from '../errors';
@@ -89,7 +90,7 @@ async function viewOf(db: Db, row: ProductRow): Promise<ProductView> {
 /** Every problem of a form at once; pictures must be files this server holds. */
 async function problemsOf(
   form: ProductForm,
-  userfilesDir: string,
+  files: FileStore,
   kept: ReadonlySet<string>,
 ): Promise<FieldProblem[]> {
   const problems: FieldProblem[] = [];
@@ -98,7 +99,7 @@ async function problemsOf(
   else if (name.length > 60) problems.push({ field: 'name', message: '产品名称不能超过60个字' });
   for (const field of ['pictures', 'details'] as const) {
     const paths = form[field];
-    if (!(await arePicturesHeld(userfilesDir, paths, kept)))
+    if (!(await arePicturesHeld(files, paths, kept)))
       problems.push({ field, message: '图片不存在，请重新上传' });
     else if (new Set(paths).size !== paths.length) problems.push({ field, message: '图片重复' });
   }
@@ -131,7 +132,7 @@ function rowOf(
 }
 
 export function registerProductRoutes(app: AdminApp, deps: AdminDeps): void {
-  const { db, clock, settings } = deps;
+  const { db, clock, services } = deps;
   const config = { access: 'products' } as const;
 
   const save = async (
@@ -143,7 +144,7 @@ export function registerProductRoutes(app: AdminApp, deps: AdminDeps): void {
   ) => {
     const problems = await problemsOf(
       form,
-      settings.userfilesDir,
+      services.files,
       new Set([...(before?.pictures ?? []), ...(before?.details ?? [])]),
     );
     if (problems.length > 0) throw refuse.badFields(problems);

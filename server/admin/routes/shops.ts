@@ -5,6 +5,7 @@ import { Type } from '@sinclair/typebox';
 import { SERVICE_TYPE_CODES } from '../../../core/serviceTypes';
 import { findShopAdmin, listShopsAdmin } from '../../db/repositories/merchantShop';
 import { arePicturesHeld } from '../../services/cataloguePictures';
+import type { FileStore } from '../../services/fileStore';
 import { changeShop, createShop, publicShop, type ShopInput } from '../../services/merchants';
 import { errorReplies, refuse, type FieldProblem } from '../errors';
 import type { AdminApp, AdminDeps } from '../context';
@@ -73,13 +74,13 @@ function inputOf(body: {
 }
 
 /** The form's pictures, when it has any, are uploads of this server or the shop's own. */
-async function checkPictures(userfilesDir: string, pictures: string[] | undefined, kept: string[] = []) {
-  if (pictures && !(await arePicturesHeld(userfilesDir, pictures, new Set(kept))))
+async function checkPictures(files: FileStore, pictures: string[] | undefined, kept: string[] = []) {
+  if (pictures && !(await arePicturesHeld(files, pictures, new Set(kept))))
     throw refuse.field('pictures', '图片不存在，请重新上传');
 }
 
 export function registerShopRoutes(app: AdminApp, deps: AdminDeps): void {
-  const { db, clock, settings } = deps;
+  const { db, clock, services } = deps;
   const config = { access: 'shops' } as const;
 
   app.get(
@@ -139,7 +140,7 @@ export function registerShopRoutes(app: AdminApp, deps: AdminDeps): void {
     },
     async (request) => {
       const input = inputOf(request.body);
-      await checkPictures(settings.userfilesDir, input.pictures);
+      await checkPictures(services.files, input.pictures);
       return createShop(db, request.body.merchantId, input, actorOf(request), clock.now()).catch(
         catalogueRefusal,
       );
@@ -160,7 +161,7 @@ export function registerShopRoutes(app: AdminApp, deps: AdminDeps): void {
     async (request) => {
       const input = inputOf(request.body);
       const held = await findShopAdmin(db, request.params.id);
-      await checkPictures(settings.userfilesDir, input.pictures, held ? publicShop(held).pictures : []);
+      await checkPictures(services.files, input.pictures, held ? publicShop(held).pictures : []);
       return changeShop(db, request.params.id, input, actorOf(request), clock.now()).catch(catalogueRefusal);
     },
   );

@@ -6,6 +6,7 @@ import { upsertSlider } from '../../db/repositories/news';
 import { deleteSlide, findSlide, listModuleSlides, type SlideRow } from '../../db/repositories/slides';
 import { inTransaction } from '../../db/transaction';
 import { arePicturesHeld } from '../../services/cataloguePictures';
+import type { FileStore } from '../../services/fileStore';
 import { writeAudit } from '../../services/operators';
 import { sessionOf, type AdminApp, type AdminDeps } from '../context';
 import { errorReplies, refuse, type FieldProblem } from '../errors';
@@ -49,11 +50,11 @@ export function isSlideLink(link: string): boolean {
   }
 }
 
-async function problemsOf(form: SlideForm, userfilesDir: string, before?: SlideRow): Promise<FieldProblem[]> {
+async function problemsOf(form: SlideForm, files: FileStore, before?: SlideRow): Promise<FieldProblem[]> {
   const problems: FieldProblem[] = [];
   const kept = before?.img_url === form.imgUrl;
   if (!form.imgUrl) problems.push({ field: 'imgUrl', message: '请上传图片' });
-  else if (!kept && !(await arePicturesHeld(userfilesDir, [form.imgUrl])))
+  else if (!kept && !(await arePicturesHeld(files, [form.imgUrl])))
     problems.push({ field: 'imgUrl', message: '图片不存在，请重新上传' });
   // A link stored before (a page of this server) may stay as it is.
   if (!(before?.img_link === form.link) && !isSlideLink(form.link.trim()))
@@ -64,7 +65,7 @@ async function problemsOf(form: SlideForm, userfilesDir: string, before?: SlideR
 }
 
 export function registerSlideRoutes(app: AdminApp, deps: AdminDeps): void {
-  const { db, clock, settings } = deps;
+  const { db, clock, services } = deps;
   const config = { access: 'slides' } as const;
 
   const save = async (
@@ -74,7 +75,7 @@ export function registerSlideRoutes(app: AdminApp, deps: AdminDeps): void {
     base: { id: string; module: string },
     before: SlideRow | undefined,
   ) => {
-    const problems = await problemsOf(form, settings.userfilesDir, before);
+    const problems = await problemsOf(form, services.files, before);
     if (problems.length > 0) throw refuse.badFields(problems);
     const row: SlideRow = {
       ...base,

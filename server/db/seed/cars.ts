@@ -66,19 +66,19 @@ export const brandId = (key: string) => `brand-${key}`;
 
 export const carsSeed: SeedDomain = {
   name: 'cars',
-  async seed({ db, userfilesDir }) {
+  async seed({ db, files }) {
     for (const [position, [key, name, series]] of demoBrands.entries()) {
       const hue = (position * 47) % 360;
       const glyph = [...name][0];
-      const logo = writePicture(
-        userfilesDir,
+      const logo = await writePicture(
+        files,
         `car/brand-${key}.svg`,
         cardSvg({ caption: name, glyph, hue, width: 120, height: 120 }),
       );
       await upsertBrand(db, { id: brandId(key), name, img_url: logo, position });
       for (const [i, seriesName] of series.entries()) {
-        const picture = writePicture(
-          userfilesDir,
+        const picture = await writePicture(
+          files,
           `car/series-${key}-${i + 1}.svg`,
           cardSvg({ caption: seriesName, glyph, hue: (hue + i * 20) % 360, width: 240, height: 150 }),
         );

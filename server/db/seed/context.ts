@@ -1,3 +1,4 @@
+import type { FileStore } from '../../services/fileStore';
 import type { PasswordHasher } from '../../services/passwords';
 import type { DemoCredentials } from '../../settings';
 import type { Db } from '../schema';
@@ -6,8 +7,8 @@ export interface SeedContext {
   db: Db;
   demo: DemoCredentials;
   passwords: PasswordHasher;
-  /** Seeded pictures are written here (served under /cv/userfiles/). */
-  userfilesDir: string;
+  /** Seeded pictures are stored here (served under /cv/userfiles/). */
+  files: FileStore;
 }
 
 /** Every seeded row carries this time, so two seeds of an empty database give the same rows. */

@@ -84,14 +84,14 @@ const categories: Array<{ id: string; name: string; entries: DemoEntry[] }> = [
 
 export const helpSeed: SeedDomain = {
   name: 'help',
-  async seed({ db, userfilesDir }) {
+  async seed({ db, files }) {
     for (const [c, category] of categories.entries()) {
       await upsertHelpCategory(db, { id: category.id, terminal: 1, name: category.name, position: c + 1 });
       for (const [e, entry] of category.entries.entries()) {
         const id = `helpentry${String(c + 1).padStart(2, '0')}${String(e + 1).padStart(2, '0')}`;
         let answer = entry.answer;
         if (entry.picture) {
-          const src = writePicture(userfilesDir, `help/${id}.svg`, cardSvg(entry.picture));
+          const src = await writePicture(files, `help/${id}.svg`, cardSvg(entry.picture));
           answer += `<p><img src="${src}" alt="${entry.picture.caption}"></p>`;
         }
         await upsertHelpEntry(db, {

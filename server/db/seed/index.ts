@@ -2,6 +2,7 @@
 // add their module here (shops after merchants, products after shops, …). A database is seeded once
 // per DEMO_SEED_VERSION; later starts only give the printed demo accounts their login back, so a
 // member's changes (a deleted message, their message settings) stay.
+import type { FileStore } from '../../services/fileStore';
 import type { PasswordHasher } from '../../services/passwords';
 import type { DemoCredentials } from '../../settings';
 import type { Db } from '../schema';
@@ -63,7 +64,7 @@ export async function seedDemoWorld(options: {
   db: Db;
   demo: DemoCredentials;
   passwords: PasswordHasher;
-  userfilesDir: string;
+  files: FileStore;
 }): Promise<void> {
   const seeded = await findSeedVersion(options.db, 'demo');
   if (seeded === undefined || seeded < DEMO_SEED_VERSION) {

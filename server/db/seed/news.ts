@@ -180,22 +180,22 @@ const NEWEST = Date.UTC(2026, 2, 5, 0, 7);
 
 export const newsSeed: SeedDomain = {
   name: 'news',
-  async seed({ db, userfilesDir }) {
+  async seed({ db, files }) {
     for (const [position, category] of newsCategories.entries()) {
       await upsertNewsCategory(db, { ...category, position: position + 1 });
     }
     for (const [i, a] of articles.entries()) {
       const id = `news${String(i + 1).padStart(3, '0')}`;
-      const img = writePicture(
-        userfilesDir,
+      const img = await writePicture(
+        files,
         `news/${id}.svg`,
         cardSvg({ caption: a.title, glyph: a.glyph, hue: a.hue }),
       );
       // Longer articles carry a second picture of their own inside the text.
       const inline =
         a.paragraphs.length > 1
-          ? writePicture(
-              userfilesDir,
+          ? await writePicture(
+              files,
               `news/${id}-tip.svg`,
               cardSvg({ caption: a.summary, glyph: '要', hue: (a.hue + 150) % 360, height: 200 }),
             )
@@ -224,8 +224,8 @@ export const newsSeed: SeedDomain = {
       await upsertSlider(db, {
         id,
         module: 'news',
-        img_url: writePicture(
-          userfilesDir,
+        img_url: await writePicture(
+          files,
           `news/${id}.svg`,
           cardSvg({ caption: s.caption, glyph: s.glyph, hue: s.hue, width: 750, height: 300 }),
         ),

@@ -1,6 +1,5 @@
 // Demo pictures are drawn here as SVG, never downloaded.
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import type { FileStore } from '../../services/fileStore';
 
 const escape = (text: string) => text.replace(/[&<>"]/g, (c) => `&#${c.charCodeAt(0)};`);
 
@@ -25,16 +24,10 @@ export function cardSvg(options: {
   );
 }
 
-/** Writes `content` to `relativePath` under the file area unless it is already there unchanged. */
-export function writePicture(userfilesDir: string, relativePath: string, content: string): string {
-  const file = join(userfilesDir, relativePath);
-  mkdirSync(dirname(file), { recursive: true });
-  let current: string | undefined;
-  try {
-    current = readFileSync(file, 'utf8');
-  } catch {
-    current = undefined;
-  }
-  if (current !== content) writeFileSync(file, content);
-  return `/cv/userfiles/${relativePath}`;
+/** Stores `content` as `name` in the file area unless it is already there unchanged; its address. */
+export async function writePicture(files: FileStore, name: string, content: string): Promise<string> {
+  const bytes = Buffer.from(content);
+  const current = await files.get(name);
+  if (!current?.bytes.equals(bytes)) await files.write(name, bytes);
+  return `/cv/userfiles/${name}`;
 }

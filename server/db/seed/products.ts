@@ -140,18 +140,21 @@ const yuanToFen = (yuan: number) => Math.round(yuan * 100);
 
 export const productsSeed: SeedDomain = {
   name: 'products',
-  async seed({ db, userfilesDir }) {
+  async seed({ db, files }) {
     for (const shop of demoShops) {
       for (const [position, product] of catalogue[shop.type].entries()) {
         const id = `prod-${shop.id}-${position + 1}`;
         const picture = (n: number, caption: string) =>
           writePicture(
-            userfilesDir,
+            files,
             `products/${id}-${n}.svg`,
             cardSvg({ caption, glyph: ['车', '亮', '单'][n - 1], hue: (position * 70 + n * 40) % 360 }),
           );
-        const banners = [picture(1, product.name), picture(2, `${product.name} · 服务`)];
-        const details = [picture(2, `${product.name} · 服务`), picture(3, `${product.name} · 套餐说明`)];
+        const banners = [await picture(1, product.name), await picture(2, `${product.name} · 服务`)];
+        const details = [
+          await picture(2, `${product.name} · 服务`),
+          await picture(3, `${product.name} · 套餐说明`),
+        ];
         await upsertProduct(
           db,
           {

@@ -5,6 +5,7 @@ import { setShopPlace } from '../repositories/shops';
 import type { Db } from '../schema';
 import { demoIds } from './accounts';
 import { SEED_TIME, type SeedDomain } from './context';
+import type { FileStore } from '../../services/fileStore';
 import { cardSvg, writePicture } from './pictures';
 
 export const FALLBACK_POSITION = { longitude: 123.486827, latitude: 41.702388 };
@@ -250,17 +251,19 @@ export const demoShops: DemoShop[] = [
 ];
 
 /** Picture paths of a shop, in banner order. */
-export function shopPictures(userfilesDir: string, shop: DemoShop, name: string): string[] {
+export function shopPictures(files: FileStore, shop: DemoShop, name: string): Promise<string[]> {
   const { glyph, hue } = look[shop.type];
-  return [0, 1, 2].map((i) =>
-    writePicture(
-      userfilesDir,
-      `shops/${shop.id}-${i + 1}.svg`,
-      cardSvg({
-        caption: i === 0 ? name : `${name} · ${['门店', '服务区', '休息区'][i]}`,
-        glyph,
-        hue: (hue + i * 25) % 360,
-      }),
+  return Promise.all(
+    [0, 1, 2].map((i) =>
+      writePicture(
+        files,
+        `shops/${shop.id}-${i + 1}.svg`,
+        cardSvg({
+          caption: i === 0 ? name : `${name} · ${['门店', '服务区', '休息区'][i]}`,
+          glyph,
+          hue: (hue + i * 25) % 360,
+        }),
+      ),
     ),
   );
 }
@@ -283,7 +286,7 @@ async function ensureShop(db: Db, shop: DemoShop): Promise<string> {
 
 export const shopsSeed: SeedDomain = {
   name: 'shops',
-  async seed({ db, userfilesDir }) {
+  async seed({ db, files }) {
     for (const merchant of demoMerchants) {
       await db
         .insertInto('merchants')
@@ -300,7 +303,7 @@ export const shopsSeed: SeedDomain = {
         phone: shop.phone,
         address: shop.address,
         evaluation: shop.evaluation,
-        imgUrl: shopPictures(userfilesDir, shop, name).join('|'),
+        imgUrl: (await shopPictures(files, shop, name)).join('|'),
         position: offset(from, shop.place.east, shop.place.north),
       });
     }
