@@ -7,7 +7,7 @@ import { startServer, type RunningServer } from '../main';
 import { createTestDatabase, type TestDatabase } from '../testing';
 import { testSettings } from '../testing/harness';
 import { loadMigrations, migrateToLatest } from './migrate';
-import { openDatabase, type Database } from '.';
+import { openDatabase, type Database, type Db } from '.';
 
 const url = process.env.DATABASE_URL;
 
@@ -35,7 +35,7 @@ async function freshSchema(): Promise<{ schema: string; open: () => Database }> 
   };
 }
 
-const tablesOf = async (db: Kysely<unknown>) =>
+const tablesOf = async (db: Db) =>
   (url
     ? await sql<{ name: string }>`select table_name as name from information_schema.tables
         where table_schema = current_schema() order by 1`.execute(db)
@@ -74,7 +74,11 @@ describe('a migration that fails', () => {
     const migrations = [
       {
         name: '20000101T0000_first',
-        module: { up: (db: Kysely<unknown>) => sql`CREATE TABLE first_one (id TEXT)`.execute(db).then() },
+        module: {
+          up: async (db: Kysely<unknown>) => {
+            await sql`CREATE TABLE first_one (id TEXT)`.execute(db);
+          },
+        },
       },
       {
         name: '20000101T0001_broken',
