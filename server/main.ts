@@ -3,6 +3,7 @@
 // With TOLVANE_WORKERS=N > 1 (PostgreSQL only) a primary process migrates and seeds, then forks N
 // workers (node:cluster) that each open their own pool and serve the one port.
 import cluster, { type Worker } from 'node:cluster';
+import { Server } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app';
 import { systemClock } from './clock';
@@ -110,8 +111,19 @@ export async function startServer(
   };
 }
 
+/**
+ * Connections accepted just before the listener closed get this long to send their requests
+ * before idle connections are closed: http's own close takes a connection whose request has not
+ * arrived for idle, and resetting it loses a request a proxy has already sent (and will not retry).
+ */
+const ACCEPTED_SETTLE_MS = 500;
+
 /** Closes the listener and waits for the requests in flight, cutting those past the limit. */
 async function closeServing(app: FastifyInstance): Promise<void> {
+  if (app.server.listening) {
+    Server.prototype.close.call(app.server);
+    await new Promise((resolve) => setTimeout(resolve, ACCEPTED_SETTLE_MS));
+  }
   const closed = app.close();
   let timer: NodeJS.Timeout | undefined;
   const late = new Promise<'late'>((resolve) => {
