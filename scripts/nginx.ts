@@ -20,7 +20,23 @@ export function findNginx(): string | undefined {
 export interface Nginx {
   port: number;
   url: string;
+  /**
+   * Takes an upstream out (`down`) or puts it back, and reloads: resolves once the workers of the
+   * old configuration have finished their requests and exited. nginx has no active health check, so
+   * this is how an instance leaves it before a restart.
+   */
+  setDown(upstream: number, down: boolean): Promise<void>;
   stop(): Promise<void>;
+}
+
+/** The pids of the master's worker processes. */
+function workersOf(master: number): number[] {
+  const out = spawnSync('pgrep', ['-P', String(master)], { encoding: 'utf8' }).stdout;
+  return out
+    .split('\n')
+    .filter(Boolean)
+    .map(Number)
+    .sort((a, b) => a - b);
 }
 
 function untilListening(port: number, child: ChildProcess, log: string): Promise<void> {
@@ -53,7 +69,8 @@ export async function startNginx(upstreams: number[], options: { keepalive?: num
   const port = await freePort();
   const log = join(dir, 'error.log');
   const keepalive = options.keepalive ?? 0;
-  const conf = `
+  const down = new Set<number>();
+  const confText = () => `
 worker_processes 2;
 pid ${dir}/nginx.pid;
 error_log ${log} warn;
@@ -68,7 +85,7 @@ http {
   scgi_temp_path ${dir}/scgi;
   client_max_body_size 12m;
   upstream tolvane {
-${upstreams.map((p) => `    server 127.0.0.1:${p} max_fails=0;`).join('\n')}
+${upstreams.map((p) => `    server 127.0.0.1:${p} max_fails=0${down.has(p) ? ' down' : ''};`).join('\n')}
 ${keepalive ? `    keepalive ${keepalive};` : ''}
   }
   server {
@@ -85,7 +102,7 @@ ${keepalive ? '      proxy_http_version 1.1;\n      proxy_set_header Connection 
   }
 }
 `;
-  writeFileSync(join(dir, 'nginx.conf'), conf);
+  writeFileSync(join(dir, 'nginx.conf'), confText());
   const child = spawn(nginx, ['-p', dir, '-c', join(dir, 'nginx.conf'), '-e', log, '-g', 'daemon off;'], {
     stdio: 'ignore',
   });
@@ -100,6 +117,19 @@ ${keepalive ? '      proxy_http_version 1.1;\n      proxy_set_header Connection 
   return {
     port,
     url: `http://127.0.0.1:${port}`,
+    async setDown(upstream, isDown) {
+      if (isDown) down.add(upstream);
+      else down.delete(upstream);
+      writeFileSync(join(dir, 'nginx.conf'), confText());
+      const before = workersOf(child.pid!);
+      child.kill('SIGHUP');
+      for (let i = 0; i < 400; i++) {
+        const now = workersOf(child.pid!);
+        if (now.length === 2 && now.every((pid) => !before.includes(pid))) return;
+        await new Promise((resolve) => setTimeout(resolve, 25));
+      }
+      throw new Error(`nginx did not reload in time:\n${readFileSync(log, 'utf8')}`);
+    },
     async stop() {
       if (child.exitCode === null) {
         const exited = once(child, 'exit');

@@ -180,11 +180,15 @@ describe.skipIf(!url || !hasNginx).each([
 
     let restarted = false;
     const restarts = (async () => {
+      // As an operator does with nginx, which checks no readiness: out of the upstream, SIGTERM
+      // (the requests nginx had sent finish during the drain), started again, back in.
       for (const i of [0, 1]) {
         const instance = instances[i]!;
+        await proxy.setDown(ports[i], true);
         instance.child.kill('SIGTERM');
         expect(await instance.exited).toBe(0);
         await start(i);
+        await proxy.setDown(ports[i], false);
       }
     })().finally(() => (restarted = true));
     // Eight clients at once, each road after the last, until both restarts are done (bounded).
