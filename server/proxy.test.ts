@@ -21,6 +21,8 @@ import { channelOf } from './services/notices';
 import { createPasswordHasher, md5Hex } from './services/passwords';
 import { encodeFields, fixture, loadFixture, TEST_PASSWORD_COST } from './testing';
 import { loadPurchaseFixture, orderFields } from './testing/purchase';
+import { TINY_JPEG } from './testing/uploads';
+import { AVATAR_UPLOAD_PATH } from './web/avatarUpload';
 import {
   createProcessDatabase,
   httpRequest,
@@ -114,7 +116,35 @@ describe.skipIf(!url || !hasNginx).each([
   const login = async (phone: string, password = fixture.password, from?: string) =>
     call('member.login', { phone, pwd: md5Hex(password), isPointUser: 'false' }, { from });
 
-  it.skip('serves an avatar stored through one instance from every instance (needs the shared file store)', () => {});
+  // Needs TOLVANE_FILE_STORE=postgres in start() above, which comes with the shared file store.
+  it.skip('serves an avatar uploaded through the proxy from every instance', async () => {
+    const { body: session } = await login(a.phone);
+    const boundary = '----tolvaneproxy';
+    const upload = await httpRequest(
+      `${proxy.url}${AVATAR_UPLOAD_PATH}?flag=userPic&flagData=1&fileName=${a.id}.jpg`,
+      {
+        method: 'POST',
+        headers: {
+          'content-type': `multipart/form-data; boundary=${boundary}`,
+          authorization: `Bearer ${session.token}`,
+        },
+        body: Buffer.concat([
+          Buffer.from(
+            `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`,
+          ),
+          TINY_JPEG,
+          Buffer.from(`\r\n--${boundary}--\r\n`),
+        ]),
+      },
+    );
+    const { path } = JSON.parse(upload.body) as { path: string };
+    expect(path).toMatch(/^\/cv\/userfiles\/avatars\//);
+    const reads = await Promise.all(
+      Array.from({ length: 20 }, () => httpRequest(`${proxy.url}${path}`, { binary: true })),
+    );
+    expect(reads.map((r) => r.status)).toEqual(Array(20).fill(200));
+    expect(reads.every((r) => r.bytes!.equals(TINY_JPEG))).toBe(true);
+  });
 
   it.skipIf(pooler)(
     'has every process answer a points rate changed in the database within a second',
