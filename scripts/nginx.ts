@@ -10,6 +10,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { freePort } from './pg-cluster';
 
+/** Enough not to be the bottleneck of a bench in front of two instances. */
+const NGINX_WORKERS = 4;
+
 /** nginx's path, or undefined when it is not installed. */
 export function findNginx(): string | undefined {
   const onPath = spawnSync('sh', ['-c', 'command -v nginx'], { encoding: 'utf8' }).stdout.trim();
@@ -71,7 +74,7 @@ export async function startNginx(upstreams: number[], options: { keepalive?: num
   const keepalive = options.keepalive ?? 0;
   const down = new Set<number>();
   const confText = () => `
-worker_processes 2;
+worker_processes ${NGINX_WORKERS};
 pid ${dir}/nginx.pid;
 error_log ${log} warn;
 ${process.getuid?.() === 0 ? 'user nobody nogroup;' : ''}
@@ -125,7 +128,7 @@ ${keepalive ? '      proxy_http_version 1.1;\n      proxy_set_header Connection 
       child.kill('SIGHUP');
       for (let i = 0; i < 400; i++) {
         const now = workersOf(child.pid!);
-        if (now.length === 2 && now.every((pid) => !before.includes(pid))) return;
+        if (now.length === NGINX_WORKERS && now.every((pid) => !before.includes(pid))) return;
         await new Promise((resolve) => setTimeout(resolve, 25));
       }
       throw new Error(`nginx did not reload in time:\n${readFileSync(log, 'utf8')}`);

@@ -7,6 +7,7 @@ import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { ACCEPTED_SETTLE_MS } from './main';
 import {
   createProcessDatabase,
   httpRequest,
@@ -74,6 +75,8 @@ describe('a server process told to stop (SIGTERM)', () => {
     expect([during.status, during.headers.connection]).toEqual([200, 'close']);
 
     await untilRefused(port);
+    // Past the moment idle connections go: this one is in the middle of its request.
+    await new Promise((resolve) => setTimeout(resolve, ACCEPTED_SETTLE_MS * 2));
     socket.write(body.slice(4));
     const answer = await reply;
     expect(answer).toMatch(/^HTTP\/1\.1 200 /);

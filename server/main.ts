@@ -116,26 +116,31 @@ export async function startServer(
  * before idle connections are closed: http's own close takes a connection whose request has not
  * arrived for idle, and resetting it loses a request a proxy has already sent (and will not retry).
  */
-const ACCEPTED_SETTLE_MS = 500;
+export const ACCEPTED_SETTLE_MS = 500;
 
 /** Closes the listener and waits for the requests in flight, cutting those past the limit. */
 async function closeServing(app: FastifyInstance): Promise<void> {
-  if (app.server.listening) {
-    Server.prototype.close.call(app.server);
+  const server = app.server;
+  if (server.listening) {
+    // net's close, not http's, which would close idle connections at once; 'close' comes once
+    // every connection has ended.
+    const ended = new Promise<void>((resolve) => server.once('close', () => resolve()));
+    Server.prototype.close.call(server);
     await new Promise((resolve) => setTimeout(resolve, ACCEPTED_SETTLE_MS));
+    // Replies during the drain close their connections; what is still idle now sends nothing.
+    server.closeIdleConnections();
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<'late'>((resolve) => {
+      timer = setTimeout(() => resolve('late'), IN_FLIGHT_LIMIT_MS);
+    });
+    if ((await Promise.race([ended, late])) === 'late') {
+      app.log.warn('requests still in flight at the limit; closing their connections');
+      server.closeAllConnections();
+      await ended;
+    }
+    clearTimeout(timer);
   }
-  const closed = app.close();
-  let timer: NodeJS.Timeout | undefined;
-  const late = new Promise<'late'>((resolve) => {
-    timer = setTimeout(() => resolve('late'), IN_FLIGHT_LIMIT_MS);
-    timer.unref();
-  });
-  if ((await Promise.race([closed, late])) === 'late') {
-    app.log.warn('requests still in flight at the limit; closing their connections');
-    app.server.closeAllConnections();
-  }
-  clearTimeout(timer);
-  await closed;
+  await app.close();
 }
 
 export function describeDemo(settings: Settings): string[] {
