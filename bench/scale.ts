@@ -2,7 +2,9 @@
 // 4 server processes, each started the way npm start starts them (scripts/run-built.mjs with its
 // node flags and TOLVANE_WORKERS) on a fresh database of a throwaway cluster (or of the server at DATABASE_URL).
 // Prints throughput and p99 of each run and their ratio to one process, beside the aim: 4 processes
-// at least 2.5 times one.
+// at least 2.5 times one. Then, when nginx is installed, the same loads through nginx in front of 1
+// and of 2 instances of 2 processes each (as on two machines behind one proxy), beside the aim:
+// two instances at least 1.8 times one.
 //
 //   npm run bench scale [-- --road-seconds 10 --seconds 15 --customers 64 --connections 128]
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -11,6 +13,7 @@ import { createInterface } from 'node:readline';
 import pg from 'pg';
 import { serverNodeFlags } from '../scripts/build-server.mjs';
 import { startThrowawayCluster, freePort, type ThrowawayCluster } from '../scripts/pg-cluster';
+import { findNginx, startNginx } from '../scripts/nginx';
 import { openDatabase } from '../server/db';
 import { createPasswordHasher } from '../server/services/passwords';
 import { loadSettings } from '../server/settings';
@@ -20,6 +23,9 @@ import { seedCustomers } from './server-targets';
 
 const PROCESSES = [1, 2, 4];
 const AIM = 2.5;
+const INSTANCES = [1, 2];
+const INSTANCE_WORKERS = 2;
+const INSTANCES_AIM = 1.8;
 const START_TIMEOUT_MS = 300_000;
 const STOP_TIMEOUT_MS = 15_000;
 
@@ -53,7 +59,12 @@ async function dropDatabase(url: string, name: string): Promise<void> {
 }
 
 /** npm start's server with `workers` processes; resolves once it prints its addresses. */
-async function startServer(databaseUrl: string, workers: number, port: number): Promise<ChildProcess> {
+async function startServer(
+  databaseUrl: string,
+  workers: number,
+  port: number,
+  seed: 'demo' | 'none' = 'demo',
+): Promise<ChildProcess> {
   const child = spawn(process.execPath, [...serverNodeFlags(), 'scripts/run-built.mjs'], {
     stdio: ['ignore', 'pipe', 'inherit'],
     env: {
@@ -62,7 +73,8 @@ async function startServer(databaseUrl: string, workers: number, port: number): 
       TOLVANE_WORKERS: String(workers),
       PORT: String(port),
       HOST: '127.0.0.1',
-      TOLVANE_SEED: 'demo',
+      TOLVANE_SEED: seed,
+      TOLVANE_DRAIN: '0',
       TOLVANE_LOG_LEVEL: process.env.BENCH_LOG ?? 'warn',
     },
   });
@@ -104,15 +116,58 @@ interface Run {
   mixedErrors: number;
 }
 
-async function measure(baseUrl: string, processes: number, options: Options): Promise<Run> {
-  const name = `tolvane_scale_${process.pid}_${processes}`;
+/** What serves a run: a port to load and how to stop it. */
+interface Serving {
+  port: number;
+  stop(): Promise<void>;
+}
+
+/** npm start's server with `processes` processes. */
+async function oneServer(databaseUrl: string, processes: number): Promise<Serving> {
+  const port = await freePort();
+  const server = await startServer(databaseUrl, processes, port);
+  return { port, stop: () => stopServer(server) };
+}
+
+/** `instances` servers of INSTANCE_WORKERS processes each behind nginx; the first one seeds. */
+async function behindNginx(databaseUrl: string, instances: number): Promise<Serving> {
+  const servers: ChildProcess[] = [];
+  const ports: number[] = [];
+  const stopAll = () => Promise.all(servers.map(stopServer)).then(() => undefined);
+  try {
+    for (let i = 0; i < instances; i++) {
+      ports.push(await freePort());
+      servers.push(await startServer(databaseUrl, INSTANCE_WORKERS, ports[i], i === 0 ? 'demo' : 'none'));
+    }
+    const proxy = await startNginx(ports, { keepalive: 64 });
+    return {
+      port: proxy.port,
+      stop: async () => {
+        await proxy.stop();
+        await stopAll();
+      },
+    };
+  } catch (error) {
+    await stopAll();
+    throw error;
+  }
+}
+
+async function measure(
+  baseUrl: string,
+  processes: number,
+  options: Options,
+  serve: (databaseUrl: string) => Promise<Serving> = (databaseUrl) => oneServer(databaseUrl, processes),
+  label = `${processes} process${processes > 1 ? 'es' : ''}`,
+): Promise<Run> {
+  const name = `tolvane_scale_${process.pid}_${label.replace(/\W+/g, '_')}`;
   const databaseUrl = await freshDatabase(baseUrl, name);
   const settings = loadSettings({ DATABASE_URL: databaseUrl });
-  const port = await freePort();
-  let server: ChildProcess | undefined;
-  const client = new Client(port, settings.appKey, options.connections);
+  let server: Serving | undefined;
+  let client: Client | undefined;
   try {
-    server = await startServer(databaseUrl, processes, port);
+    server = await serve(databaseUrl);
+    client = new Client(server.port, settings.appKey, options.connections);
     // The bench customers, beside the demo world the server seeded.
     const database = openDatabase({ databaseUrl, dbFile: '' });
     try {
@@ -123,18 +178,14 @@ async function measure(baseUrl: string, processes: number, options: Options): Pr
     }
     const { customers, merchantToken } = await logInBenchUsers(client, options.customers, settings.demo);
 
-    console.log(
-      `\n${processes} process${processes > 1 ? 'es' : ''}: the purchase road, ${options.roadSeconds} s…`,
-    );
+    console.log(`\n${label}: the purchase road, ${options.roadSeconds} s…`);
     client.reset();
     const road = await runRoads(client, customers, merchantToken, options.roadSeconds);
     const roadAll = [...client.latencies.values()].flat();
     const roadErrors = [...client.errors.values()].reduce((a, b) => a + b, 0);
     console.log(`  ${road.roads} roads in ${road.seconds.toFixed(1)} s`);
 
-    console.log(
-      `${processes} process${processes > 1 ? 'es' : ''}: the mixed load, ${options.connections} connections, ${options.seconds} s…`,
-    );
+    console.log(`${label}: the mixed load, ${options.connections} connections, ${options.seconds} s…`);
     client.reset();
     const mixedSeconds = await runMixed(
       client,
@@ -154,8 +205,8 @@ async function measure(baseUrl: string, processes: number, options: Options): Pr
       mixedErrors: mixed.errors,
     };
   } finally {
-    client.agent.destroy();
-    if (server) await stopServer(server);
+    client?.agent.destroy();
+    if (server) await server.stop();
     await dropDatabase(baseUrl, name);
   }
 }
@@ -196,6 +247,41 @@ async function main() {
     );
     console.log(
       `  mixed load, 4 ÷ 1 processes      ${mixedRatio.toFixed(2)}   aim ≥ ${AIM}   ${verdict(mixedRatio >= AIM)}`,
+    );
+
+    if (!findNginx()) {
+      console.log('\nnginx is not installed (Debian: apt-get install nginx-light): no run behind a proxy');
+      return;
+    }
+    const proxied: Run[] = [];
+    for (const instances of INSTANCES) {
+      proxied.push(
+        await measure(
+          baseUrl,
+          instances * INSTANCE_WORKERS,
+          options,
+          (databaseUrl) => behindNginx(databaseUrl, instances),
+          `nginx, ${instances} instance${instances > 1 ? 's' : ''} × ${INSTANCE_WORKERS} processes`,
+        ),
+      );
+    }
+    const [one, two] = proxied;
+    console.log(`\nBehind nginx, instances of ${INSTANCE_WORKERS} processes:`);
+    console.log('  instances   road/s   p99 ms   errors   mixed req/s   p99 ms   errors');
+    proxied.forEach((r, i) =>
+      console.log(
+        `  ${String(INSTANCES[i]).padStart(9)} ${r.roadsPerSecond.toFixed(0).padStart(8)} ${r.roadP99.toFixed(1).padStart(8)}` +
+          ` ${String(r.roadErrors).padStart(8)} ${r.mixedRps.toFixed(0).padStart(13)} ${r.mixedP99.toFixed(1).padStart(8)}` +
+          ` ${String(r.mixedErrors).padStart(8)}`,
+      ),
+    );
+    const roadsTwo = two.roadsPerSecond / one.roadsPerSecond;
+    const mixedTwo = two.mixedRps / one.mixedRps;
+    console.log(
+      `  purchase road, 2 ÷ 1 instances   ${roadsTwo.toFixed(2)}   aim ≥ ${INSTANCES_AIM}   ${verdict(roadsTwo >= INSTANCES_AIM)}`,
+    );
+    console.log(
+      `  mixed load, 2 ÷ 1 instances      ${mixedTwo.toFixed(2)}   aim ≥ ${INSTANCES_AIM}   ${verdict(mixedTwo >= INSTANCES_AIM)}`,
     );
   } finally {
     cluster?.stop();

@@ -49,6 +49,8 @@ export interface AppOptions {
   services?: Partial<Services>;
   /** Where log lines go; stdout by default. */
   logStream?: DestinationStream;
+  /** True once the process was told to stop: /readyz answers 503 and replies close their connections. */
+  draining?: () => boolean;
 }
 
 const tooLarge = () =>
@@ -156,6 +158,9 @@ export function buildApp(options: AppOptions): FastifyInstance {
     },
     // The strict parser: non-UTF-8 text is refused, the first occurrence of a name wins.
     routerOptions: { querystringParser: parseQueryString },
+    // While closing, a request on a kept-alive connection is still served (the database stays open
+    // until the requests in flight are done) rather than refused with a bare 503.
+    return503OnClosing: false,
   });
 
   // Only forms: Fastify's JSON and text parsers go, other bodies get an error envelope (415).
@@ -201,7 +206,12 @@ export function buildApp(options: AppOptions): FastifyInstance {
   registerShedding(app, settings.shedding);
   registerMetrics(app, settings);
   registerEndpoint(app, { db, settings, clock, registry, services });
-  registerPages(app, db);
+  const draining = options.draining ?? (() => false);
+  // Clients and proxies that keep connections open move to another instance during the drain.
+  app.addHook('onRequest', async (_request, reply) => {
+    if (draining()) reply.header('connection', 'close');
+  });
+  registerPages(app, db, draining);
   registerSandboxPayment(app, { db, clock });
   registerMapStandIn(app, db);
   registerAvatarUpload(app, { db, clock, files: services.files });

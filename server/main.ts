@@ -3,6 +3,7 @@
 // With TOLVANE_WORKERS=N > 1 (PostgreSQL only) a primary process migrates and seeds, then forks N
 // workers (node:cluster) that each open their own pool and serve the one port.
 import cluster, { type Worker } from 'node:cluster';
+import { Server } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app';
 import { systemClock } from './clock';
@@ -11,7 +12,7 @@ import { seedDemoWorld } from './db/seed';
 import { openFileStore } from './services/fileStore';
 import { createChangeNotices } from './services/notices';
 import { createPasswordHasher } from './services/passwords';
-import { runBroadcasts, runHousekeeping } from './services/housekeeping';
+import { runBroadcasts, runHousekeeping, scheduleHousekeeping } from './services/housekeeping';
 import { joinClusterMetrics, serveClusterMetrics } from './services/metrics';
 import { createSandboxChannel } from './services/payment';
 import { loadSettings, SettingsError, type Settings } from './settings';
@@ -23,12 +24,17 @@ export interface RunningServer {
   /** Addresses to open in a browser. */
   customerUrl: string;
   merchantUrl: string;
+  /** Stops accepting, finishes the requests in flight and the housekeeping pass, closes the database. */
   close(): Promise<void>;
+  /** As a proxy wants it: /readyz answers 503 for TOLVANE_DRAIN while serving on, then close(). */
+  drain(): Promise<void>;
 }
 
 const HOUSEKEEPING_MS = 10 * 60_000;
 /** Broadcasts due are looked for this often (one index read when there are none). */
 const BROADCASTS_MS = 20_000;
+/** Requests still in flight this long after the server stopped accepting lose their connections. */
+export const IN_FLIGHT_LIMIT_MS = 10_000;
 
 /** Migrates, and seeds the demo world unless TOLVANE_SEED=none. */
 async function prepareDatabase(database: Database, settings: Settings): Promise<void> {
@@ -69,54 +75,89 @@ export async function startServer(
 
   const payments = createSandboxChannel(database.db, systemClock);
   const files = openFileStore(settings, database.db);
+  let draining = false;
   const app = buildApp({
     db: database.db,
     settings,
     services: { payments, files, notices: createChangeNotices(database) },
+    draining: () => draining,
   });
-  const housekeeping = async () => {
+  const housekeeping = scheduleHousekeeping(async () => {
     const now = systemClock.now();
     try {
       await runHousekeeping(database.db, now, { channel: payments, log: app.log }, files);
     } catch (error) {
       app.log.warn({ err: error }, 'housekeeping failed');
     }
-  };
-  await housekeeping();
-  const timer = setInterval(housekeeping, HOUSEKEEPING_MS);
-  timer.unref();
-  let broadcasting = false;
-  const broadcastTimer = setInterval(() => {
-    // A long pass is left to finish before the next begins.
-    if (broadcasting) return;
-    broadcasting = true;
-    runBroadcasts(database.db, systemClock.now())
-      .catch((error: unknown) => app.log.warn({ err: error }, 'broadcasts failed'))
-      .finally(() => (broadcasting = false));
+  }, HOUSEKEEPING_MS);
+  await housekeeping.first;
+  // Due broadcasts on a shorter schedule of their own, so a message sent now goes out soon.
+  const broadcasts = scheduleHousekeeping(async () => {
+    try {
+      await runBroadcasts(database.db, systemClock.now());
+    } catch (error) {
+      app.log.warn({ err: error }, 'broadcasts failed');
+    }
   }, BROADCASTS_MS);
-  broadcastTimer.unref();
 
   await app.listen({ host: settings.host, port: settings.port });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;
   const shownHost = settings.host === '0.0.0.0' || settings.host === '::' ? '127.0.0.1' : settings.host;
   const origin = `http://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${port}`;
-  let closed = false;
+  let closing: Promise<void> | undefined;
+  const close = () =>
+    (closing ??= (async () => {
+      await Promise.all([closeServing(app), housekeeping.stop(), broadcasts.stop()]);
+      if (owned) await database.close();
+    })());
   return {
     app,
     database,
     settings,
     customerUrl: `${origin}/`,
     merchantUrl: `${origin}/shanghu/`,
-    async close() {
-      if (closed) return;
-      closed = true;
-      clearInterval(timer);
-      clearInterval(broadcastTimer);
-      await app.close();
-      if (owned) await database.close();
+    close,
+    async drain() {
+      if (!draining) {
+        draining = true;
+        await new Promise((resolve) => setTimeout(resolve, settings.drainMs));
+      }
+      await close();
     },
   };
+}
+
+/**
+ * Connections accepted just before the listener closed get this long to send their requests
+ * before idle connections are closed: http's own close takes a connection whose request has not
+ * arrived for idle, and resetting it loses a request a proxy has already sent (and will not retry).
+ */
+export const ACCEPTED_SETTLE_MS = 500;
+
+/** Closes the listener and waits for the requests in flight, cutting those past the limit. */
+async function closeServing(app: FastifyInstance): Promise<void> {
+  const server = app.server;
+  if (server.listening) {
+    // net's close, not http's, which would close idle connections at once; 'close' comes once
+    // every connection has ended.
+    const ended = new Promise<void>((resolve) => server.once('close', () => resolve()));
+    Server.prototype.close.call(server);
+    await new Promise((resolve) => setTimeout(resolve, ACCEPTED_SETTLE_MS));
+    // Replies during the drain close their connections; what is still idle now sends nothing.
+    server.closeIdleConnections();
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<'late'>((resolve) => {
+      timer = setTimeout(() => resolve('late'), IN_FLIGHT_LIMIT_MS);
+    });
+    if ((await Promise.race([ended, late])) === 'late') {
+      app.log.warn('requests still in flight at the limit; closing their connections');
+      server.closeAllConnections();
+      await ended;
+    }
+    clearTimeout(timer);
+  }
+  await app.close();
 }
 
 export function describeDemo(settings: Settings): string[] {
@@ -141,18 +182,32 @@ function printStarted(settings: Settings, where: string, customerUrl: string, me
 }
 
 /**
- * Stops on the first SIGINT or SIGTERM. Later ones are ignored rather than left to end the process
+ * Stops on the first SIGINT or SIGTERM: SIGTERM (a supervisor, a rolling restart) with the drain,
+ * SIGINT (Ctrl-C) without it. Later signals are ignored rather than left to end the process
  * mid-close: on Ctrl-C a cluster worker gets the terminal's SIGINT and the primary's SIGTERM.
  */
-function stopOnSignal(stop: () => Promise<void>) {
+function stopOnSignal(stop: (signal: 'SIGINT' | 'SIGTERM') => Promise<void>) {
   let stopping = false;
-  const onSignal = () => {
+  const onSignal = (signal: 'SIGINT' | 'SIGTERM') => {
     if (stopping) return;
     stopping = true;
-    void stop();
+    void stop(signal);
   };
   process.on('SIGINT', onSignal);
   process.on('SIGTERM', onSignal);
+}
+
+/** A server's end on a signal: drained or closed, then exit 0 (1 when closing failed). */
+function stopServerOnSignal(server: RunningServer) {
+  stopOnSignal(async (signal) => {
+    try {
+      await (signal === 'SIGTERM' ? server.drain() : server.close());
+      process.exit(0);
+    } catch (error) {
+      console.error(`Stopping failed: ${(error as Error).message}`);
+      process.exit(1);
+    }
+  });
 }
 
 /** Runs until SIGINT/SIGTERM; prints the addresses (and the demo credentials when seeded). */
@@ -170,10 +225,7 @@ export async function runMain(): Promise<void> {
   if (settings.workers > 1) return cluster.isPrimary ? runPrimary(settings) : runWorker(settings);
   const server = await startServer(settings);
   printStarted(settings, server.database.description, server.customerUrl, server.merchantUrl);
-  stopOnSignal(async () => {
-    await server.close();
-    process.exit(0);
-  });
+  stopServerOnSignal(server);
 }
 
 interface Listening {
@@ -183,13 +235,16 @@ interface Listening {
   merchantUrl: string;
 }
 
-/** A worker that has served stops within this time of SIGTERM, or is killed. */
-const WORKER_STOP_MS = 10_000;
+/** A worker told to stop (SIGTERM) that has not exited after its drain and this long is killed. */
+const WORKER_STOP_SLACK_MS = IN_FLIGHT_LIMIT_MS + 5_000;
 
 /**
  * The cluster's primary: prepares the database once, forks the workers, sums their metrics,
- * replaces a worker that dies after it served, and stops them all on SIGINT/SIGTERM. A worker that
- * dies before it listens (a bad port, the database out of reach) stops the whole start.
+ * replaces a worker that dies after it served, and stops them all on SIGINT/SIGTERM (each drains
+ * on the SIGTERM it is passed). SIGHUP replaces the workers one at a time, each new one listening
+ * before the old one drains, so the port is served throughout. A worker that dies before it
+ * listens (a bad port, the database out of reach) stops the whole start; during a reload it stops
+ * the reload instead, leaving the old workers serving.
  */
 async function runPrimary(settings: Settings): Promise<void> {
   const database = openDatabase({
@@ -204,54 +259,80 @@ async function runPrimary(settings: Settings): Promise<void> {
   }
   serveClusterMetrics();
   let stopping = false;
+  let reloading = false;
   let started = 0;
   const served = new WeakSet<Worker>();
-  const fork = () => {
+  /** Workers told to go: their exit is not a death to make up for. */
+  const retiring = new WeakSet<Worker>();
+
+  /** Forks a worker; resolves once it listens, rejects if it dies first. */
+  const fork = (): Promise<Worker> => {
     const worker = cluster.fork();
-    worker.on('message', (message: Listening) => {
-      if (message?.type !== 'tolvane:listening' || served.has(worker)) return;
-      served.add(worker);
-      if (++started === settings.workers) {
-        printStarted(
-          settings,
-          `${message.where}, ${settings.workers} processes`,
-          message.customerUrl,
-          message.merchantUrl,
-        );
-      }
-    });
-    worker.on('exit', (code, signal) => {
-      if (stopping) return;
-      if (!served.has(worker)) {
-        console.error(`A server process could not start (exit ${code ?? signal}); stopping.`);
-        void stopAll(1);
-        return;
-      }
-      console.error(`Server process ${worker.process.pid} ended (${code ?? signal}); starting another.`);
-      fork();
+    return new Promise((resolve, reject) => {
+      worker.on('message', (message: Listening) => {
+        if (message?.type !== 'tolvane:listening' || served.has(worker)) return;
+        served.add(worker);
+        resolve(worker);
+        if (++started === settings.workers) {
+          printStarted(
+            settings,
+            `${message.where}, ${settings.workers} processes`,
+            message.customerUrl,
+            message.merchantUrl,
+          );
+        }
+      });
+      worker.on('exit', (code, signal) => {
+        if (!served.has(worker)) reject(new Error(`exit ${code ?? signal}`));
+        if (stopping || retiring.has(worker)) return;
+        if (!served.has(worker)) {
+          if (reloading) return;
+          console.error(`A server process could not start (exit ${code ?? signal}); stopping.`);
+          void stopAll(1);
+          return;
+        }
+        console.error(`Server process ${worker.process.pid} ended (${code ?? signal}); starting another.`);
+        fork().catch(() => undefined);
+      });
     });
   };
+  const stopWorker = (worker: Worker) =>
+    new Promise<void>((resolve) => {
+      retiring.add(worker);
+      if (worker.isDead()) return resolve();
+      const timer = setTimeout(() => worker.process.kill('SIGKILL'), settings.drainMs + WORKER_STOP_SLACK_MS);
+      worker.once('exit', () => {
+        clearTimeout(timer);
+        resolve();
+      });
+      worker.process.kill('SIGTERM');
+    });
+  const liveWorkers = () => Object.values(cluster.workers ?? {}).filter((w): w is Worker => !!w);
   const stopAll = async (exitCode: number) => {
     stopping = true;
-    const workers = Object.values(cluster.workers ?? {}).filter((w): w is Worker => !!w);
-    await Promise.all(
-      workers.map(
-        (worker) =>
-          new Promise<void>((resolve) => {
-            if (worker.isDead()) return resolve();
-            const timer = setTimeout(() => worker.process.kill('SIGKILL'), WORKER_STOP_MS);
-            worker.once('exit', () => {
-              clearTimeout(timer);
-              resolve();
-            });
-            worker.process.kill('SIGTERM');
-          }),
-      ),
-    );
+    await Promise.all(liveWorkers().map(stopWorker));
     process.exit(exitCode);
   };
-  for (let i = 0; i < settings.workers; i++) fork();
+  const reload = async () => {
+    if (reloading || stopping) return;
+    reloading = true;
+    const old = liveWorkers().filter((w) => !retiring.has(w));
+    try {
+      for (const worker of old) {
+        await fork();
+        if (stopping) return;
+        await stopWorker(worker);
+      }
+      console.log(`Reloaded: ${old.length} new server processes.`);
+    } catch (error) {
+      console.error(`A new server process could not start (${(error as Error).message}); reload stopped.`);
+    } finally {
+      reloading = false;
+    }
+  };
+  for (let i = 0; i < settings.workers; i++) fork().catch(() => undefined);
   stopOnSignal(() => stopAll(0));
+  process.on('SIGHUP', () => void reload());
 }
 
 /** A cluster worker: serves on the shared port with a pool of its own; the primary prepared the database. */
@@ -265,10 +346,7 @@ async function runWorker(settings: Settings): Promise<void> {
     merchantUrl: server.merchantUrl,
   };
   process.send?.(listening);
-  stopOnSignal(async () => {
-    await server.close();
-    process.exit(0);
-  });
+  stopServerOnSignal(server);
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {

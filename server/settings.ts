@@ -60,6 +60,8 @@ export interface Settings {
   passwordHash: PasswordHashParams;
   /** Server processes on one port (node:cluster); more than one needs PostgreSQL. */
   workers: number;
+  /** After SIGTERM, /readyz answers 503 this long before the server stops accepting connections. */
+  drainMs: number;
   /** Who may read /metrics. */
   metrics: 'off' | 'loopback' | 'all';
   /** Past these limits new requests get the busy envelope at once (0: no limit). */
@@ -242,6 +244,12 @@ export const settingSpecs = {
     doc: 'server processes on one port (`npm start`); more than 1 needs PostgreSQL (`DATABASE_URL`)',
     parse: integer(1, 64),
   },
+  drainMs: {
+    name: 'TOLVANE_DRAIN',
+    defaultText: '5s',
+    doc: "on SIGTERM `/readyz` answers 503 and new connections are still served this long (so a proxy's health check sees it), then the server stops accepting, finishes the requests in flight and exits",
+    parse: duration(0),
+  },
   metrics: {
     name: 'TOLVANE_METRICS',
     defaultText: 'loopback',
@@ -400,6 +408,7 @@ export function loadSettings(env: Env = process.env): Settings {
     requestTimeoutMs: v.requestTimeoutMs!,
     passwordHash: { memoryKiB: v.argon2MemoryKiB!, passes: v.argon2Passes!, lanes: 1 },
     workers: v.workers!,
+    drainMs: v.drainMs!,
     metrics: v.metrics!,
     shedding: { eventLoopDelayMs: v.shedEventLoopDelayMs!, heapMiB: v.shedHeapMiB!, rssMiB: v.shedRssMiB! },
     demo: {

@@ -40,17 +40,27 @@ export async function runStatements(db: Kysely<unknown>, statements: string[]): 
   for (const statement of statements) await sql.raw(statement).execute(db);
 }
 
-/** Brings the database to the latest migration; gives the names applied. Throws naming the failing one. */
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-export async function migrateToLatest(anyDb: Kysely<any>): Promise<string[]> {
+/**
+ * Brings the database to the latest migration; gives the names applied. Throws naming the failing
+ * one, whose changes are rolled back with its transaction.
+ */
+export async function migrateToLatest(
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  anyDb: Kysely<any>,
+  migrations?: Array<{ name: string; module: MigrationModule }>,
+): Promise<string[]> {
   const db = anyDb as unknown as Kysely<{ schema_migrations: { name: string; applied_at: number } }>;
   const postgres = dialectOf(anyDb as Db) === 'postgres';
-  await sql`CREATE TABLE IF NOT EXISTS schema_migrations (name TEXT PRIMARY KEY, applied_at BIGINT NOT NULL)`.execute(
-    db,
-  );
-  const migrations = await loadMigrations();
+  // Under the lock too: two CREATE TABLE IF NOT EXISTS at once on PostgreSQL can both miss the
+  // table and one then fails on the catalogue's unique index.
+  await db.transaction().execute(async (tx) => {
+    if (postgres) await sql`SELECT pg_advisory_xact_lock(${MIGRATION_LOCK})`.execute(tx);
+    await sql`CREATE TABLE IF NOT EXISTS schema_migrations (name TEXT PRIMARY KEY, applied_at BIGINT NOT NULL)`.execute(
+      tx,
+    );
+  });
   const applied: string[] = [];
-  for (const { name, module } of migrations) {
+  for (const { name, module } of migrations ?? (await loadMigrations())) {
     try {
       const done = await db.transaction().execute(async (tx) => {
         if (postgres) await sql`SELECT pg_advisory_xact_lock(${MIGRATION_LOCK})`.execute(tx);

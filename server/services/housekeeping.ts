@@ -69,3 +69,34 @@ export async function runHousekeeping(
 export function runBroadcasts(db: Db, now: number) {
   return runExclusive(db, 'broadcasts', () => deliverBroadcasts(db, now, { batch: BATCH }));
 }
+
+export interface HousekeepingSchedule {
+  /** Starts no further pass and waits for the one running, if any, to end. */
+  stop(): Promise<void>;
+}
+
+/**
+ * Runs `pass` now and then every `everyMs` (a pass never overlaps the last). Stopping lets the
+ * pass in progress end on its own, so no step is cut between its batches and the database is
+ * closed only after it.
+ */
+export function scheduleHousekeeping(
+  pass: () => Promise<void>,
+  everyMs: number,
+): HousekeepingSchedule & { first: Promise<void> } {
+  let running: Promise<void> | undefined;
+  const run = () => {
+    running ??= pass().finally(() => (running = undefined));
+    return running;
+  };
+  const first = run();
+  const timer = setInterval(() => void run(), everyMs);
+  timer.unref();
+  return {
+    first,
+    async stop() {
+      clearInterval(timer);
+      await running;
+    },
+  };
+}

@@ -25,14 +25,16 @@ export interface TestDatabase extends Database {
 // this advisory lock around migrating and dropping.
 const SCHEMA_LOCK = 74110;
 
+/** Held by a transaction, not a session, so that it also holds through a pooler in transaction mode. */
 async function withSchemaLock<T>(url: string, work: () => Promise<T>): Promise<T> {
   const client = new pg.Client({ connectionString: url });
   await client.connect();
   try {
-    await client.query('SELECT pg_advisory_lock($1)', [SCHEMA_LOCK]);
+    await client.query('BEGIN');
+    await client.query('SELECT pg_advisory_xact_lock($1)', [SCHEMA_LOCK]);
     return await work();
   } finally {
-    await client.query('SELECT pg_advisory_unlock($1)', [SCHEMA_LOCK]).catch(() => undefined);
+    await client.query('COMMIT').catch(() => undefined);
     await client.end();
   }
 }

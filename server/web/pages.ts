@@ -36,7 +36,7 @@ function htmlPage(reply: FastifyReply, title: string, body: string, status = 200
     );
 }
 
-export function registerPages(app: FastifyInstance, db: Db): void {
+export function registerPages(app: FastifyInstance, db: Db, draining: () => boolean = () => false): void {
   app.get<{ Params: { terminal: string } }>('/cv/clause/:terminal', async (request, reply) => {
     const terminal = /^[1-9]$/.test(request.params.terminal) ? Number(request.params.terminal) : 0;
     const clause = terminal ? await findClause(db, terminal) : undefined;
@@ -54,12 +54,14 @@ export function registerPages(app: FastifyInstance, db: Db): void {
     return htmlPage(reply, category.name, `<h1>${escapeHtml(category.name)}</h1>${body}`);
   });
 
-  // Liveness: the process answers. Readiness: so does the database (a balancer sends traffic here).
+  // Liveness: the process answers. Readiness: so does the database, and the process is not stopping
+  // (a balancer sends traffic here).
   app.get('/healthz', async (_request, reply) =>
     reply.header('cache-control', 'no-store').send({ status: 'ok' }),
   );
   app.get('/readyz', async (_request, reply) => {
     reply.header('cache-control', 'no-store');
+    if (draining()) return reply.code(503).send({ status: 'stopping' });
     try {
       await sql`select 1`.execute(db);
       return reply.send({ status: 'ready' });
