@@ -143,7 +143,9 @@ describe.skipIf(!url || !hasNginx).each([
       Array.from({ length: 20 }, () => httpRequest(`${proxy.url}${path}`, { binary: true })),
     );
     expect(reads.map((r) => r.status)).toEqual(Array(20).fill(200));
-    expect(reads.every((r) => r.bytes!.equals(TINY_JPEG))).toBe(true);
+    // The stored copy is the server's re-encoding: every instance sends the same bytes of it.
+    expect(reads[0].bytes!.length).toBeGreaterThan(0);
+    expect(reads.every((r) => r.bytes!.equals(reads[0].bytes!))).toBe(true);
   });
 
   it('has every process answer a points rate changed in the database within a second', async () => {
