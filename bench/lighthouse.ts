@@ -140,7 +140,8 @@ function printDetails(title: string, lhr: { audits: Record<string, { details?: u
   for (const table of lcp) {
     for (const row of ((table as TableDetails).items ?? [table]) as Array<Record<string, unknown>>) {
       if (row.node) console.log(`  LCP element  ${snippet(row)}`);
-      else if (row.phase) console.log(`  LCP ${String(row.phase).padEnd(18)} ${Number(row.timing).toFixed(0)} ms`);
+      else if (row.phase)
+        console.log(`  LCP ${String(row.phase).padEnd(18)} ${Number(row.timing).toFixed(0)} ms`);
     }
   }
   for (const shift of items('layout-shifts')) {
@@ -205,13 +206,16 @@ try {
           figures: await audit(browser.port, origin + target.path, `${target.name}, warm`),
         });
       } finally {
+        // Chromium writes to its profile until it is gone; the folder is removed after that.
+        const exited = new Promise((resolve) => browser.process.once('exit', resolve));
         browser.process.kill('SIGKILL');
+        await exited;
       }
     }
   }
 } finally {
   await server.close();
-  rmSync(dir, { recursive: true, force: true });
+  rmSync(dir, { recursive: true, force: true, maxRetries: 5 });
 }
 
 const met = (ok: boolean) => (ok ? 'met' : 'NOT met');
