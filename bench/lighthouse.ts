@@ -129,13 +129,21 @@ interface TableDetails {
 }
 
 /** What the audit waited on: the LCP element, the shifted elements, and every request by start time. */
-function printDetails(title: string, lhr: { audits: Record<string, { details?: unknown }> }): void {
+function printDetails(
+  title: string,
+  lhr: { audits: Record<string, { details?: unknown; errorMessage?: string }> },
+): void {
   const items = (id: string) => ((lhr.audits[id]?.details ?? {}) as TableDetails).items ?? [];
   const snippet = (item: Record<string, unknown>) => {
     const node = (item.node ?? item) as { snippet?: string; selector?: string };
     return `${node.selector ?? ''} ${node.snippet ?? ''}`.trim().slice(0, 160);
   };
   console.log(`\n== ${title}`);
+  // Some Chromium builds give Lighthouse no element trace; say so rather than print nothing.
+  for (const id of ['largest-contentful-paint-element', 'layout-shifts']) {
+    const failed = lhr.audits[id]?.errorMessage;
+    if (failed) console.log(`  ${id}: not measured (${failed.slice(0, 100)})`);
+  }
   const lcp = items('largest-contentful-paint-element');
   for (const table of lcp) {
     for (const row of ((table as TableDetails).items ?? [table]) as Array<Record<string, unknown>>) {
