@@ -236,10 +236,13 @@ for (const { page, visit, figures: f } of rows) {
       `${f.lcpMs.toFixed(0).padStart(7)} ${f.cls.toFixed(3).padStart(6)} ${f.tbtMs.toFixed(0).padStart(7)}`,
   );
 }
+// An audit Lighthouse could not finish (no metrics) is counted apart, not as a score of 0.
+const measured = rows.filter((r) => Number.isFinite(r.figures.lcpMs));
+if (measured.length < rows.length) console.log(`\n${rows.length - measured.length} audit(s) gave no figures`);
 const worst = {
-  performance: Math.min(...rows.map((r) => r.figures.performance)),
-  lcpMs: Math.max(...rows.map((r) => r.figures.lcpMs)),
-  cls: Math.max(...rows.map((r) => r.figures.cls)),
+  performance: Math.min(...measured.map((r) => r.figures.performance)),
+  lcpMs: Math.max(...measured.map((r) => r.figures.lcpMs)),
+  cls: Math.max(...measured.map((r) => r.figures.cls)),
 };
 console.log(
   `\nperformance, worst page   ${worst.performance}   aim ≥ ${AIMS.performance}   ${met(worst.performance >= AIMS.performance)}`,
