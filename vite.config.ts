@@ -1,4 +1,4 @@
-import { defineConfig, type Plugin } from 'vite';
+import { defineConfig, type HtmlTagDescriptor, type Plugin, type Rollup } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { compression } from 'vite-plugin-compression2';
 import { VitePWA, type VitePWAOptions } from 'vite-plugin-pwa';
@@ -37,6 +37,60 @@ function appFiles(): Plugin {
           for (const asset of chunk.viteMetadata?.importedAssets ?? []) app.files.add(asset);
         }
       }
+    },
+  };
+}
+
+/**
+ * The merchant app always opens on its login, so the page names the login's chunks itself: they load
+ * beside the shell instead of one round trip after it, which on a phone network is half a second.
+ */
+const FIRST_SCREENS: Partial<Record<AppName, string[]>> = {
+  shanghu: ['templates/shanghu/DengluPage.vue', 'shanghu/account/denglu.ts'],
+};
+
+function firstScreenPreload(): Plugin {
+  return {
+    name: 'tolvane:first-screen',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        const app = (Object.keys(APPS) as AppName[]).find((name) => ctx.path.endsWith(APPS[name].page));
+        const modules = app && FIRST_SCREENS[app];
+        const bundle = ctx.bundle;
+        if (!modules || !bundle) return html;
+        const scripts = new Set<string>();
+        const styles = new Set<string>();
+        const visit = (file: string) => {
+          const chunk = bundle[file];
+          if (scripts.has(file) || chunk?.type !== 'chunk') return;
+          scripts.add(file);
+          chunk.imports.forEach(visit);
+          for (const css of chunk.viteMetadata?.importedCss ?? []) styles.add(css);
+        };
+        for (const module of modules) {
+          const id = resolve(import.meta.dirname, module);
+          const chunk = Object.values(bundle).find(
+            (c): c is Rollup.OutputChunk => c.type === 'chunk' && c.facadeModuleId === id,
+          );
+          if (!chunk) throw new Error(`${module} is not a chunk of its own`);
+          visit(chunk.fileName);
+        }
+        const link = (rel: string, file: string): HtmlTagDescriptor => ({
+          tag: 'link',
+          attrs: { rel, crossorigin: true, href: `../${file}` },
+          injectTo: 'head',
+        });
+        const named = (file: string) => !html.includes(`/${file}"`);
+        return {
+          html,
+          tags: [
+            ...[...scripts].filter(named).map((file) => link('modulepreload', file)),
+            ...[...styles].filter(named).map((file) => link('stylesheet', file)),
+          ],
+        };
+      },
     },
   };
 }
@@ -145,6 +199,7 @@ export default defineConfig({
   plugins: [
     vue({ template: { compilerOptions: { isCustomElement: (tag) => tag.startsWith('ion-') } } }),
     appFiles(),
+    firstScreenPreload(),
     consoleOwnVue(),
     ...installable('customer', {
       filename: 'sw.js',

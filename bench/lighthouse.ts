@@ -2,9 +2,10 @@
 // latency, 1.47 Mbit/s, 4× CPU) of the pages a phone meets first, against the production build on the
 // real server (a fresh SQLite demo world). Each page is audited cold (a fresh browser profile: no
 // cache, no service worker) and then warm (the same profile again, the service worker installed).
-// Prints performance, LCP, CLS and TBT per page beside the aims.
+// Prints performance, LCP, CLS and TBT per page beside the aims. `--details` also prints, per audit,
+// the LCP element, the elements that shifted and the page's requests in the order they were made.
 //
-//   npm run bench lighthouse [-- --runs 1]
+//   npm run bench lighthouse [-- --runs 1] [-- --details]
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -18,7 +19,14 @@ import { projectRoot } from '../server/settings';
 import { testSettings } from '../server/testing';
 import { parseNumericOptions } from './options';
 
-const options = parseNumericOptions(process.argv.slice(2), { runs: 1 }, { runs: 5 }, 'bench/lighthouse.ts');
+const argv = process.argv.slice(2);
+const details = argv.includes('--details');
+const options = parseNumericOptions(
+  argv.filter((arg) => arg !== '--details'),
+  { runs: 1 },
+  { runs: 5 },
+  'bench/lighthouse.ts',
+);
 const AIMS = { performance: 90, lcpMs: 2500, cls: 0.02 };
 
 interface Target {
@@ -116,7 +124,54 @@ interface Figures {
   fcpMs: number;
 }
 
-async function audit(port: number, url: string): Promise<Figures> {
+interface TableDetails {
+  items?: Array<Record<string, unknown>>;
+}
+
+/** What the audit waited on: the LCP element, the shifted elements, and every request by start time. */
+function printDetails(
+  title: string,
+  lhr: { audits: Record<string, { details?: unknown; errorMessage?: string }> },
+): void {
+  const items = (id: string) => ((lhr.audits[id]?.details ?? {}) as TableDetails).items ?? [];
+  const snippet = (item: Record<string, unknown>) => {
+    const node = (item.node ?? item) as { snippet?: string; selector?: string };
+    return `${node.selector ?? ''} ${node.snippet ?? ''}`.trim().slice(0, 160);
+  };
+  console.log(`\n== ${title}`);
+  // Some Chromium builds give Lighthouse no element trace; say so rather than print nothing.
+  for (const id of ['largest-contentful-paint-element', 'layout-shifts']) {
+    const failed = lhr.audits[id]?.errorMessage;
+    if (failed) console.log(`  ${id}: not measured (${failed.slice(0, 100)})`);
+  }
+  const lcp = items('largest-contentful-paint-element');
+  for (const table of lcp) {
+    for (const row of ((table as TableDetails).items ?? [table]) as Array<Record<string, unknown>>) {
+      if (row.node) console.log(`  LCP element  ${snippet(row)}`);
+      else if (row.phase)
+        console.log(`  LCP ${String(row.phase).padEnd(18)} ${Number(row.timing).toFixed(0)} ms`);
+    }
+  }
+  for (const shift of items('layout-shifts')) {
+    console.log(`  shift ${Number(shift.score).toFixed(3)}  ${snippet(shift)}`);
+  }
+  const requests = items('network-requests') as Array<{
+    url: string;
+    networkRequestTime: number;
+    networkEndTime: number;
+    transferSize: number;
+    priority: string;
+  }>;
+  for (const r of requests) {
+    const path = r.url.replace(/^https?:\/\/[^/]+/, '').slice(0, 90);
+    console.log(
+      `  ${r.networkRequestTime.toFixed(0).padStart(6)} → ${r.networkEndTime.toFixed(0).padStart(6)} ms ` +
+        `${(r.transferSize / 1024).toFixed(1).padStart(6)} KB  ${r.priority.padEnd(8)} ${path}`,
+    );
+  }
+}
+
+async function audit(port: number, url: string, title: string): Promise<Figures> {
   const result = await lighthouse(url, {
     port,
     output: 'json',
@@ -129,6 +184,7 @@ async function audit(port: number, url: string): Promise<Figures> {
   });
   if (!result) throw new Error(`no Lighthouse result for ${url}`);
   const { lhr } = result;
+  if (details) printDetails(title, lhr);
   const value = (id: string) => Number(lhr.audits[id]?.numericValue ?? NaN);
   return {
     performance: Math.round((lhr.categories.performance.score ?? 0) * 100),
@@ -150,21 +206,24 @@ try {
         rows.push({
           page: target.name,
           visit: 'cold',
-          figures: await audit(browser.port, origin + target.path),
+          figures: await audit(browser.port, origin + target.path, `${target.name}, cold`),
         });
         rows.push({
           page: target.name,
           visit: 'warm',
-          figures: await audit(browser.port, origin + target.path),
+          figures: await audit(browser.port, origin + target.path, `${target.name}, warm`),
         });
       } finally {
+        // Chromium writes to its profile until it is gone; the folder is removed after that.
+        const exited = new Promise((resolve) => browser.process.once('exit', resolve));
         browser.process.kill('SIGKILL');
+        await exited;
       }
     }
   }
 } finally {
   await server.close();
-  rmSync(dir, { recursive: true, force: true });
+  rmSync(dir, { recursive: true, force: true, maxRetries: 5 });
 }
 
 const met = (ok: boolean) => (ok ? 'met' : 'NOT met');
@@ -177,10 +236,13 @@ for (const { page, visit, figures: f } of rows) {
       `${f.lcpMs.toFixed(0).padStart(7)} ${f.cls.toFixed(3).padStart(6)} ${f.tbtMs.toFixed(0).padStart(7)}`,
   );
 }
+// An audit Lighthouse could not finish (no metrics) is counted apart, not as a score of 0.
+const measured = rows.filter((r) => Number.isFinite(r.figures.lcpMs));
+if (measured.length < rows.length) console.log(`\n${rows.length - measured.length} audit(s) gave no figures`);
 const worst = {
-  performance: Math.min(...rows.map((r) => r.figures.performance)),
-  lcpMs: Math.max(...rows.map((r) => r.figures.lcpMs)),
-  cls: Math.max(...rows.map((r) => r.figures.cls)),
+  performance: Math.min(...measured.map((r) => r.figures.performance)),
+  lcpMs: Math.max(...measured.map((r) => r.figures.lcpMs)),
+  cls: Math.max(...measured.map((r) => r.figures.cls)),
 };
 console.log(
   `\nperformance, worst page   ${worst.performance}   aim ≥ ${AIMS.performance}   ${met(worst.performance >= AIMS.performance)}`,

@@ -1,4 +1,3 @@
-import type { Component } from 'vue';
 import type { MerchantScreenContext } from '../core/contracts';
 import type { RouteDef, ScreenModule } from '../platform/screens/types';
 import type { BarcodeScanner } from '../platform/scanner/types';
@@ -6,6 +5,7 @@ import type { DatePicker } from '../platform/ui/datePicker';
 import type { NetworkEvents } from '../platform/http/network';
 import type { MerchantSession } from './services/session';
 import { placeholderScreen } from '../core/placeholderScreen';
+import { lazyScreen } from '../platform/screens/lazy';
 
 /**
  * The context every merchant screen gets: the screen context with the merchant `$foundationService`,
@@ -17,17 +17,6 @@ export type MerchantContext = MerchantScreenContext & {
   session: Pick<MerchantSession, 'begin' | 'end'>;
   network: NetworkEvents;
 };
-
-/** A built screen: its page and its controller, loaded together on first entry. */
-function built(
-  page: () => Promise<{ default: Component }>,
-  controller: () => Promise<ScreenModule['controller']>,
-): () => Promise<ScreenModule> {
-  return async () => {
-    const [loaded, control] = await Promise.all([page(), controller()]);
-    return { page: loaded.default, controller: control };
-  };
-}
 
 type Row = [name: string, url: string, controller: string, title: string];
 
@@ -59,71 +48,71 @@ export const DEFAULT_ADDRESS = '/Denglu';
 
 /** Screens that are built, by route name; the rest show their title until then. */
 const screens: Record<string, () => Promise<ScreenModule>> = {
-  Denglu: built(
+  Denglu: lazyScreen(
     () => import('../templates/shanghu/DengluPage.vue'),
     async () => (await import('./account/denglu')).TVNDenglu,
   ),
-  'shanghu.xiaofei': built(
+  'shanghu.xiaofei': lazyScreen(
     () => import('../templates/shanghu/xiaofei.vue'),
     async () => (await import('./verify/xiaofei')).xiaofei,
   ),
-  'shanghu.dingdanliebiao': built(
+  'shanghu.dingdanliebiao': lazyScreen(
     () => import('../templates/shanghu/dingdanliebiaoPage.vue'),
     async () => (await import('./orders/dingdanliebiao')).TVNdingdanliebiao,
   ),
-  'shanghu.YHJ': built(
+  'shanghu.YHJ': lazyScreen(
     () => import('../templates/shanghu/YHJ.vue'),
     async () => (await import('./coupons/YHJ')).YHJ,
   ),
-  'shanghu.XZyouhuijuan': built(
+  'shanghu.XZyouhuijuan': lazyScreen(
     () => import('../templates/shanghu/XZyouhuijuan.vue'),
     async () => (await import('./coupons/XZyouhuijuan')).XZyouhuijuan,
   ),
-  'shanghu.caiwuguanli': built(
+  'shanghu.caiwuguanli': lazyScreen(
     () => import('../templates/shanghu/caiwuguanliPage.vue'),
     async () => (await import('./finance/caiwuguanli')).TVNcaiwuguanli,
   ),
-  yijiesuandingdan: built(
+  yijiesuandingdan: lazyScreen(
     () => import('../templates/shanghu/yijiesuandingdanPage.vue'),
     async () => (await import('./finance/yijiesuandingdan')).TVNyijiesuandingdan,
   ),
-  'shanghu.dianyuan': built(
+  'shanghu.dianyuan': lazyScreen(
     () => import('../templates/shanghu/dianyuan.vue'),
     async () => (await import('./staff/dianyuan')).dianyuanManagement,
   ),
-  'shanghu.XZdianyuan': built(
+  'shanghu.XZdianyuan': lazyScreen(
     () => import('../templates/shanghu/XZdianyuan.vue'),
     async () => (await import('./staff/XZdianyuan')).XZdianyuan,
   ),
-  'shanghu.SZ': built(
+  'shanghu.SZ': lazyScreen(
     () => import('../templates/shanghu/SZ.vue'),
     async () => (await import('./settings/settings')).SZCtrl,
   ),
-  'shanghu.myModifyPassword': built(
+  'shanghu.myModifyPassword': lazyScreen(
     () => import('../templates/shanghu/my-modify-password.vue'),
     async () => (await import('./account/modifyPassword')).TVNMySettingCtrl,
   ),
-  'shanghu.help': built(
+  'shanghu.help': lazyScreen(
     () => import('../templates/shanghu/Help.vue'),
     async () => (await import('./settings/help')).TVNhelp,
   ),
-  'shanghu.help_cjwt': built(
+  'shanghu.help_cjwt': lazyScreen(
     () => import('../templates/shanghu/help_cjwt.vue'),
     async () => (await import('./settings/help')).TVNhelp_cjwt,
   ),
-  'shanghu.Myserve': built(
+  'shanghu.Myserve': lazyScreen(
     () => import('../templates/shanghu/Myserve.vue'),
     async () => (await import('./settings/settings')).Myserve,
   ),
-  'shanghu.about': built(
+  'shanghu.about': lazyScreen(
     () => import('../templates/shanghu/About.vue'),
     async () => (await import('./settings/settings')).TVNabout,
   ),
-  'shanghu.wodexiaoxi': built(
+  'shanghu.wodexiaoxi': lazyScreen(
     () => import('../templates/shanghu/wodexiaoxiPage.vue'),
     async () => (await import('./settings/settings')).TVNwodexiaoxi,
   ),
-  'shanghu.zhaohuimima': built(
+  'shanghu.zhaohuimima': lazyScreen(
     () => import('../templates/zhaohuimimaPage.vue'),
     async () => (await import('./account/zhaohuimima')).TVNzhaohuimima,
   ),

@@ -1,5 +1,6 @@
 // The login, registration, password-reset and terms screens, the member centre, its settings and
 // the messages, for the route table.
+import { lazyScreen } from '../../platform/screens/lazy';
 import type { ScreenModule } from '../../platform/screens/types';
 import { createCamera, createUploader } from '../../platform/camera';
 import { uploaderNoticingSessionEnd } from '../../core/http/session';
@@ -15,45 +16,43 @@ export function accountServices(deps: {
   return { camera: createCamera(), uploader, serverBase: deps.serverBase };
 }
 
-const settingsScreen = (page: () => Promise<{ default: ScreenModule['page'] }>) => async () => ({
-  page: (await page()).default,
-  controller: (await import('./settings')).TVNMySettingCtrl,
-});
+const settingsScreen = (page: () => Promise<{ default: ScreenModule['page'] }>) =>
+  lazyScreen(page, async () => (await import('./settings')).TVNMySettingCtrl);
 
 export const accountScreens: Record<string, () => Promise<ScreenModule>> = {
-  'tvn.logon': async () => ({
-    page: (await import('../../templates/tvn-logon.vue')).default,
-    controller: (await import('./login')).TVNUserLoginCtrl,
-  }),
-  'tvn.register': async () => ({
-    page: (await import('../../templates/tvn-register.vue')).default,
-    controller: (await import('./register')).TVNUserRegisterCtrl,
-  }),
-  'tvn.resetPassword': async () => ({
-    page: (await import('../../templates/tvn-resetPassword.vue')).default,
-    controller: (await import('./register')).TVNResetPasswordCtrl,
-  }),
-  'tvn.serviceDesc': async () => ({
-    page: (await import('../../templates/tvn-serviceDescription.vue')).default,
-    controller: (await import('./register')).TVNFuWuTiaoKuan,
-  }),
-  'tvn.myHome': async () => ({
-    page: (await import('../../templates/tvn-myHome.vue')).default,
-    controller: (await import('./memberCentre')).TVNLogonCtrl,
-  }),
-  'tvn.wodejifen': async () => ({
-    page: (await import('../../templates/wodejifenPage.vue')).default,
-    controller: (await import('./memberCentre')).TVNwodejifen,
-  }),
+  'tvn.logon': lazyScreen(
+    () => import('../../templates/tvn-logon.vue'),
+    async () => (await import('./login')).TVNUserLoginCtrl,
+  ),
+  'tvn.register': lazyScreen(
+    () => import('../../templates/tvn-register.vue'),
+    async () => (await import('./register')).TVNUserRegisterCtrl,
+  ),
+  'tvn.resetPassword': lazyScreen(
+    () => import('../../templates/tvn-resetPassword.vue'),
+    async () => (await import('./register')).TVNResetPasswordCtrl,
+  ),
+  'tvn.serviceDesc': lazyScreen(
+    () => import('../../templates/tvn-serviceDescription.vue'),
+    async () => (await import('./register')).TVNFuWuTiaoKuan,
+  ),
+  'tvn.myHome': lazyScreen(
+    () => import('../../templates/tvn-myHome.vue'),
+    async () => (await import('./memberCentre')).TVNLogonCtrl,
+  ),
+  'tvn.wodejifen': lazyScreen(
+    () => import('../../templates/wodejifenPage.vue'),
+    async () => (await import('./memberCentre')).TVNwodejifen,
+  ),
   'tvn.mySetting': settingsScreen(() => import('../../templates/tvn-mySetting.vue')),
   'tvn.myModifyLikeName': settingsScreen(() => import('../../templates/my-modify-likeName.vue')),
   'tvn.myModifyPassword': settingsScreen(() => import('../../templates/my-modify-password.vue')),
-  'tvn.wodexiaoxi': async () => ({
-    page: (await import('../../templates/wodexiaoxiPage.vue')).default,
-    controller: (await import('./messages')).TVNwodexiaoxi,
-  }),
-  'tvn.xiaoxishezhi': async () => ({
-    page: (await import('../../templates/xiaoxishezhiPage.vue')).default,
-    controller: (await import('./messages')).TVNxiaoxishezhi,
-  }),
+  'tvn.wodexiaoxi': lazyScreen(
+    () => import('../../templates/wodexiaoxiPage.vue'),
+    async () => (await import('./messages')).TVNwodexiaoxi,
+  ),
+  'tvn.xiaoxishezhi': lazyScreen(
+    () => import('../../templates/xiaoxishezhiPage.vue'),
+    async () => (await import('./messages')).TVNxiaoxishezhi,
+  ),
 };

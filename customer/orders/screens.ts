@@ -3,46 +3,47 @@
 import { createInAppBrowser, type InAppBrowser } from '../../platform/browser';
 import { createPaymentSdk, type PaymentSdk } from '../../platform/payment';
 import { createQrRenderer, type QrRenderer } from '../../platform/qr';
+import { lazyScreen } from '../../platform/screens/lazy';
 import type { SheetsWithOptions } from '../../platform/ui';
 import type { BackButtonHook, ScreenModule } from '../../platform/screens/types';
 
 export const orderScreens: Record<string, () => Promise<ScreenModule>> = {
-  'tvn.Submit': async () => ({
-    page: (await import('../../templates/test/Submit.vue')).default,
-    controller: (await import('./submit')).OrderSubmit,
-  }),
-  'tvn.queren': async () => ({
-    page: (await import('../../templates/alsotest/queren.vue')).default,
-    controller: (await import('./payment')).orderPayment,
-  }),
-  'tvn.payReusent': async () => ({
-    page: (await import('../../templates/payReusent.vue')).default,
-    controller: (await import('./payResult')).payReusent,
-  }),
-  'tvn.wodedingdan': async () => ({
-    page: (await import('../../templates/wodedingdanPage.vue')).default,
-    controller: (await import('./myOrders')).TVNwodedingdan,
-  }),
-  'tvn.DDXQ': async () => ({
-    page: (await import('../../templates/DDXQ.vue')).default,
-    controller: (await import('./orderDetail')).DDXQ,
-  }),
-  'tvn.orderpingjia': async () => ({
-    page: (await import('../../templates/pingjiaPage.vue')).default,
-    controller: (await import('./orderDetail')).TVNpingjia,
-  }),
-  'tvn.tuikuan': async () => ({
-    page: (await import('../../templates/test/tuikuan.vue')).default,
-    controller: (await import('./refund')).tuikuan,
-  }),
-  'tvn.TKDetail': async () => ({
-    page: (await import('../../templates/test/TKDetail.vue')).default,
-    controller: (await import('./refund')).TKDetail,
-  }),
-  'tvn.YHshiyong': async () => ({
-    page: (await import('../../templates/test/YHshiyong.vue')).default,
-    controller: (await import('./coupons')).YHshiyong,
-  }),
+  'tvn.Submit': lazyScreen(
+    () => import('../../templates/test/Submit.vue'),
+    async () => (await import('./submit')).OrderSubmit,
+  ),
+  'tvn.queren': lazyScreen(
+    () => import('../../templates/alsotest/queren.vue'),
+    async () => (await import('./payment')).orderPayment,
+  ),
+  'tvn.payReusent': lazyScreen(
+    () => import('../../templates/payReusent.vue'),
+    async () => (await import('./payResult')).payReusent,
+  ),
+  'tvn.wodedingdan': lazyScreen(
+    () => import('../../templates/wodedingdanPage.vue'),
+    async () => (await import('./myOrders')).TVNwodedingdan,
+  ),
+  'tvn.DDXQ': lazyScreen(
+    () => import('../../templates/DDXQ.vue'),
+    async () => (await import('./orderDetail')).DDXQ,
+  ),
+  'tvn.orderpingjia': lazyScreen(
+    () => import('../../templates/pingjiaPage.vue'),
+    async () => (await import('./orderDetail')).TVNpingjia,
+  ),
+  'tvn.tuikuan': lazyScreen(
+    () => import('../../templates/test/tuikuan.vue'),
+    async () => (await import('./refund')).tuikuan,
+  ),
+  'tvn.TKDetail': lazyScreen(
+    () => import('../../templates/test/TKDetail.vue'),
+    async () => (await import('./refund')).TKDetail,
+  ),
+  'tvn.YHshiyong': lazyScreen(
+    () => import('../../templates/test/YHshiyong.vue'),
+    async () => (await import('./coupons')).YHshiyong,
+  ),
 };
 
 export interface PurchaseServices {

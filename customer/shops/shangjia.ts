@@ -46,6 +46,8 @@ export function TVNShangjia(ctx: ShangjiaDeps) {
   const vm = reactive({
     shop: loadingSection<ShopRecord>() as Section<ShopRecord>,
     coupons: [] as ShopCoupon[],
+    /** Until the coupons answer, the page keeps their strip's room, so the products do not move. */
+    couponsPending: true,
     /** Width of the sideways coupon strip: 130 px per coupon. */
     couponStripWidth: 0,
     products: loadingSection<ProductRow[]>() as Section<ProductRow[]>,
@@ -84,6 +86,7 @@ export function TVNShangjia(ctx: ShangjiaDeps) {
   void ask(api, 'coupons.queryMerchantShopCoupons', { merchantShopId: shopId, userId: login?.id ?? '' }).then(
     (result) => {
       foundation.hideLoading();
+      vm.couponsPending = false;
       if (!result) return;
       if (result.kind === 'error') return tip(popups, result.error);
       vm.coupons = rowsOf<ShopCoupon>(result.success) ?? [];

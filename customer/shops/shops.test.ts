@@ -253,7 +253,9 @@ describe('shop screen', () => {
       },
     });
     const vm = TVNShangjia(t);
+    expect(vm.couponsPending).toBe(true);
     await t.flush();
+    expect(vm.couponsPending).toBe(false);
     expect(t.api.last('merchantShop.queryShop')?.fields).toEqual({
       id: 'shop1',
       longitude: '123.486827',
@@ -291,9 +293,10 @@ describe('shop screen', () => {
     await t.flush();
     expect(t.api.last('coupons.queryMerchantShopCoupons')?.fields.userId).toBe('');
     expect(t.popups.texts()).toEqual(['优惠券查询失败']);
-    expect([vm.shop.kind, vm.coupons, vm.couponStripWidth, vm.products]).toEqual([
+    expect([vm.shop.kind, vm.coupons, vm.couponsPending, vm.couponStripWidth, vm.products]).toEqual([
       'ready',
       [],
+      false,
       0,
       { kind: 'failed' },
     ]);

@@ -2,53 +2,54 @@
 // place search and tile address in its context (`places`, `mapTiles`, see `mapServices`), the
 // hot-spot map the tile address.
 import type { PlaceSearch } from '../../platform/map/types';
+import { lazyScreen } from '../../platform/screens/lazy';
 import type { ScreenModule } from '../../platform/screens/types';
 
 export const vehicleScreens: Record<string, () => Promise<ScreenModule>> = {
-  'tvn.carbrand': async () => ({
-    page: (await import('../../templates/car/carBrand.vue')).default,
-    controller: (await import('./carBrand')).carBrandCtrl,
-  }),
-  'tvn.carmodels': async () => ({
-    page: (await import('../../templates/car/carModels.vue')).default,
-    controller: (await import('./carBrand')).carmodels,
-  }),
-  'tvn.addCar': async () => ({
-    page: (await import('../../templates/car/tvn-addCar.vue')).default,
-    controller: (await import('./addCar')).TVNAddCarCtrl,
-  }),
-  'tvn.editCar': async () => ({
-    page: (await import('../../templates/car/tvn-addCar.vue')).default,
-    controller: (await import('./addCar')).TVNAddCarCtrl,
-  }),
-  'tvn.myCar': async () => ({
-    page: (await import('../../templates/tvn-mycar.vue')).default,
-    controller: (await import('./myCar')).TVNMyCarCtrl,
-  }),
-  'tvn.chaweizhang1': async () => ({
-    page: (await import('../../templates/cwz/chaweizhang1Page.vue')).default,
-    controller: (await import('./violations')).TVNchaweizhang1,
-  }),
-  'tvn.WZXQ': async () => ({
-    page: (await import('../../templates/cwz/WZXQPage.vue')).default,
-    controller: (await import('./violations')).TVNWZXQ,
-  }),
-  'tvn.chaweizhang': async () => ({
-    page: (await import('../../templates/cwz/chaweizhangPage.vue')).default,
-    controller: (await import('./violations')).TVNChaWeiZhang,
-  }),
-  'tvn.otherCarweizhang': async () => ({
-    page: (await import('../../templates/otherCarweizhang.vue')).default,
-    controller: (await import('./otherCar')).TVNotherCarweizhang,
-  }),
-  'tvn.CSXZ': async () => ({
-    page: (await import('../../templates/city/CSXZPage.vue')).default,
-    controller: (await import('./citySelect')).TVNCSXZ,
-  }),
-  'tvn.fangtietiao': async () => ({
-    page: (await import('../../templates/fangtietiaoPage.vue')).default,
-    controller: (await import('./fangtietiao')).TVNfangtietiao,
-  }),
+  'tvn.carbrand': lazyScreen(
+    () => import('../../templates/car/carBrand.vue'),
+    async () => (await import('./carBrand')).carBrandCtrl,
+  ),
+  'tvn.carmodels': lazyScreen(
+    () => import('../../templates/car/carModels.vue'),
+    async () => (await import('./carBrand')).carmodels,
+  ),
+  'tvn.addCar': lazyScreen(
+    () => import('../../templates/car/tvn-addCar.vue'),
+    async () => (await import('./addCar')).TVNAddCarCtrl,
+  ),
+  'tvn.editCar': lazyScreen(
+    () => import('../../templates/car/tvn-addCar.vue'),
+    async () => (await import('./addCar')).TVNAddCarCtrl,
+  ),
+  'tvn.myCar': lazyScreen(
+    () => import('../../templates/tvn-mycar.vue'),
+    async () => (await import('./myCar')).TVNMyCarCtrl,
+  ),
+  'tvn.chaweizhang1': lazyScreen(
+    () => import('../../templates/cwz/chaweizhang1Page.vue'),
+    async () => (await import('./violations')).TVNchaweizhang1,
+  ),
+  'tvn.WZXQ': lazyScreen(
+    () => import('../../templates/cwz/WZXQPage.vue'),
+    async () => (await import('./violations')).TVNWZXQ,
+  ),
+  'tvn.chaweizhang': lazyScreen(
+    () => import('../../templates/cwz/chaweizhangPage.vue'),
+    async () => (await import('./violations')).TVNChaWeiZhang,
+  ),
+  'tvn.otherCarweizhang': lazyScreen(
+    () => import('../../templates/otherCarweizhang.vue'),
+    async () => (await import('./otherCar')).TVNotherCarweizhang,
+  ),
+  'tvn.CSXZ': lazyScreen(
+    () => import('../../templates/city/CSXZPage.vue'),
+    async () => (await import('./citySelect')).TVNCSXZ,
+  ),
+  'tvn.fangtietiao': lazyScreen(
+    () => import('../../templates/fangtietiaoPage.vue'),
+    async () => (await import('./fangtietiao')).TVNfangtietiao,
+  ),
 };
 
 export interface MapServices {
