@@ -13,17 +13,17 @@ import type { Db } from '../server/db';
 import { memberCouponsCountQuery, memberCouponsPageQuery } from '../server/db/repositories/coupons';
 import { createTestServer, fixture } from '../server/testing';
 import { loadPurchaseFixture } from '../server/testing/purchase';
+import { parseNumericOptions } from './options';
 import { compareMembers, printPlans, type MemberCase } from './memberLists';
 
-function option(name: string, fallback: number, max: number): number {
-  const at = process.argv.indexOf(`--${name}`);
-  const value = at >= 0 ? Number(process.argv[at + 1]) : fallback;
-  if (!Number.isInteger(value) || value < 1)
-    throw new Error(`usage: bench/coupons.ts [--queries N] [--held N]`);
-  return Math.min(max, value);
-}
-const queries = option('queries', 200, 5000);
-const held = Math.max(20_000, option('held', 1_000_000, 2_000_000));
+const options = parseNumericOptions(
+  process.argv.slice(2),
+  { queries: 200, held: 1_000_000 },
+  { queries: 5000, held: 2_000_000 },
+  'bench/coupons.ts',
+);
+const queries = options.queries;
+const held = Math.max(20_000, options.held);
 
 const BIG = fixture.members.a.id;
 const SMALL = fixture.members.b.id;

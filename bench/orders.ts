@@ -17,17 +17,17 @@ import {
 } from '../server/db/repositories/orders';
 import { createTestServer, fixture } from '../server/testing';
 import { loadPurchaseFixture, purchase } from '../server/testing/purchase';
+import { parseNumericOptions } from './options';
 import { compareMembers, printPlans, type MemberCase } from './memberLists';
 
-function option(name: string, fallback: number, max: number): number {
-  const at = process.argv.indexOf(`--${name}`);
-  const value = at >= 0 ? Number(process.argv[at + 1]) : fallback;
-  if (!Number.isInteger(value) || value < 1)
-    throw new Error(`usage: bench/orders.ts [--queries N] [--orders N]`);
-  return Math.min(max, value);
-}
-const queries = option('queries', 200, 5000);
-const orders = Math.max(20_000, option('orders', 1_000_000, 2_000_000));
+const options = parseNumericOptions(
+  process.argv.slice(2),
+  { queries: 200, orders: 1_000_000 },
+  { queries: 5000, orders: 2_000_000 },
+  'bench/orders.ts',
+);
+const queries = options.queries;
+const orders = Math.max(20_000, options.orders);
 
 const BIG = fixture.members.a.id;
 const SMALL = fixture.members.b.id;
