@@ -7,8 +7,10 @@
 // With DATABASE_URL the world goes into a fresh PostgreSQL schema, dropped at the end. With
 // TOLVANE_BENCH_CUSTOMERS=N it also seeds N customers (benchCustomerPhone(i), the demo member's password).
 import { spawn } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { once } from 'node:events';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { createInterface } from 'node:readline';
 import Fastify from 'fastify';
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
@@ -29,6 +31,8 @@ export interface BenchServers {
   appKey: string;
   /** A seeded picture served from /cv/userfiles/. */
   asset: string;
+  /** A content-hashed script of about the size of the apps' larger chunks, with its .br and .gz. */
+  hashedAsset: string;
   /** Where the world is: the SQLite file, or the PostgreSQL schema. */
   database: string;
   close(): Promise<void>;
@@ -80,6 +84,22 @@ async function freshSchema(url: string) {
   };
 }
 
+/** Writes a built chunk as the build would (named by its hash, precompressed beside it); its address. */
+function writeHashedChunk(distDir: string): string {
+  const lines = Array.from(
+    { length: 2400 },
+    (_, i) => `export function step${i}(state){return state.items.map((x)=>x*${i}+${i % 7}).filter(Boolean)}`,
+  );
+  const source = Buffer.from(lines.join('\n') + '\n');
+  const name = `bench-${createHash('sha256').update(source).digest('base64url').slice(0, 8)}.js`;
+  const assets = join(distDir, 'assets');
+  mkdirSync(assets, { recursive: true });
+  writeFileSync(join(assets, name), source);
+  writeFileSync(join(assets, `${name}.br`), brotliCompressSync(source));
+  writeFileSync(join(assets, `${name}.gz`), gzipSync(source));
+  return `/assets/${name}`;
+}
+
 export async function startBenchServers(): Promise<BenchServers> {
   const dir = mkdtempSync(join(tmpdir(), 'tolvane-bench-'));
   const settings = {
@@ -108,6 +128,7 @@ export async function startBenchServers(): Promise<BenchServers> {
   });
   const customers = Math.min(Number(process.env.TOLVANE_BENCH_CUSTOMERS ?? 0) || 0, MAX_CUSTOMERS);
   await seedCustomers(database.db, passwords, settings.demo.memberPassword, customers);
+  const hashedAsset = writeHashedChunk(settings.distDir);
   const app = buildApp({ db: database.db, settings });
   await app.listen({ host: '127.0.0.1', port: 0 });
 
@@ -125,6 +146,7 @@ export async function startBenchServers(): Promise<BenchServers> {
     barePort: portOf(bare.server),
     appKey: settings.appKey,
     asset: `/cv/userfiles/${readdirSync(settings.userfilesDir, { recursive: true, encoding: 'utf8' }).find((f) => f.endsWith('.svg'))}`,
+    hashedAsset,
     database: schema ? `PostgreSQL schema ${schema.name}` : `SQLite ${settings.dbFile}`,
     async close() {
       await bare.close();
@@ -141,6 +163,7 @@ export interface BenchTargets {
   barePort: number;
   appKey: string;
   asset: string;
+  hashedAsset: string;
   database: string;
   /** The process serving both. */
   pid: number;
@@ -219,8 +242,10 @@ export function watchMemory(pid: number) {
 
 if (import.meta.url === `file://${process.argv[1]}`) {
   const servers = await startBenchServers();
-  const { appPort, barePort, appKey, asset, database } = servers;
-  process.stderr.write(`BENCH ${JSON.stringify({ appPort, barePort, appKey, asset, database })}\n`);
+  const { appPort, barePort, appKey, asset, hashedAsset, database } = servers;
+  process.stderr.write(
+    `BENCH ${JSON.stringify({ appPort, barePort, appKey, asset, hashedAsset, database })}\n`,
+  );
   const stop = async () => {
     await servers.close();
     process.exit(0);

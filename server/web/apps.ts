@@ -5,6 +5,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import { existsSync, mkdirSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { join, relative, sep } from 'node:path';
+import { BUILT_CHUNKS_BYTES, registerBuiltChunks } from './builtChunks';
 
 const NOT_BUILT =
   '<!doctype html><meta charset="utf-8"><title>Tolvane</title>' +
@@ -64,6 +65,7 @@ export function registerApps(app: FastifyInstance, options: { distDir: string; u
   app.get('/admin', (_request, reply) => reply.redirect('/admin/', 301));
 
   if (!existsSync(distDir)) return;
+  registerBuiltChunks(app, ['/', '/shanghu/'], { distDir, maxBytes: BUILT_CHUNKS_BYTES });
   // The build writes .br and .gz beside each text file; the one the browser accepts goes out.
   const built = {
     root: distDir,
