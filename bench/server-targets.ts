@@ -5,7 +5,9 @@
 // of one seeded picture on stderr, then runs until stdin closes or it gets SIGTERM.
 // TOLVANE_TRUST_PROXY passes through (bench/login-burst sends each login from an address of its own).
 // With DATABASE_URL the world goes into a fresh PostgreSQL schema, dropped at the end. With
-// TOLVANE_BENCH_CUSTOMERS=N it also seeds N customers (benchCustomerPhone(i), the demo member's password).
+// TOLVANE_BENCH_CUSTOMERS=N it also seeds N customers (benchCustomerPhone(i), the demo member's password);
+// with TOLVANE_BENCH_SHOPS=N, N more shops of a merchant of their own (bench/shops' "more cities"
+// world: 2,000 within 20 km of the fallback position, the rest spread over the country).
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
@@ -22,6 +24,9 @@ import { migrateToLatest, openDatabase, type Db } from '../server/db';
 import { insertMember } from '../server/db/repositories/member';
 import { seedDemoWorld } from '../server/db/seed';
 import { demoRates } from '../server/db/seed/discountsetting';
+import { FALLBACK_POSITION } from '../server/db/seed/shops';
+import { cellOf } from '../server/services/geo';
+import { prng } from './worlds';
 import { createPasswordHasher, md5Hex, type PasswordHasher } from '../server/services/passwords';
 import { loadSettings } from '../server/settings';
 
@@ -62,6 +67,53 @@ export async function seedCustomers(db: Db, passwords: PasswordHasher, password:
       password_hash: hash,
       created_at: Date.now(),
     });
+  }
+}
+
+const MAX_SHOPS = 1_000_000;
+const CITY_SHOPS = 2000;
+const SHOP_TYPES = ['check', 'wash', 'rescue', 'maintain', 'locallife'];
+const SHOP_BATCH = 1000;
+
+/** Adds `count` shops, listed and open, the same ones every run. */
+export async function seedShops(db: Db, count: number) {
+  if (count <= 0) return;
+  const random = prng(count);
+  const kmPerDegree = 111.195;
+  const place = (i: number) => {
+    if (i < CITY_SHOPS) {
+      const r = 20 * Math.sqrt(random());
+      const a = 2 * Math.PI * random();
+      return {
+        longitude:
+          FALLBACK_POSITION.longitude +
+          (r * Math.cos(a)) / (kmPerDegree * Math.cos((FALLBACK_POSITION.latitude * Math.PI) / 180)),
+        latitude: FALLBACK_POSITION.latitude + (r * Math.sin(a)) / kmPerDegree,
+      };
+    }
+    return { longitude: 73.5 + random() * 61.5, latitude: 18 + random() * 35.5 };
+  };
+  await db.insertInto('merchants').values({ id: 'mht-bench', name: '基准商户', created_at: 0 }).execute();
+  for (let start = 0; start < count; start += SHOP_BATCH) {
+    const rows = Array.from({ length: Math.min(SHOP_BATCH, count - start) }, (_, j) => {
+      const i = start + j;
+      const p = place(i);
+      return {
+        id: `shop-bench-${i}`,
+        merchant_id: 'mht-bench',
+        name: `门店${i}`,
+        position: 0,
+        created_at: 0,
+        type: SHOP_TYPES[i % SHOP_TYPES.length],
+        phone: '024-00000000',
+        address: '沈阳',
+        evaluation: 45,
+        img_url: '/cv/userfiles/shops/bench.svg',
+        ...p,
+        geo_cell: cellOf(p),
+      };
+    });
+    await db.insertInto('shops').values(rows).execute();
   }
 }
 
@@ -128,6 +180,7 @@ export async function startBenchServers(): Promise<BenchServers> {
   });
   const customers = Math.min(Number(process.env.TOLVANE_BENCH_CUSTOMERS ?? 0) || 0, MAX_CUSTOMERS);
   await seedCustomers(database.db, passwords, settings.demo.memberPassword, customers);
+  await seedShops(database.db, Math.min(Number(process.env.TOLVANE_BENCH_SHOPS ?? 0) || 0, MAX_SHOPS));
   const hashedAsset = writeHashedChunk(settings.distDir);
   const app = buildApp({ db: database.db, settings });
   await app.listen({ host: '127.0.0.1', port: 0 });
