@@ -1,5 +1,5 @@
 // Built chunks kept in memory within their byte bound.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Fastify from 'fastify';
@@ -21,6 +21,15 @@ describe('built chunks', () => {
     for (const replies of [await ask(), await ask()]) {
       expect(replies.map((r) => [r.statusCode, r.body])).toEqual(chunks.map((c) => [200, c.body]));
     }
+    await app.close();
+  });
+
+  it('answers a chunk removed since the start as not found, not as a fault', async () => {
+    writeFileSync(join(dist, 'assets', 'gone-9.js'), 'gone');
+    const app = Fastify();
+    registerBuiltChunks(app, ['/'], { distDir: dist, maxBytes: 500 });
+    unlinkSync(join(dist, 'assets', 'gone-9.js'));
+    expect((await app.inject({ method: 'GET', url: '/assets/gone-9.js' })).statusCode).toBe(404);
     await app.close();
   });
 });

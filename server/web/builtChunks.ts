@@ -106,7 +106,14 @@ export function registerBuiltChunks(
     if (!names.has(name)) return reply.callNotFound();
     const accepted = String(request.headers['accept-encoding'] ?? '');
     const encoding = ENCODINGS.find((e) => names.has(name + e.suffix) && accepts(accepted, e.name));
-    const { body, etag } = await load(name + (encoding?.suffix ?? ''));
+    let copy: Copy;
+    try {
+      copy = await load(name + (encoding?.suffix ?? ''));
+    } catch {
+      // Gone since the start (a build replaced under a running server).
+      return reply.callNotFound();
+    }
+    const { body, etag } = copy;
     reply
       .header('cache-control', 'public, max-age=31536000, immutable')
       .header('vary', 'Accept-Encoding')
