@@ -8,10 +8,12 @@
 //      order.verifyPayCode of each code;
 //   3. the mixed load: 70 % reads, 20 % order.save, 10 % payment (with its confirmation) or verification;
 //   4. discountsetting.query against the bare Fastify route (bench/server's driver), anonymous and logged in;
-//   5. a burst of logins (bench/login-burst's).
+//   5. a burst of logins (bench/login-burst's);
+//   6. the mixed load again, on a second server whose world has 100,000 more shops (--world-shops N;
+//      0 leaves it out).
 // Prints every figure beside its aim, and the server's peak RSS (from /proc) under the load and the burst.
 //
-//   npm run bench load [-- --road-seconds 10 --seconds 30 --customers 32 --connections 100 --logins 200]
+//   npm run bench load [-- --road-seconds 10 --seconds 30 --customers 32 --connections 100 --logins 200 --world-shops 100000]
 import { Agent, request } from 'node:http';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -27,8 +29,22 @@ import { benchLogins, boundedBurst, loginBurst } from './login-burst';
 import { bareRequest, drive, ratesRequest } from './server';
 import { benchCustomerId, benchCustomerPhone, spawnBenchServers, watchMemory } from './server-targets';
 
-const DEFAULTS = { roadSeconds: 10, seconds: 30, customers: 32, connections: 100, logins: 200 };
-const LIMITS = { roadSeconds: 60, seconds: 60, customers: 500, connections: 500, logins: 2000 };
+const DEFAULTS = {
+  roadSeconds: 10,
+  seconds: 30,
+  customers: 32,
+  connections: 100,
+  logins: 200,
+  worldShops: 100_000,
+};
+const LIMITS = {
+  roadSeconds: 60,
+  seconds: 60,
+  customers: 500,
+  connections: 500,
+  logins: 2000,
+  worldShops: 1_000_000,
+};
 
 const RAW_COMMIT_MS = 3000;
 const RAW_COMMIT_MAX = 100_000;
@@ -393,6 +409,42 @@ export async function logInBenchUsers(
   return { customers, merchantToken: merchant.token as string };
 }
 
+/** The mixed load on a server of its own whose world has `worldShops` more shops; its peak RSS. */
+async function mixedInBigWorld(options: typeof DEFAULTS, demo: DemoCredentials) {
+  console.log(
+    `\nThe mixed load with ${options.worldShops.toLocaleString('en')} more shops, ${options.seconds} s…`,
+  );
+  const started = performance.now();
+  const targets = await spawnBenchServers({
+    TOLVANE_LOG_LEVEL: process.env.BENCH_LOG ?? 'warn',
+    TOLVANE_TRUST_PROXY: 'true',
+    TOLVANE_BENCH_CUSTOMERS: String(options.customers),
+    TOLVANE_BENCH_SHOPS: String(options.worldShops),
+  });
+  const memory = watchMemory(targets.pid);
+  const client = new Client(targets.appPort, targets.appKey, options.connections);
+  try {
+    const { customers, merchantToken } = await logInBenchUsers(client, options.customers, demo);
+    console.log(
+      `  server up in ${((performance.now() - started) / 1000).toFixed(1)} s; RSS ${memory.peak().peakMb.toFixed(0)} MB`,
+    );
+    client.reset();
+    memory.reset();
+    const seconds = await runMixed(client, customers, merchantToken, options.connections, options.seconds);
+    const mixed = printByMethod(client, seconds);
+    const peak = memory.peak();
+    console.log(
+      `  all: ${mixed.rps.toFixed(0)} req/s   p99 ${mixed.p99.toFixed(2)} ms   ${mixed.errors} errors; ` +
+        `peak RSS ${peak.peakMb.toFixed(0)} MB (VmHWM ${peak.hwmMb.toFixed(0)} MB)`,
+    );
+    return { ...mixed, peakMb: peak.peakMb };
+  } finally {
+    memory.stop();
+    client.agent.destroy();
+    await targets.stop();
+  }
+}
+
 async function main() {
   const options = parseNumericOptions(process.argv.slice(2), DEFAULTS, LIMITS, 'bench/load.ts');
   const settings = loadSettings({ DATABASE_URL: process.env.DATABASE_URL });
@@ -483,6 +535,8 @@ async function main() {
         `${((performance.now() - burstStarted) / 1000).toFixed(1)} s; peak RSS ${burst.peakMb.toFixed(0)} MB (VmHWM ${burst.hwmMb.toFixed(0)} MB)`,
     );
 
+    const world = options.worldShops > 0 ? await mixedInBigWorld(options, demo) : undefined;
+
     const roadRatio = roadsPerSecond / raw;
     const aims: Array<[string, string, string, boolean]> = [
       ['purchase road', `${roadsPerSecond.toFixed(0)} roads/s`, '≥ 500 roads/s', roadsPerSecond >= 500],
@@ -506,6 +560,16 @@ async function main() {
         anonymous.rps / bare.rps >= 0.7,
       ],
       ['RSS under the mixed load', `${underLoad.peakMb.toFixed(0)} MB`, '≤ 150 MB', underLoad.peakMb <= 150],
+      ...(world
+        ? [
+            [
+              `RSS, ${options.worldShops.toLocaleString('en')} more shops`,
+              `${world.peakMb.toFixed(0)} MB (${world.rps.toFixed(0)} req/s)`,
+              '≤ 150 MB',
+              world.peakMb <= 150 && world.errors === 0,
+            ] as [string, string, string, boolean],
+          ]
+        : []),
       [
         `RSS during ${options.logins} logins`,
         `${burst.peakMb.toFixed(0)} MB (${outcomes.busy} told busy)`,

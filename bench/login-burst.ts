@@ -1,34 +1,45 @@
 // npm run bench login-burst: does a burst of password logins slow the apps' static files down?
-// Starts the real app (production scrypt cost, demo seed; bench/server-targets.ts in a child
-// process), fetches one seeded picture every few milliseconds while the server is idle, then again
-// while 200 logins arrive at once (200 seeded customers with the demo member's password, each from
-// an address of its own, so the throttles let every one through to the hash), and prints the p99 of
-// both and their ratio. Every phase is bounded.
+// Starts the real app (production hash cost, demo seed; bench/server-targets.ts in a child
+// process) and fetches, every few milliseconds, two files: a seeded picture and a content-hashed
+// script (brotli accepted, as a browser asks it). First while the server is idle, then during two
+// kinds of login load, each login from an address of its own so the throttles let it through to
+// the hash:
+//   - one burst: 200 logins arrive at once (200 seeded customers, the demo member's password);
+//   - logins kept in flight: 200 clients that each send the next login as soon as the last is
+//     answered, for a few seconds, as an outside load tool does.
+// Prints the p99 of each file in each phase, its ratio to the same file's idle p99, and the worst
+// ratio beside the aim. Every phase is bounded.
 //
-//   npm run bench login-burst [-- --logins 200 --interval 5 --idle-seconds 3]
+//   npm run bench login-burst [-- --logins 200 --interval 5 --idle-seconds 3 --held-seconds 5]
+import { Worker } from 'node:worker_threads';
 import { md5Hex } from '../server/services/passwords';
 import { loadSettings } from '../server/settings';
 import { benchCustomerPhone, spawnBenchServers, watchMemory } from './server-targets';
 
 interface Options {
   logins: number;
-  /** Milliseconds between two fetches of the picture. */
+  /** Milliseconds between two fetches of each file. */
   interval: number;
   idleSeconds: number;
+  /** How long the logins are kept in flight. */
+  heldSeconds: number;
 }
 
 function parseOptions(argv: string[]): Options {
-  const options: Options = { logins: 200, interval: 5, idleSeconds: 3 };
+  const options: Options = { logins: 200, interval: 5, idleSeconds: 3, heldSeconds: 5 };
   const names: Record<string, keyof Options> = {
     '--logins': 'logins',
     '--interval': 'interval',
     '--idle-seconds': 'idleSeconds',
+    '--held-seconds': 'heldSeconds',
   };
   for (let i = 0; i < argv.length; i += 2) {
     const key = names[argv[i]];
     const value = Number(argv[i + 1]);
     if (!key || !Number.isFinite(value) || value <= 0) {
-      throw new Error('usage: bench/login-burst.ts [--logins N] [--interval MS] [--idle-seconds N]');
+      throw new Error(
+        'usage: bench/login-burst.ts [--logins N] [--interval MS] [--idle-seconds N] [--held-seconds N]',
+      );
     }
     options[key] = Math.min(value, key === 'logins' ? 1000 : 60);
   }
@@ -48,7 +59,12 @@ function p99(samples: number[]): number {
  * were answered (a stalled server then shows in every request that waits, not in one per
  * connection), and gives the latencies once all are answered.
  */
-async function sampleWhile(url: string, intervalMs: number, until: Promise<unknown>) {
+async function sampleWhile(
+  url: string,
+  intervalMs: number,
+  until: Promise<unknown>,
+  headers: Record<string, string> = {},
+) {
   let stop = false;
   void until.finally(() => (stop = true));
   const latencies: number[] = [];
@@ -57,7 +73,7 @@ async function sampleWhile(url: string, intervalMs: number, until: Promise<unkno
   while (!stop && pending.length < MAX_SAMPLES) {
     const started = performance.now();
     pending.push(
-      fetch(url)
+      fetch(url, { headers })
         .then(async (response) => {
           await response.arrayBuffer();
           if (response.status !== 200) errors++;
@@ -138,6 +154,61 @@ export function postLogin(login: MemberLogin, headers: Record<string, string> = 
   });
 }
 
+interface LoadOrder {
+  kind: 'burst' | 'held';
+  logins: MemberLogin[];
+  seconds: number;
+}
+
+// Plain JavaScript, so the thread starts without the TypeScript loader.
+const LOAD_SOURCE = `
+const { parentPort, workerData } = require('node:worker_threads');
+const { kind, logins, seconds } = workerData;
+const outcomes = { ok: 0, busy: 0, other: 0 };
+const until = performance.now() + seconds * 1000;
+const send = async (login, i) => {
+  const address = '10.' + ((i >> 16) & 255) + '.' + ((i >> 8) & 255) + '.' + (i & 255);
+  try {
+    const response = await fetch(login.url, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8', 'x-forwarded-for': address },
+      body: login.body,
+    });
+    const reply = await response.json();
+    if (reply.token) outcomes.ok++;
+    else if (reply.code === '503') outcomes.busy++;
+    else outcomes.other++;
+  } catch {
+    outcomes.other++;
+  }
+};
+Promise.all(
+  logins.map(async (login, i) => {
+    if (kind === 'burst') return send(login, i);
+    while (performance.now() < until) await send(login, i);
+  }),
+).then(() => parentPort.postMessage(outcomes));
+`;
+
+/**
+ * Sends the logins from a thread of its own: on this thread their replies (thousands a second
+ * when most are told busy) would delay the fetches being timed, and the client would be measured.
+ */
+function loadFromThread(order: LoadOrder): Promise<BurstOutcomes> {
+  const worker = new Worker(LOAD_SOURCE, { eval: true, workerData: order });
+  return new Promise((resolve, reject) => {
+    worker.once('message', (outcomes: BurstOutcomes) => {
+      resolve(outcomes);
+      void worker.terminate();
+    });
+    worker.once('error', reject);
+    worker.once('exit', (code) => reject(new Error(`login thread stopped (${code})`)));
+  });
+}
+
+type Sample = Awaited<ReturnType<typeof sampleWhile>>;
+const BROWSER = { 'accept-encoding': 'br, gzip' };
+
 async function main() {
   const options = parseOptions(process.argv.slice(2));
   const targets = await spawnBenchServers({
@@ -145,41 +216,67 @@ async function main() {
     TOLVANE_TRUST_PROXY: 'true',
     TOLVANE_BENCH_CUSTOMERS: String(options.logins),
   });
-  const { appPort, appKey, asset } = targets;
+  const { appPort, appKey, asset, hashedAsset } = targets;
   const base = `http://127.0.0.1:${appPort}`;
   const logins = benchLogins(base, appKey, options.logins, options.logins);
+  const files = [
+    { name: 'picture', url: base + asset },
+    { name: 'hashed script', url: base + hashedAsset },
+  ];
+  /** Both files fetched side by side until `until` settles. */
+  const sampleFiles = (until: Promise<unknown>) =>
+    Promise.all(files.map((f) => sampleWhile(f.url, options.interval, until, BROWSER)));
 
   try {
-    console.log(`Fetching ${asset} every ${options.interval} ms, idle for ${options.idleSeconds} s…`);
-    const idle = await sampleWhile(
-      base + asset,
-      options.interval,
-      new Promise((resolve) => setTimeout(resolve, options.idleSeconds * 1000)),
-    );
-
+    console.log(`Fetching ${asset} and ${hashedAsset} every ${options.interval} ms each…`);
+    const idle = await sampleFiles(new Promise((resolve) => setTimeout(resolve, options.idleSeconds * 1000)));
     const memory = watchMemory(targets.pid);
     const idleMemory = memory.peak();
-    console.log(`…and again while ${options.logins} logins arrive at once`);
     memory.reset();
-    const started = performance.now();
-    const burst = loginBurst(logins);
-    const bounded = boundedBurst(burst);
-    const during = await sampleWhile(base + asset, options.interval, bounded);
-    const outcomes = (await bounded) ?? { ok: 0, busy: 0, other: options.logins };
-    const burstMs = performance.now() - started;
+
+    const phases: Array<{ name: string; samples: Sample[]; outcomes: BurstOutcomes; seconds: number }> = [];
+    for (const [name, load] of [
+      [
+        `${options.logins} logins at once`,
+        () => boundedBurst(loadFromThread({ kind: 'burst', logins, seconds: 0 })),
+      ],
+      [
+        `${options.logins} logins in flight, ${options.heldSeconds} s`,
+        () => boundedBurst(loadFromThread({ kind: 'held', logins, seconds: options.heldSeconds })),
+      ],
+    ] as const) {
+      console.log(`…during ${name}`);
+      const started = performance.now();
+      const bounded = load();
+      const samples = await sampleFiles(bounded);
+      const outcomes = (await bounded) ?? { ok: 0, busy: 0, other: options.logins };
+      phases.push({ name, samples, outcomes, seconds: (performance.now() - started) / 1000 });
+    }
     const burstMemory = memory.peak();
     memory.stop();
 
-    const ratio = during.p99 / idle.p99;
-    const row = (name: string, r: Awaited<ReturnType<typeof sampleWhile>>) =>
-      `${name.padEnd(15)} p99 ${r.p99.toFixed(2).padStart(8)} ms   max ${r.max.toFixed(2).padStart(8)} ms   ` +
-      `(${r.count} fetches, ${r.errors} errors)`;
-    console.log(row('idle', idle));
-    console.log(row('during logins', during));
+    const row = (name: string, r: Sample, idleP99?: number) =>
+      `  ${name.padEnd(40)} p99 ${r.p99.toFixed(2).padStart(8)} ms   max ${r.max.toFixed(2).padStart(8)} ms` +
+      (idleP99 === undefined ? '        ' : `  ${(r.p99 / idleP99).toFixed(2).padStart(5)}×`) +
+      `   (${r.count} fetches, ${r.errors} errors)`;
+    let worst = { ratio: 0, what: '' };
+    for (const [i, file] of files.entries()) {
+      console.log(`${file.name}:`);
+      console.log(row('idle', idle[i]));
+      for (const phase of phases) {
+        const ratio = phase.samples[i].p99 / idle[i].p99;
+        console.log(row(phase.name, phase.samples[i], idle[i].p99));
+        if (!(ratio <= worst.ratio)) worst = { ratio, what: `${file.name}, ${phase.name}` };
+      }
+    }
+    for (const { name, outcomes, seconds } of phases) {
+      console.log(
+        `${name}: ${outcomes.ok} logged in, ${outcomes.busy} told busy, ${outcomes.other} other, in ${seconds.toFixed(1)} s`,
+      );
+    }
     console.log(
-      `logins: ${outcomes.ok} logged in, ${outcomes.busy} told busy, ${outcomes.other} other, in ${(burstMs / 1000).toFixed(1)} s`,
+      `worst ratio ${worst.ratio.toFixed(2)}× the idle p99 (${worst.what}; aim: under 3) — ${worst.ratio < 3 ? 'met' : 'NOT met'}`,
     );
-    console.log(`ratio ${ratio.toFixed(2)}× the idle p99 (aim: under 3) — ${ratio < 3 ? 'met' : 'NOT met'}`);
     console.log(
       `server RSS ${idleMemory.peakMb.toFixed(0)} MB idle, peak ${burstMemory.peakMb.toFixed(0)} MB during the logins ` +
         `(aim: ≤ 250 MB) — ${burstMemory.peakMb <= 250 ? 'met' : 'NOT met'}`,

@@ -5,11 +5,15 @@
 // of one seeded picture on stderr, then runs until stdin closes or it gets SIGTERM.
 // TOLVANE_TRUST_PROXY passes through (bench/login-burst sends each login from an address of its own).
 // With DATABASE_URL the world goes into a fresh PostgreSQL schema, dropped at the end. With
-// TOLVANE_BENCH_CUSTOMERS=N it also seeds N customers (benchCustomerPhone(i), the demo member's password).
+// TOLVANE_BENCH_CUSTOMERS=N it also seeds N customers (benchCustomerPhone(i), the demo member's password);
+// with TOLVANE_BENCH_SHOPS=N, N more shops of a merchant of their own (bench/shops' "more cities"
+// world: 2,000 within 20 km of the fallback position, the rest spread over the country).
 import { createLocalFileStore } from '../server/services/fileStore';
 import { spawn } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { once } from 'node:events';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { createInterface } from 'node:readline';
 import Fastify from 'fastify';
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
@@ -21,6 +25,9 @@ import { migrateToLatest, openDatabase, type Db } from '../server/db';
 import { insertMember } from '../server/db/repositories/member';
 import { seedDemoWorld } from '../server/db/seed';
 import { demoRates } from '../server/db/seed/discountsetting';
+import { FALLBACK_POSITION } from '../server/db/seed/shops';
+import { cellOf } from '../server/services/geo';
+import { prng } from './worlds';
 import { createPasswordHasher, md5Hex, type PasswordHasher } from '../server/services/passwords';
 import { loadSettings } from '../server/settings';
 
@@ -30,6 +37,8 @@ export interface BenchServers {
   appKey: string;
   /** A seeded picture served from /cv/userfiles/. */
   asset: string;
+  /** A content-hashed script of about the size of the apps' larger chunks, with its .br and .gz. */
+  hashedAsset: string;
   /** Where the world is: the SQLite file, or the PostgreSQL schema. */
   database: string;
   close(): Promise<void>;
@@ -62,6 +71,53 @@ export async function seedCustomers(db: Db, passwords: PasswordHasher, password:
   }
 }
 
+const MAX_SHOPS = 1_000_000;
+const CITY_SHOPS = 2000;
+const SHOP_TYPES = ['check', 'wash', 'rescue', 'maintain', 'locallife'];
+const SHOP_BATCH = 1000;
+
+/** Adds `count` shops, listed and open, the same ones every run. */
+export async function seedShops(db: Db, count: number) {
+  if (count <= 0) return;
+  const random = prng(count);
+  const kmPerDegree = 111.195;
+  const place = (i: number) => {
+    if (i < CITY_SHOPS) {
+      const r = 20 * Math.sqrt(random());
+      const a = 2 * Math.PI * random();
+      return {
+        longitude:
+          FALLBACK_POSITION.longitude +
+          (r * Math.cos(a)) / (kmPerDegree * Math.cos((FALLBACK_POSITION.latitude * Math.PI) / 180)),
+        latitude: FALLBACK_POSITION.latitude + (r * Math.sin(a)) / kmPerDegree,
+      };
+    }
+    return { longitude: 73.5 + random() * 61.5, latitude: 18 + random() * 35.5 };
+  };
+  await db.insertInto('merchants').values({ id: 'mht-bench', name: '基准商户', created_at: 0 }).execute();
+  for (let start = 0; start < count; start += SHOP_BATCH) {
+    const rows = Array.from({ length: Math.min(SHOP_BATCH, count - start) }, (_, j) => {
+      const i = start + j;
+      const p = place(i);
+      return {
+        id: `shop-bench-${i}`,
+        merchant_id: 'mht-bench',
+        name: `门店${i}`,
+        position: 0,
+        created_at: 0,
+        type: SHOP_TYPES[i % SHOP_TYPES.length],
+        phone: '024-00000000',
+        address: '沈阳',
+        evaluation: 45,
+        img_url: '/cv/userfiles/shops/bench.svg',
+        ...p,
+        geo_cell: cellOf(p),
+      };
+    });
+    await db.insertInto('shops').values(rows).execute();
+  }
+}
+
 /** A fresh schema in the database at `url`, and how to drop it. */
 async function freshSchema(url: string) {
   const { default: pg } = await import('pg');
@@ -79,6 +135,22 @@ async function freshSchema(url: string) {
       await c.end();
     },
   };
+}
+
+/** Writes a built chunk as the build would (named by its hash, precompressed beside it); its address. */
+function writeHashedChunk(distDir: string): string {
+  const lines = Array.from(
+    { length: 2400 },
+    (_, i) => `export function step${i}(state){return state.items.map((x)=>x*${i}+${i % 7}).filter(Boolean)}`,
+  );
+  const source = Buffer.from(lines.join('\n') + '\n');
+  const name = `bench-${createHash('sha256').update(source).digest('base64url').slice(0, 8)}.js`;
+  const assets = join(distDir, 'assets');
+  mkdirSync(assets, { recursive: true });
+  writeFileSync(join(assets, name), source);
+  writeFileSync(join(assets, `${name}.br`), brotliCompressSync(source));
+  writeFileSync(join(assets, `${name}.gz`), gzipSync(source));
+  return `/assets/${name}`;
 }
 
 export async function startBenchServers(): Promise<BenchServers> {
@@ -109,6 +181,8 @@ export async function startBenchServers(): Promise<BenchServers> {
   });
   const customers = Math.min(Number(process.env.TOLVANE_BENCH_CUSTOMERS ?? 0) || 0, MAX_CUSTOMERS);
   await seedCustomers(database.db, passwords, settings.demo.memberPassword, customers);
+  await seedShops(database.db, Math.min(Number(process.env.TOLVANE_BENCH_SHOPS ?? 0) || 0, MAX_SHOPS));
+  const hashedAsset = writeHashedChunk(settings.distDir);
   const app = buildApp({ db: database.db, settings });
   await app.listen({ host: '127.0.0.1', port: 0 });
 
@@ -126,6 +200,7 @@ export async function startBenchServers(): Promise<BenchServers> {
     barePort: portOf(bare.server),
     appKey: settings.appKey,
     asset: `/cv/userfiles/${readdirSync(settings.userfilesDir, { recursive: true, encoding: 'utf8' }).find((f) => f.endsWith('.svg'))}`,
+    hashedAsset,
     database: schema ? `PostgreSQL schema ${schema.name}` : `SQLite ${settings.dbFile}`,
     async close() {
       await bare.close();
@@ -142,6 +217,7 @@ export interface BenchTargets {
   barePort: number;
   appKey: string;
   asset: string;
+  hashedAsset: string;
   database: string;
   /** The process serving both. */
   pid: number;
@@ -220,8 +296,10 @@ export function watchMemory(pid: number) {
 
 if (import.meta.url === `file://${process.argv[1]}`) {
   const servers = await startBenchServers();
-  const { appPort, barePort, appKey, asset, database } = servers;
-  process.stderr.write(`BENCH ${JSON.stringify({ appPort, barePort, appKey, asset, database })}\n`);
+  const { appPort, barePort, appKey, asset, hashedAsset, database } = servers;
+  process.stderr.write(
+    `BENCH ${JSON.stringify({ appPort, barePort, appKey, asset, hashedAsset, database })}\n`,
+  );
   const stop = async () => {
     await servers.close();
     process.exit(0);

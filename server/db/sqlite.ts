@@ -31,6 +31,14 @@ import {
 
 export type SqliteHandle = BetterSqlite3.Database;
 
+/**
+ * Page caches in KiB (negative: SQLite's unit for KiB). better-sqlite3 builds SQLite with 16 MB a
+ * connection. The writer's filled with every page it ever wrote (20 MB more RSS with 100,000 more
+ * shops) though its units touch few: 2 MB left the road's rate as it was. The reader's serves the
+ * lists: at 8 MB the mixed load of that world lost a quarter of its rate, so it keeps 16 MB.
+ */
+export const PAGE_CACHE_KIB = { writer: -2000, reader: -16000 };
+
 /** Opens the file (creating its folder) and sets and checks the pragmas. Throws when one did not take. */
 export function openSqlite(file: string): SqliteHandle {
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
@@ -43,6 +51,7 @@ export function openSqlite(file: string): SqliteHandle {
     // Every unit of a group commit runs in a savepoint, whose statement journal would otherwise be a
     // temporary file written on each statement.
     handle.pragma('temp_store = MEMORY');
+    handle.pragma(`cache_size = ${PAGE_CACHE_KIB.writer}`);
     checkPragmas(handle, file === ':memory:');
   } catch (error) {
     handle.close();
@@ -344,6 +353,7 @@ class ImmediateSqliteDriver implements Driver {
     if (!handle.memory) {
       this.#reader = new BetterSqlite3(handle.name, { readonly: true, fileMustExist: true });
       this.#reader.pragma('busy_timeout = 5000');
+      this.#reader.pragma(`cache_size = ${PAGE_CACHE_KIB.reader}`);
       this.#readerStatements = new StatementCache(this.#reader);
     }
   }

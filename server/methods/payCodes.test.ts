@@ -1,5 +1,6 @@
 // Pay codes: one per unit bought, shown to their member, used exactly once at a shop of their
 // order by a merchant session that holds the shop; every verification recorded.
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { listVerifications } from '../db/repositories/payCodes';
 import { createTestServer, fixture, type TestServer } from '../testing';
@@ -198,5 +199,41 @@ describe('order.verifyPayCode', () => {
       expect(['1', '429']).toContain(reply.code);
       expect((await verify(other.token, codes[i])).code).toBe(reply.code === '1' ? '1702' : '1');
     }
+  });
+});
+
+describe('a verification that leaves codes unused', () => {
+  it('names the order status only in the update of the last code (each naming rewrites its indexes)', async () => {
+    const statements =
+      t.dialect === 'sqlite'
+        ? [
+            'CREATE TABLE status_writes (order_id TEXT NOT NULL)',
+            `CREATE TRIGGER orders_status_written AFTER UPDATE OF order_status ON orders
+             BEGIN INSERT INTO status_writes VALUES (new.id); END`,
+          ]
+        : [
+            'CREATE TABLE status_writes (order_id TEXT NOT NULL)',
+            `CREATE FUNCTION note_status_write() RETURNS trigger LANGUAGE plpgsql AS
+             $$ BEGIN INSERT INTO status_writes VALUES (NEW.id); RETURN NEW; END $$`,
+            `CREATE TRIGGER orders_status_written AFTER UPDATE OF order_status ON orders
+             FOR EACH ROW EXECUTE FUNCTION note_status_write()`,
+          ];
+    for (const statement of statements) await sql.raw(statement).execute(t.db);
+    const writes = async (orderId: string) =>
+      (
+        await sql<{ n: number }>`SELECT COUNT(*) AS n FROM status_writes WHERE order_id = ${orderId}`.execute(
+          t.db,
+        )
+      ).rows[0].n;
+    const { orderId, codes } = await paidOrder(3);
+    const clerk = await t.loginMerchant('clerk');
+    const paid = Number(await writes(orderId));
+    const seen: number[] = [];
+    for (const code of codes) {
+      expect((await verify(clerk.token, code)).code).toBe('1');
+      seen.push(Number(await writes(orderId)) - paid);
+    }
+    expect(seen).toEqual([0, 0, 1]);
+    expect(await status(orderId)).toBe(3);
   });
 });

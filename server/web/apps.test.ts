@@ -65,7 +65,13 @@ describe('the built apps', () => {
   });
 
   it('serves nothing outside dist/', async () => {
-    for (const url of ['/../package.json', '/%2e%2e/package.json', '/assets/../../package.json']) {
+    for (const url of [
+      '/../package.json',
+      '/%2e%2e/package.json',
+      '/assets/../../package.json',
+      '/assets/..%2f..%2fpackage.json',
+      '/shanghu/assets/%2e%2e%2f..%2fpackage.json',
+    ]) {
       expect((await app.inject({ method: 'GET', url })).statusCode).toBe(404);
     }
   });
@@ -77,7 +83,9 @@ describe('files as a phone needs them', () => {
   it.each([
     ['br, gzip', 'br', brotliDecompressSync],
     ['gzip', 'gzip', gunzipSync],
+    ['br;q=0, gzip;q=0.5', 'gzip', gunzipSync],
     ['', undefined, (body: Buffer) => body],
+    ['identity', undefined, (body: Buffer) => body],
   ])(
     'sends a built chunk in the encoding accepted (%j), cached for a year',
     async (accepted, encoding, decode) => {

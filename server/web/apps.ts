@@ -8,6 +8,7 @@ import { join, relative, sep } from 'node:path';
 import { isConnectionLost } from '../db';
 import { fail } from '../protocol/envelope';
 import { isFileName, type FileStore, type StoredFile } from '../services/fileStore';
+import { BUILT_CHUNKS_BYTES, registerBuiltChunks } from './builtChunks';
 
 const NOT_BUILT =
   '<!doctype html><meta charset="utf-8"><title>Tolvane</title>' +
@@ -84,6 +85,7 @@ export function registerApps(app: FastifyInstance, options: { distDir: string; f
   app.get('/admin', (_request, reply) => reply.redirect('/admin/', 301));
 
   if (!existsSync(distDir)) return;
+  registerBuiltChunks(app, ['/', '/shanghu/'], { distDir, maxBytes: BUILT_CHUNKS_BYTES });
   // The build writes .br and .gz beside each text file; the one the browser accepts goes out.
   const built = {
     root: distDir,

@@ -179,36 +179,29 @@ export async function countMemberOrdersByStatus(db: Db, memberId: string): Promi
   return new Map(rows.map((r) => [Number(r.order_status), Number(r.count)]));
 }
 
-// Notes the use and, once none of the order's codes is left unused, moves a paid order on to
-// awaiting review: SET reads the row as it was, so both CASEs see the status before the update.
+// Two statements, so that a use that leaves codes unused writes only the row and orders_shop_used:
+// a SET that names order_status, even to its own value, rewrites the entries of the five indexes
+// holding it.
 const codeUsedQuery = prepared((db: Db, id: string, now: number) =>
+  db.updateTable('orders').set({ last_used_at: now }).where('id', '=', id),
+);
+const usedUpQuery = prepared((db: Db, id: string, now: number) =>
   db
     .updateTable('orders')
-    .set((eb) => {
-      const usedUp = eb.and([
-        eb('order_status', '=', OrderStatus.awaitingUse),
-        eb.not(
-          eb.exists(
-            eb
-              .selectFrom('pay_codes')
-              .select('pay_codes.code')
-              .whereRef('pay_codes.order_id', '=', 'orders.id')
-              .where('pay_codes.status', '=', 'unused'),
-          ),
+    .set({ order_status: OrderStatus.awaitingReview, used_at: now })
+    .where('id', '=', id)
+    .where('order_status', '=', OrderStatus.awaitingUse)
+    .where((eb) =>
+      eb.not(
+        eb.exists(
+          eb
+            .selectFrom('pay_codes')
+            .select('pay_codes.code')
+            .whereRef('pay_codes.order_id', '=', 'orders.id')
+            .where('pay_codes.status', '=', 'unused'),
         ),
-      ]);
-      return {
-        last_used_at: now,
-        order_status: eb
-          .case()
-          .when(usedUp)
-          .then(OrderStatus.awaitingReview)
-          .else(eb.ref('order_status'))
-          .end(),
-        used_at: eb.case().when(usedUp).then(now).else(eb.ref('used_at')).end(),
-      };
-    })
-    .where('id', '=', id),
+      ),
+    ),
 );
 const countVerifiedQuery = prepared((db: Db, shopId: string, shard: number) =>
   db
@@ -237,6 +230,7 @@ function shardOf(orderId: string): number {
  */
 export async function markOrderCodeUsed(db: Db, order: OrderRow, now: number): Promise<void> {
   await db.executeQuery(codeUsedQuery(db, order.id, now));
+  await db.executeQuery(usedUpQuery(db, order.id, now));
   if (order.last_used_at !== null) return;
   await db.executeQuery(countVerifiedQuery(db, order.shop_id, shardOf(order.id)));
 }
