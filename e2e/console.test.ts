@@ -2,27 +2,19 @@
 // code computed from its secret, creates an operator, finds the change in the audit trail; an
 // ended session returns to the sign-in and back to its screen; history never leads back into a
 // used form or a left console. axe-core finds no serious or critical violation on any screen.
-import { generateSync } from 'otplib';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { loadSettings } from '../server/settings';
-import { axeViolations, type AxeFinding } from './audit';
+import {
+  consoleBase,
+  consolePage,
+  demo,
+  demoAdmin,
+  seriousViolations,
+  settled,
+  signIn,
+  totp,
+} from './consoleSession';
 import { shoot, startE2eWorld, type E2eWorld } from './harness';
-
-const demo = loadSettings({}).demo;
-/** The code of the step `ahead` steps from now: a later step than one already used. */
-const code = (ahead = 0) =>
-  generateSync({ secret: demo.adminTotpSecret, epoch: Math.floor(Date.now() / 1000) + 30 * ahead });
-
-/** Dialogs and messages have finished fading in or out. */
-const settled = (page: Page) =>
-  page.waitForFunction(() => !document.querySelector('[class*="-enter-active"], [class*="-leave-active"]'));
-
-/** axe-core's serious and critical findings once dialogs and messages have settled. */
-async function seriousViolations(page: Page): Promise<AxeFinding[]> {
-  await settled(page);
-  return axeViolations(page);
-}
 
 /** What the page's Content-Security-Policy refused: Element Plus must work within it. */
 const policyBreaks: string[] = [];
@@ -32,25 +24,10 @@ let base: string;
 const created = { password: '', secret: '' };
 beforeAll(async () => {
   world = await startE2eWorld();
-  const context = await world.browser.newContext({ viewport: { width: 1280, height: 800 } });
-  page = await context.newPage();
-  page.on('pageerror', (error) => console.error('[page error]', error.message));
-  page.on('console', (message) => {
-    if (/Content Security Policy/.test(message.text())) policyBreaks.push(message.text());
-  });
-  base = new URL('/admin/', world.customerUrl).href;
+  page = await consolePage(world, policyBreaks);
+  base = consoleBase(world);
 });
 afterAll(() => world.close());
-
-async function signIn(step = 0) {
-  await page.fill('input[name=login]', demo.adminLogin);
-  await page.fill('input[name=password]', demo.adminPassword);
-  await page.click('button[type=submit]');
-  await page.waitForSelector('input[name=code]');
-  await page.fill('input[name=code]', code(step));
-  await page.click('button[type=submit]');
-  await page.waitForSelector('.console-frame');
-}
 
 describe('the operator console', () => {
   it('signs the demo admin in with both factors, back to the screen it asked for', async () => {
@@ -70,7 +47,7 @@ describe('the operator console', () => {
     await page.waitForSelector('input[name=code]');
     expect(await seriousViolations(page)).toEqual([]);
     await shoot(page, 'console-second-factor');
-    await page.fill('input[name=code]', code());
+    await page.fill('input[name=code]', totp(demo.adminTotpSecret));
     await page.click('button[type=submit]');
     await page.waitForSelector('.console-frame');
     expect(new URL(page.url()).pathname).toBe('/admin/operators');
@@ -118,7 +95,7 @@ describe('the operator console', () => {
     await other.fill('input[name=login]', 'zhao.finance');
     await other.fill('input[name=password]', created.password);
     await other.click('button[type=submit]');
-    await other.fill('input[name=code]', generateSync({ secret: created.secret }));
+    await other.fill('input[name=code]', totp(created.secret));
     await other.click('button[type=submit]');
     await other.waitForSelector('input[name=newPassword]');
     await other.fill('input[name=newPassword]', 'short');
@@ -147,7 +124,8 @@ describe('the operator console', () => {
     await page.locator('.el-menu-item', { hasText: '操作员' }).click();
     await page.getByText('登录已失效，请重新登录').waitFor();
     expect(new URL(page.url()).search).toBe('?next=%2Fadmin%2Foperators');
-    await signIn(1);
+    await signIn(page, demoAdmin, 1);
+    await page.waitForSelector('.console-frame');
     expect(new URL(page.url()).pathname).toBe('/admin/operators');
   });
 

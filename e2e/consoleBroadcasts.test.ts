@@ -3,24 +3,11 @@
 // housekeeping writes it and the list shows it sent; the demo member's "我的消息" on a phone at
 // 375 × 667 shows it. axe-core finds no serious or critical violation on these screens, and the
 // page's policy is never broken.
-import { generateSync } from 'otplib';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runBroadcasts } from '../server/services/housekeeping';
-import { loadSettings } from '../server/settings';
-import { axeViolations, type AxeFinding } from './audit';
+import { consolePage, demo, demoAdmin, seriousViolations, signIn } from './consoleSession';
 import { atHash, current, shoot, startE2eWorld, type E2eWorld } from './harness';
-
-const demo = loadSettings({}).demo;
-const code = () => generateSync({ secret: demo.adminTotpSecret, epoch: Math.floor(Date.now() / 1000) });
-
-const settled = (page: Page) =>
-  page.waitForFunction(() => !document.querySelector('[class*="-enter-active"], [class*="-leave-active"]'));
-
-async function seriousViolations(page: Page): Promise<AxeFinding[]> {
-  await settled(page);
-  return axeViolations(page);
-}
 
 const TITLE = '端到端系统通知';
 const CONTENT = '春节期间（2月10日至2月17日）门店营业时间调整，请以门店公告为准。';
@@ -30,24 +17,14 @@ let world: E2eWorld;
 let page: Page;
 beforeAll(async () => {
   world = await startE2eWorld();
-  const context = await world.browser.newContext({ viewport: { width: 1280, height: 800 } });
-  page = await context.newPage();
-  page.on('pageerror', (error) => console.error('[page error]', error.message));
-  page.on('console', (message) => {
-    if (/Content Security Policy/.test(message.text())) policyBreaks.push(message.text());
-  });
+  page = await consolePage(world, policyBreaks);
 });
 afterAll(() => world.close());
 
 describe('broadcasts in the console', () => {
   it('previews a message to the owners of 辽A cars as the phone shows it, and sends it now', async () => {
     await page.goto(new URL('/admin/broadcasts', world.customerUrl).href);
-    await page.fill('input[name=login]', demo.adminLogin);
-    await page.fill('input[name=password]', demo.adminPassword);
-    await page.click('button[type=submit]');
-    await page.waitForSelector('input[name=code]');
-    await page.fill('input[name=code]', code());
-    await page.click('button[type=submit]');
+    await signIn(page, demoAdmin);
     await page.waitForSelector('.console-frame');
     expect(new URL(page.url()).pathname).toBe('/admin/broadcasts');
     await page.getByText('暂无群发消息').waitFor();

@@ -3,19 +3,20 @@
 // a banner slide; the phone shows the product with that picture on the shop page and buys it, and
 // the news banner shows the slide first. axe-core finds no serious or critical violation on the
 // console's screens, and the page's policy refuses nothing.
-import { generateSync } from 'otplib';
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { loadSettings } from '../server/settings';
 import { axeViolations } from './audit';
+import {
+  consoleBase,
+  consolePage,
+  demo,
+  demoAdmin,
+  seriousViolations,
+  settled,
+  signIn,
+} from './consoleSession';
 import { atHash, current, shoot, startE2eWorld, type E2eWorld } from './harness';
-
-const demo = loadSettings({}).demo;
-const code = (ahead = 0) =>
-  generateSync({ secret: demo.adminTotpSecret, epoch: Math.floor(Date.now() / 1000) + 30 * ahead });
-const settled = (page: Page) =>
-  page.waitForFunction(() => !document.querySelector('[class*="-enter-active"], [class*="-leave-active"]'));
 
 const SHOP = { id: 'shop-wash-3', merchantId: 'mht-demo-jx', name: '捷信洗车（浑南店）' };
 const PRODUCT = '控制台精洗套餐';
@@ -29,13 +30,8 @@ let banner: Buffer;
 const stored = { product: '', slide: '' };
 beforeAll(async () => {
   world = await startE2eWorld();
-  const context = await world.browser.newContext({ viewport: { width: 1280, height: 800 } });
-  page = await context.newPage();
-  page.on('pageerror', (error) => console.error('[page error]', error.message));
-  page.on('console', (message) => {
-    if (/Content Security Policy/.test(message.text())) policyBreaks.push(message.text());
-  });
-  base = new URL('/admin/', world.customerUrl).href;
+  page = await consolePage(world, policyBreaks);
+  base = consoleBase(world);
   photo = await sharp({ create: { width: 960, height: 540, channels: 3, background: '#2f7fd8' } })
     .jpeg()
     .withExif({ IFD0: { Artist: 'camera' } })
@@ -59,12 +55,7 @@ async function upload(dialog: ReturnType<Page['locator']>, index: number, name: 
 describe('the catalogue in the console', () => {
   it('adds a product with a picture to a demo shop', async () => {
     await page.goto(`${base}products`);
-    await page.fill('input[name=login]', demo.adminLogin);
-    await page.fill('input[name=password]', demo.adminPassword);
-    await page.click('button[type=submit]');
-    await page.waitForSelector('input[name=code]');
-    await page.fill('input[name=code]', code());
-    await page.click('button[type=submit]');
+    await signIn(page, demoAdmin);
     await page.waitForSelector('.console-frame');
     expect(new URL(page.url()).pathname).toBe('/admin/products');
     await page.getByText('请先选择门店').waitFor();
@@ -78,8 +69,7 @@ describe('the catalogue in the console', () => {
       .or(page.getByRole('cell', { name: '在售' }))
       .first()
       .waitFor();
-    await settled(page);
-    expect(await axeViolations(page)).toEqual([]);
+    expect(await seriousViolations(page)).toEqual([]);
     await shoot(page, 'console-products');
 
     await page.getByRole('button', { name: '新增产品' }).click();
@@ -96,8 +86,7 @@ describe('the catalogue in the console', () => {
     await dialog.getByRole('button', { name: '添加一项' }).click();
     await dialog.getByRole('textbox', { name: '套餐内容1名称' }).fill('精洗');
     await dialog.getByRole('textbox', { name: '套餐内容1价格（元）' }).fill('38');
-    await settled(page);
-    expect(await axeViolations(page)).toEqual([]);
+    expect(await seriousViolations(page)).toEqual([]);
     await shoot(page, 'console-product-form');
     stored.product = (await dialog.locator('.picture-list img').first().getAttribute('src'))!.replace(
       /-300(\.\w+)$/,
@@ -122,8 +111,7 @@ describe('the catalogue in the console', () => {
     await page.getByRole('menuitem', { name: '轮播图' }).click();
     await page.getByRole('button', { name: '新增轮播图' }).waitFor();
     await page.locator('.slides-thumb').first().waitFor();
-    await settled(page);
-    expect(await axeViolations(page)).toEqual([]);
+    expect(await seriousViolations(page)).toEqual([]);
     await page.getByRole('button', { name: '新增轮播图' }).click();
     const dialog = page.getByRole('dialog', { name: '新增轮播图' });
     await dialog.locator('input[name=link]').fill('javascript:alert(1)');
@@ -131,8 +119,7 @@ describe('the catalogue in the console', () => {
     await dialog.getByRole('button', { name: '保存' }).click();
     await dialog.getByText('链接须为应用内页面（#/开头）或http(s)网址').waitFor();
     await dialog.locator('input[name=link]').fill(`#/tvn/shangjia/${SHOP.id}/${SHOP.merchantId}`);
-    await settled(page);
-    expect(await axeViolations(page)).toEqual([]);
+    expect(await seriousViolations(page)).toEqual([]);
     await shoot(page, 'console-slide-form');
     stored.slide = (await dialog.locator('.picture-list img').first().getAttribute('src'))!.replace(
       /-300(\.\w+)$/,

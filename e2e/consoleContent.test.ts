@@ -3,19 +3,10 @@
 // publishes it; what is stored and what a customer phone (375 × 667) shows hold none of the hostile
 // parts. The help and terms screens open their editors. axe-core finds no serious or critical
 // violation, and the page's Content-Security-Policy refuses nothing.
-import { generateSync } from 'otplib';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { loadSettings } from '../server/settings';
-import { axeViolations } from './audit';
+import { consolePage, demoAdmin, seriousViolations, settled, signIn } from './consoleSession';
 import { atHash, current, shoot, startE2eWorld, tapAtCentre, type E2eWorld } from './harness';
-
-const demo = loadSettings({}).demo;
-const code = (ahead = 0) =>
-  generateSync({ secret: demo.adminTotpSecret, epoch: Math.floor(Date.now() / 1000) + 30 * ahead });
-
-const settled = (page: Page) =>
-  page.waitForFunction(() => !document.querySelector('[class*="-enter-active"], [class*="-leave-active"]'));
 
 const HOSTILE =
   '<p>粘贴的段落<strong>保留加粗</strong></p>' +
@@ -33,35 +24,23 @@ let world: E2eWorld;
 let page: Page;
 beforeAll(async () => {
   world = await startE2eWorld();
-  const context = await world.browser.newContext({ viewport: { width: 1280, height: 800 } });
-  page = await context.newPage();
-  page.on('pageerror', (error) => console.error('[page error]', error.message));
-  page.on('console', (message) => {
-    if (/Content Security Policy/.test(message.text())) policyBreaks.push(message.text());
-  });
+  page = await consolePage(world, policyBreaks);
 });
 afterAll(() => world.close());
 
 describe('the console’s content screens', () => {
   it('publishes an article with a link; pasted hostile HTML survives neither the editor nor the server', async () => {
     await page.goto(new URL('/admin/news', world.customerUrl).href);
-    await page.fill('input[name=login]', demo.adminLogin);
-    await page.fill('input[name=password]', demo.adminPassword);
-    await page.click('button[type=submit]');
-    await page.waitForSelector('input[name=code]');
-    await page.fill('input[name=code]', code());
-    await page.click('button[type=submit]');
+    await signIn(page, demoAdmin);
     await page.getByRole('cell', { name: '交通资讯' }).first().waitFor();
     expect(new URL(page.url()).pathname).toBe('/admin/news');
-    await settled(page);
-    expect(await axeViolations(page)).toEqual([]);
+    expect(await seriousViolations(page)).toEqual([]);
     await shoot(page, 'console-news');
 
     await page.getByRole('button', { name: '分类管理' }).click();
     const categories = page.locator('.el-dialog', { hasText: '资讯分类' });
     await categories.getByRole('cell', { name: '内部通知' }).waitFor();
-    await settled(page);
-    expect(await axeViolations(page)).toEqual([]);
+    expect(await seriousViolations(page)).toEqual([]);
     await shoot(page, 'console-news-categories');
     await categories.getByRole('button', { name: '关闭', exact: true }).click();
     await settled(page);
@@ -102,8 +81,7 @@ describe('the console’s content screens', () => {
     await expect.poll(() => preview.locator('.zx2__title').innerText()).toBe(TITLE);
     expect(await preview.locator('.zx2__content a').getAttribute('href')).toBe('https://example.com/notice');
     expect(await preview.locator('.zx2__content').innerHTML()).not.toMatch(BANNED);
-    await settled(page);
-    expect(await axeViolations(page)).toEqual([]);
+    expect(await seriousViolations(page)).toEqual([]);
     await shoot(page, 'console-news-article');
 
     await dialog.getByRole('button', { name: '保存' }).click();
@@ -144,8 +122,7 @@ describe('the console’s content screens', () => {
     await page.goto(new URL('/admin/help', world.customerUrl).href);
     await page.getByRole('cell', { name: '账号与登录' }).waitFor();
     await page.getByRole('cell', { name: '如何注册账号？' }).waitFor();
-    await settled(page);
-    expect(await axeViolations(page)).toEqual([]);
+    expect(await seriousViolations(page)).toEqual([]);
     await shoot(page, 'console-help');
     await page
       .getByRole('row', { name: /如何注册账号/ })
@@ -153,16 +130,14 @@ describe('the console’s content screens', () => {
       .click();
     const dialog = page.locator('.el-dialog', { hasText: '编辑条目' });
     await dialog.locator('.ProseMirror', { hasText: '立即注册' }).waitFor();
-    await settled(page);
-    expect(await axeViolations(page)).toEqual([]);
+    expect(await seriousViolations(page)).toEqual([]);
     await shoot(page, 'console-help-entry');
     await dialog.getByRole('button', { name: '取消' }).click();
 
     await page.goto(new URL('/admin/terms', world.customerUrl).href);
     const title = page.locator('input[name=title]');
     await expect.poll(() => title.inputValue()).not.toBe('');
-    await settled(page);
-    expect(await axeViolations(page)).toEqual([]);
+    expect(await seriousViolations(page)).toEqual([]);
     await shoot(page, 'console-terms');
     expect(policyBreaks).toEqual([]);
   });

@@ -2,12 +2,12 @@
 // and lands on it; the demo member buys two on a phone at 375 × 667; the dashboard then shows that
 // purchase in today's figures and in the chart's data, before any housekeeping has folded it. axe-core
 // finds no serious or critical violation, and ECharts keeps within the page's policy.
-import { generateSync } from 'otplib';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addOperator, COMMAND_LINE } from '../server/services/operators';
 import { createPasswordHasher } from '../server/services/passwords';
 import { axeViolations } from './audit';
+import { consoleBase, consolePage, signIn } from './consoleSession';
 import { buyTwoAndPay } from './counter';
 import { shoot, startE2eWorld, type E2eWorld } from './harness';
 
@@ -17,13 +17,8 @@ let page: Page;
 let base: string;
 beforeAll(async () => {
   world = await startE2eWorld();
-  const context = await world.browser.newContext({ viewport: { width: 1280, height: 800 } });
-  page = await context.newPage();
-  page.on('pageerror', (error) => console.error('[page error]', error.message));
-  page.on('console', (message) => {
-    if (/Content Security Policy/.test(message.text())) policyBreaks.push(message.text());
-  });
-  base = new URL('/admin/', world.customerUrl).href;
+  page = await consolePage(world, policyBreaks);
+  base = consoleBase(world);
 });
 afterAll(() => world.close());
 
@@ -53,11 +48,11 @@ describe('the dashboard', () => {
       Date.now(),
     );
     await page.goto(base);
-    await page.fill('input[name=login]', 'qian.support');
-    await page.fill('input[name=password]', operator.oneTimePassword);
-    await page.click('button[type=submit]');
-    await page.fill('input[name=code]', generateSync({ secret: operator.enrolment.secret }));
-    await page.click('button[type=submit]');
+    await signIn(page, {
+      login: 'qian.support',
+      password: operator.oneTimePassword,
+      secret: operator.enrolment.secret,
+    });
     await page.fill('input[name=newPassword]', 'qian-support-2027');
     await page.fill('input[name=repeated]', 'qian-support-2027');
     await page.click('button[type=submit]');

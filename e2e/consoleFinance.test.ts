@@ -3,8 +3,6 @@
 // second operator, approves it; the owner's finance screen on a phone at 375 × 667 lists it under
 // "已提现". The refunds screen lists a refund the channel gave up on with its attempts. axe-core
 // finds no serious or critical violation, and the page's policy is never broken.
-import { generateSync } from 'otplib';
-import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { dateText } from '../server/services/chinaTime';
 import { findRefund } from '../server/db/repositories/refunds';
@@ -17,7 +15,7 @@ import {
   REFUND_REASONS,
   reviewRefund,
 } from '../server/services/refunds';
-import { axeViolations, type AxeFinding } from './audit';
+import { consoleBase, consolePage, seriousViolations, signIn } from './consoleSession';
 import { merchantAtShop, openMenuEntry } from './counter';
 import { atHash, current, shoot, startE2eWorld, type E2eWorld } from './harness';
 
@@ -26,14 +24,6 @@ const SHOP_ID = 'shop-demo-1';
 const ORDER_ID = 'order-demo-2';
 const REFERENCE = 'TRF-20270102-0001';
 
-const settled = (page: Page) =>
-  page.waitForFunction(
-    () => !document.querySelector('[class*="-enter-active"], [class*="-leave-active"], .el-loading-mask'),
-  );
-async function seriousViolations(page: Page): Promise<AxeFinding[]> {
-  await settled(page);
-  return axeViolations(page);
-}
 const oneLine = (text: string) => text.replace(/\s+/g, ' ').trim();
 
 const policyBreaks: string[] = [];
@@ -42,30 +32,9 @@ let base: string;
 let target: { id: string; day: string; shopName: string };
 let finance: { login: string; password: string; secret: string };
 
-async function consolePage(): Promise<Page> {
-  const context = await world.browser.newContext({ viewport: { width: 1280, height: 800 } });
-  const page = await context.newPage();
-  page.on('pageerror', (error) => console.error('[page error]', error.message));
-  page.on('console', (message) => {
-    if (/Content Security Policy/.test(message.text())) policyBreaks.push(message.text());
-  });
-  return page;
-}
-
-/** Both steps of the sign-in (each operator signs in once: its current code is unused). */
-async function signIn(page: Page, login: string, password: string, secret: string) {
-  await page.goto(`${base}settlements`);
-  await page.fill('input[name=login]', login);
-  await page.fill('input[name=password]', password);
-  await page.click('button[type=submit]');
-  await page.waitForSelector('input[name=code]');
-  await page.fill('input[name=code]', generateSync({ secret }));
-  await page.click('button[type=submit]');
-}
-
 beforeAll(async () => {
   world = await startE2eWorld();
-  base = new URL('/admin/', world.customerUrl).href;
+  base = consoleBase(world);
   const { db } = world.server.database;
   const newest = await db
     .selectFrom('settlements')
@@ -103,8 +72,9 @@ afterAll(() => world?.close());
 
 describe('a payout in the console, seen on the owner’s phone', () => {
   it('is proposed by a finance operator, who may not approve it', async () => {
-    const page = await consolePage();
-    await signIn(page, finance.login, finance.password, finance.secret);
+    const page = await consolePage(world, policyBreaks);
+    await page.goto(`${base}settlements`);
+    await signIn(page, finance);
     await page.waitForSelector('input[name=newPassword]');
     await page.fill('input[name=newPassword]', 'qian-finance-2027');
     await page.fill('input[name=repeated]', 'qian-finance-2027');
@@ -112,7 +82,7 @@ describe('a payout in the console, seen on the owner’s phone', () => {
     await page.waitForURL(/\/admin\/settlements$/);
     const row = page.locator('.el-table__row', { hasText: target.day }).filter({ hasText: target.shopName });
     await row.waitFor();
-    expect(await seriousViolations(page)).toEqual([]);
+    expect(await seriousViolations(page, { loading: true })).toEqual([]);
     await shoot(page, 'console-settlements');
 
     await row.getByRole('button', { name: '详情' }).click();
@@ -122,12 +92,12 @@ describe('a payout in the console, seen on the owner’s phone', () => {
     await dialog.getByText('请输入凭证号').waitFor();
     await dialog.locator('input[name=reference]').fill(REFERENCE);
     await dialog.locator('textarea[name=reason]').fill('本周结算，已银行转账');
-    expect(await seriousViolations(page)).toEqual([]);
+    expect(await seriousViolations(page, { loading: true })).toEqual([]);
     await shoot(page, 'console-settlement-lines');
     await dialog.getByRole('button', { name: '申请提现' }).click();
     await dialog.getByText('这是您提交的申请，需由另一位操作员审批').waitFor();
     expect(await dialog.getByRole('button', { name: '审批提现' }).isDisabled()).toBe(true);
-    expect(await seriousViolations(page)).toEqual([]);
+    expect(await seriousViolations(page, { loading: true })).toEqual([]);
     await shoot(page, 'console-payout-proposed');
 
     await page.keyboard.press('Escape');
@@ -136,7 +106,7 @@ describe('a payout in the console, seen on the owner’s phone', () => {
     await page.waitForURL(/\/admin\/refunds$/);
     const refund = page.locator('.el-table__row', { hasText: '退款失败，请联系客服' }).first();
     await refund.waitFor();
-    expect(await seriousViolations(page)).toEqual([]);
+    expect(await seriousViolations(page, { loading: true })).toEqual([]);
     await shoot(page, 'console-refunds');
     await refund.getByRole('button', { name: '处理' }).click();
     const refundDialog = page.locator('.el-dialog:visible');
@@ -145,27 +115,32 @@ describe('a payout in the console, seen on the owner’s phone', () => {
     await refundDialog.locator('textarea[name=reason]').fill('渠道多次失败，已银行转账退回顾客');
     await refundDialog.getByRole('button', { name: '提交申请' }).click();
     await refundDialog.getByText('这是您提交的申请，需由另一位操作员审批').waitFor();
-    expect(await seriousViolations(page)).toEqual([]);
+    expect(await seriousViolations(page, { loading: true })).toEqual([]);
     await shoot(page, 'console-refund-proposed');
     await page.context().close();
   });
 
   it('is approved by a second operator, and the owner’s finance screen lists it under "已提现"', async () => {
     const { demo } = world.server.settings;
-    const page = await consolePage();
-    await signIn(page, demo.adminLogin, demo.adminPassword, demo.adminTotpSecret);
+    const page = await consolePage(world, policyBreaks);
+    await page.goto(`${base}settlements`);
+    await signIn(page, {
+      login: demo.adminLogin,
+      password: demo.adminPassword,
+      secret: demo.adminTotpSecret,
+    });
     await page.waitForURL(/\/admin\/settlements$/);
     await page.getByRole('radio', { name: '提现待审批' }).click({ force: true });
     const row = page.locator('.el-table__row', { hasText: target.day }).filter({ hasText: target.shopName });
     await row.getByText('待审批').waitFor();
-    expect(await seriousViolations(page)).toEqual([]);
+    expect(await seriousViolations(page, { loading: true })).toEqual([]);
     await shoot(page, 'console-payouts-pending');
     await row.getByRole('button', { name: '详情' }).click();
     const dialog = page.locator('.el-dialog:visible');
     await dialog.getByText(REFERENCE).first().waitFor();
     await dialog.getByRole('button', { name: '审批提现' }).click();
     await dialog.getByText(`凭证号 ${REFERENCE}`).waitFor();
-    expect(await seriousViolations(page)).toEqual([]);
+    expect(await seriousViolations(page, { loading: true })).toEqual([]);
     await shoot(page, 'console-payout-approved');
 
     const { context, page: phone } = await world.newPhone();
@@ -190,7 +165,7 @@ describe('a payout in the console, seen on the owner’s phone', () => {
     await refundDialog.getByText('BANK-7788').first().waitFor();
     await refundDialog.getByRole('button', { name: '审批通过' }).click();
     await refundDialog.getByText('已通过其他方式退回').first().waitFor();
-    expect(await seriousViolations(page)).toEqual([]);
+    expect(await seriousViolations(page, { loading: true })).toEqual([]);
     await shoot(page, 'console-refund-approved');
     await page.keyboard.press('Escape');
     await refundDialog.waitFor({ state: 'hidden' });

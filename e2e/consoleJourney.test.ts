@@ -5,18 +5,21 @@
 // sees the picture and buys the product; the owner sets a password with the SMS code on the merchant
 // phone, logs in and verifies the pay code; both apps show the order as used. axe-core finds no
 // serious or critical violation on the console screens passed, and no page breaks its policy.
-import { generateSync } from 'otplib';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fallbackPosition } from '../core/device/foundationService';
-import { loadSettings } from '../server/settings';
-import { axeViolations, type AxeFinding } from './audit';
+import {
+  consoleBase,
+  consolePage,
+  demo,
+  seriousViolations,
+  settled,
+  totp,
+  watchPolicy,
+} from './consoleSession';
 import { chooseCounterShop, customerLogin, decodeQr, merchantLogin, verifyKeyed } from './counter';
 import { atHash, current, shoot, startE2eWorld, tapAtCentre, type E2eWorld } from './harness';
-
-const demo = loadSettings({}).demo;
-const code = () => generateSync({ secret: demo.adminTotpSecret, epoch: Math.floor(Date.now() / 1000) });
 
 const MERCHANT = '旅程洗车行';
 const OWNER = { name: '旅程店主', phone: '13912347788', password: 'journey-2027' };
@@ -24,15 +27,6 @@ const SHOP = '旅程洗车（北陵店）';
 const PRODUCT = '旅程精洗套餐';
 const PRICE = '32.5';
 const member = fallbackPosition();
-
-/** Dialogs and messages have finished fading in or out. */
-const settled = (page: Page) =>
-  page.waitForFunction(() => !document.querySelector('[class*="-enter-active"], [class*="-leave-active"]'));
-
-async function seriousViolations(page: Page): Promise<AxeFinding[]> {
-  await settled(page);
-  return axeViolations(page);
-}
 
 /** Every picture in `scope` has loaded and decoded to something. */
 const picturesShown = async (page: Page, scope: Locator) =>
@@ -57,10 +51,6 @@ const overlayGone = (page: Page) =>
 
 /** What any page's Content-Security-Policy refused, console and phones alike. */
 const policyBreaks: string[] = [];
-const watchPolicy = (page: Page) =>
-  page.on('console', (message) => {
-    if (/Content Security Policy/.test(message.text())) policyBreaks.push(message.text());
-  });
 
 let world: E2eWorld;
 let page: Page;
@@ -72,17 +62,14 @@ const phones: BrowserContext[] = [];
 async function newPhone(): Promise<Page> {
   const { context, page: phone } = await world.newPhone();
   phones.push(context);
-  watchPolicy(phone);
+  watchPolicy(phone, policyBreaks);
   return phone;
 }
 
 beforeAll(async () => {
   world = await startE2eWorld();
-  const context = await world.browser.newContext({ viewport: { width: 1280, height: 800 } });
-  page = await context.newPage();
-  page.on('pageerror', (error) => console.error('[page error]', error.message));
-  watchPolicy(page);
-  base = new URL('/admin/', world.customerUrl).href;
+  page = await consolePage(world, policyBreaks);
+  base = consoleBase(world);
   picture = await sharp({ create: { width: 800, height: 600, channels: 3, background: '#1f9d6b' } })
     .png()
     .toBuffer();
@@ -102,7 +89,7 @@ describe('from the console to the counter', () => {
     await page.click('button[type=submit]');
     await page.waitForSelector('input[name=code]');
     expect(await seriousViolations(page)).toEqual([]);
-    await page.fill('input[name=code]', code());
+    await page.fill('input[name=code]', totp(demo.adminTotpSecret));
     await page.click('button[type=submit]');
     await page.waitForSelector('.console-frame');
     expect(new URL(page.url()).pathname).toBe('/admin/merchants');

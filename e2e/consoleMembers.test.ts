@@ -2,21 +2,12 @@
 // demo member by phone and sees its cars, orders and points; suspended, the member's login on a
 // customer phone at 375 × 667 says "账号已停用"; resumed, it logs in. axe-core finds no serious or
 // critical violation there, and the page's policy is never broken.
-import { generateSync } from 'otplib';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addOperator, COMMAND_LINE } from '../server/services/operators';
 import { createPasswordHasher } from '../server/services/passwords';
-import { axeViolations, type AxeFinding } from './audit';
+import { consoleBase, consolePage, seriousViolations, settled, signIn } from './consoleSession';
 import { atHash, current, shoot, startE2eWorld, type E2eWorld } from './harness';
-
-const settled = (page: Page) =>
-  page.waitForFunction(() => !document.querySelector('[class*="-enter-active"], [class*="-leave-active"]'));
-
-async function seriousViolations(page: Page): Promise<AxeFinding[]> {
-  await settled(page);
-  return axeViolations(page);
-}
 
 const policyBreaks: string[] = [];
 let world: E2eWorld;
@@ -24,13 +15,8 @@ let page: Page;
 let base: string;
 beforeAll(async () => {
   world = await startE2eWorld();
-  const context = await world.browser.newContext({ viewport: { width: 1280, height: 800 } });
-  page = await context.newPage();
-  page.on('pageerror', (error) => console.error('[page error]', error.message));
-  page.on('console', (message) => {
-    if (/Content Security Policy/.test(message.text())) policyBreaks.push(message.text());
-  });
-  base = new URL('/admin/', world.customerUrl).href;
+  page = await consolePage(world, policyBreaks);
+  base = consoleBase(world);
 });
 afterAll(() => world.close());
 
@@ -66,12 +52,11 @@ describe('members in the console', () => {
       Date.now(),
     );
     await page.goto(base);
-    await page.fill('input[name=login]', 'qian.support');
-    await page.fill('input[name=password]', made.oneTimePassword);
-    await page.click('button[type=submit]');
-    await page.waitForSelector('input[name=code]');
-    await page.fill('input[name=code]', generateSync({ secret: made.enrolment.secret }));
-    await page.click('button[type=submit]');
+    await signIn(page, {
+      login: 'qian.support',
+      password: made.oneTimePassword,
+      secret: made.enrolment.secret,
+    });
     await page.waitForSelector('input[name=newPassword]');
     await page.fill('input[name=newPassword]', 'qian-support-2027');
     await page.fill('input[name=repeated]', 'qian-support-2027');

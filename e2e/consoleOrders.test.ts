@@ -4,22 +4,13 @@
 // verified by the clerk at the shop a moment ago; the order list's CSV downloads with its BOM and
 // the phone masked. axe-core finds no serious or critical violation, the policy is never broken.
 import { readFileSync } from 'node:fs';
-import { generateSync } from 'otplib';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addOperator, COMMAND_LINE } from '../server/services/operators';
 import { createPasswordHasher } from '../server/services/passwords';
-import { axeViolations, type AxeFinding } from './audit';
+import { consoleBase, consolePage, seriousViolations, signIn } from './consoleSession';
 import { buyTwoAndPay, merchantAtShop, verifyKeyed } from './counter';
 import { shoot, startE2eWorld, type E2eWorld } from './harness';
-
-const settled = (page: Page) =>
-  page.waitForFunction(() => !document.querySelector('[class*="-enter-active"], [class*="-leave-active"]'));
-
-async function seriousViolations(page: Page): Promise<AxeFinding[]> {
-  await settled(page);
-  return axeViolations(page);
-}
 
 const policyBreaks: string[] = [];
 let world: E2eWorld;
@@ -37,16 +28,8 @@ beforeAll(async () => {
   );
   support.password = made.oneTimePassword;
   support.secret = made.enrolment.secret;
-  const context = await world.browser.newContext({
-    viewport: { width: 1280, height: 800 },
-    acceptDownloads: true,
-  });
-  page = await context.newPage();
-  page.on('pageerror', (error) => console.error('[page error]', error.message));
-  page.on('console', (message) => {
-    if (/Content Security Policy/.test(message.text())) policyBreaks.push(message.text());
-  });
-  base = new URL('/admin/', world.customerUrl).href;
+  page = await consolePage(world, policyBreaks, { acceptDownloads: true });
+  base = consoleBase(world);
 });
 afterAll(() => world?.close());
 
@@ -65,11 +48,7 @@ describe("a support operator finds a member's order", () => {
 
   it('finds the order by phone and sees the code verified by the clerk at the shop', async () => {
     await page.goto(`${base}orders`);
-    await page.fill('input[name=login]', support.login);
-    await page.fill('input[name=password]', support.password);
-    await page.click('button[type=submit]');
-    await page.fill('input[name=code]', generateSync({ secret: support.secret }));
-    await page.click('button[type=submit]');
+    await signIn(page, support);
     await page.waitForSelector('input[name=newPassword]');
     await page.fill('input[name=newPassword]', 'qian-support-2027');
     await page.fill('input[name=repeated]', 'qian-support-2027');
@@ -148,17 +127,13 @@ describe("a support operator finds a member's order", () => {
 
   it("lets an admin export a period's settlements from the exports screen; every file is listed", async () => {
     const { demo } = world.server.settings;
-    const context = await world.browser.newContext({ viewport: { width: 1280, height: 800 } });
-    const admin = await context.newPage();
-    admin.on('console', (message) => {
-      if (/Content Security Policy/.test(message.text())) policyBreaks.push(message.text());
-    });
+    const admin = await consolePage(world, policyBreaks);
     await admin.goto(`${base}exports`);
-    await admin.fill('input[name=login]', demo.adminLogin);
-    await admin.fill('input[name=password]', demo.adminPassword);
-    await admin.click('button[type=submit]');
-    await admin.fill('input[name=code]', generateSync({ secret: demo.adminTotpSecret }));
-    await admin.click('button[type=submit]');
+    await signIn(admin, {
+      login: demo.adminLogin,
+      password: demo.adminPassword,
+      secret: demo.adminTotpSecret,
+    });
     await admin.waitForURL(/\/admin\/exports$/);
     await admin.getByRole('button', { name: '导出结算单' }).click();
     await admin.getByText('请选择结算日期范围').waitFor();
@@ -171,7 +146,7 @@ describe("a support operator finds a member's order", () => {
     await admin.locator('.el-table__row', { hasText: '订单列表' }).first().waitFor();
     expect(await seriousViolations(admin)).toEqual([]);
     await shoot(admin, 'console-exports-admin');
-    await context.close();
+    await admin.context().close();
     expect(policyBreaks).toEqual([]);
   });
 });

@@ -3,40 +3,19 @@
 // rate; a CSV of places with one bad line is refused whole, then the mended file goes in; a brand
 // added shows its initial. axe-core finds no serious or critical violation, the page's policy no
 // break.
-import { generateSync } from 'otplib';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { loadSettings } from '../server/settings';
-import { axeViolations } from './audit';
+import { consolePage, demo, demoAdmin, seriousViolations, settled, signIn } from './consoleSession';
 import { atHash, current, shoot, startE2eWorld, type E2eWorld } from './harness';
-
-const demo = loadSettings({}).demo;
-const code = () => generateSync({ secret: demo.adminTotpSecret, epoch: Math.floor(Date.now() / 1000) });
-
-const settled = (page: Page) =>
-  page.waitForFunction(() => !document.querySelector('[class*="-enter-active"], [class*="-leave-active"]'));
-async function serious(page: Page) {
-  await settled(page);
-  return axeViolations(page);
-}
 
 const policyBreaks: string[] = [];
 let world: E2eWorld;
 let page: Page;
 beforeAll(async () => {
   world = await startE2eWorld();
-  const context = await world.browser.newContext({ viewport: { width: 1280, height: 800 } });
-  page = await context.newPage();
-  page.on('console', (message) => {
-    if (/Content Security Policy/.test(message.text())) policyBreaks.push(message.text());
-  });
+  page = await consolePage(world, policyBreaks);
   await page.goto(new URL('/admin/rates', world.customerUrl).href);
-  await page.fill('input[name=login]', demo.adminLogin);
-  await page.fill('input[name=password]', demo.adminPassword);
-  await page.click('button[type=submit]');
-  await page.waitForSelector('input[name=code]');
-  await page.fill('input[name=code]', code());
-  await page.click('button[type=submit]');
+  await signIn(page, demoAdmin);
   await page.waitForSelector('.console-frame');
 });
 afterAll(() => world?.close());
@@ -56,7 +35,7 @@ describe('the console’s reference lists', () => {
     await life.press('Tab');
     await page.locator('.el-table__row', { hasText: 'life' }).getByRole('button', { name: '保存' }).click();
     await page.getByText('积分比例已保存').waitFor();
-    expect(await serious(page)).toEqual([]);
+    expect(await seriousViolations(page)).toEqual([]);
     await shoot(page, 'console-rates');
 
     const { context, page: phone } = await world.newPhone();
@@ -104,7 +83,7 @@ describe('the console’s reference lists', () => {
     await dialog.getByRole('button', { name: '导入' }).click();
     await dialog.getByTestId('import-problems').getByText('第4行：num：次数应为非负整数').waitFor();
     await dialog.getByText('有1行有误，未导入任何地点').waitFor();
-    expect(await serious(page)).toEqual([]);
+    expect(await seriousViolations(page)).toEqual([]);
     await shoot(page, 'console-places-import-refused');
     await dialog.getByTestId('csv-file').setInputFiles(csvFile(good));
     await dialog.getByRole('button', { name: '导入' }).click();
@@ -112,7 +91,7 @@ describe('the console’s reference lists', () => {
     await page.getByRole('textbox', { name: '搜索地点' }).fill('中街步行街');
     await page.getByRole('button', { name: '搜索' }).click();
     await page.getByRole('cell', { name: '中街步行街' }).waitFor();
-    expect(await serious(page)).toEqual([]);
+    expect(await seriousViolations(page)).toEqual([]);
     await shoot(page, 'console-places');
 
     await page.getByRole('button', { name: '新增贴条热点' }).click();
@@ -128,7 +107,7 @@ describe('the console’s reference lists', () => {
     await page.waitForFunction(() =>
       [...document.querySelectorAll('.leaflet-tile')].every((t) => (t as HTMLImageElement).complete),
     );
-    expect(await serious(page)).toEqual([]);
+    expect(await seriousViolations(page)).toEqual([]);
     await shoot(page, 'console-place-form');
     await form.getByRole('button', { name: '保存' }).click();
     await page.getByText('地点已添加').waitFor();
@@ -154,12 +133,12 @@ describe('the console’s reference lists', () => {
     const row = page.locator('.el-table__row', { hasText: '岚图' });
     await row.waitFor();
     expect((await row.locator('td').first().textContent())?.trim()).toBe('L');
-    expect(await serious(page)).toEqual([]);
+    expect(await seriousViolations(page)).toEqual([]);
     await shoot(page, 'console-cars');
     await row.getByRole('button', { name: '车系' }).click();
     await page.locator('.el-dialog:visible').getByText('暂无车系').waitFor();
     await settled(page);
-    expect(await serious(page)).toEqual([]);
+    expect(await seriousViolations(page)).toEqual([]);
     await shoot(page, 'console-car-series');
   });
 
@@ -170,14 +149,14 @@ describe('the console’s reference lists', () => {
     await page.waitForURL(/\/admin\/violation-cities$/);
     await page.getByRole('cell', { name: '辽宁', exact: true }).click();
     await page.getByRole('cell', { name: 'LN_SY' }).waitFor();
-    expect(await serious(page)).toEqual([]);
+    expect(await seriousViolations(page)).toEqual([]);
     await shoot(page, 'console-violation-cities');
     await page.locator('.el-table__row', { hasText: 'LN_SY' }).getByRole('button', { name: '修改' }).click();
     await page.locator('.el-dialog:visible .position-map .leaflet-marker-icon').waitFor();
     await page.waitForFunction(() =>
       [...document.querySelectorAll('.leaflet-tile')].every((t) => (t as HTMLImageElement).complete),
     );
-    expect(await serious(page)).toEqual([]);
+    expect(await seriousViolations(page)).toEqual([]);
     await shoot(page, 'console-violation-city');
     expect(policyBreaks).toEqual([]);
   });

@@ -2,24 +2,10 @@
 // creates a merchant with its owner and a shop placed on the map near the demo member's fallback
 // position; a customer phone at 375 × 667 finds it in 洗车美容 there; suspended, it is gone. axe-core
 // finds no serious or critical violation on these screens, and the page's policy is never broken.
-import { generateSync } from 'otplib';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { loadSettings } from '../server/settings';
-import { axeViolations, type AxeFinding } from './audit';
+import { consoleBase, consolePage, demoAdmin, seriousViolations, settled, signIn } from './consoleSession';
 import { atHash, current, shoot, startE2eWorld, tapAtCentre, type E2eWorld } from './harness';
-
-const demo = loadSettings({}).demo;
-const code = (ahead = 0) =>
-  generateSync({ secret: demo.adminTotpSecret, epoch: Math.floor(Date.now() / 1000) + 30 * ahead });
-
-const settled = (page: Page) =>
-  page.waitForFunction(() => !document.querySelector('[class*="-enter-active"], [class*="-leave-active"]'));
-
-async function seriousViolations(page: Page): Promise<AxeFinding[]> {
-  await settled(page);
-  return axeViolations(page);
-}
 
 const MERCHANT = '端到端洗车行';
 const SHOP = '端到端洗车一号店';
@@ -31,13 +17,8 @@ let page: Page;
 let base: string;
 beforeAll(async () => {
   world = await startE2eWorld();
-  const context = await world.browser.newContext({ viewport: { width: 1280, height: 800 } });
-  page = await context.newPage();
-  page.on('pageerror', (error) => console.error('[page error]', error.message));
-  page.on('console', (message) => {
-    if (/Content Security Policy/.test(message.text())) policyBreaks.push(message.text());
-  });
-  base = new URL('/admin/', world.customerUrl).href;
+  page = await consolePage(world, policyBreaks);
+  base = consoleBase(world);
 });
 afterAll(() => world.close());
 
@@ -60,12 +41,7 @@ async function washShopsOnPhone(): Promise<string[]> {
 describe('merchants and shops in the console', () => {
   it('creates a merchant with its owner, who is sent a code', async () => {
     await page.goto(`${base}merchants`);
-    await page.fill('input[name=login]', demo.adminLogin);
-    await page.fill('input[name=password]', demo.adminPassword);
-    await page.click('button[type=submit]');
-    await page.waitForSelector('input[name=code]');
-    await page.fill('input[name=code]', code());
-    await page.click('button[type=submit]');
+    await signIn(page, demoAdmin);
     await page.waitForSelector('.console-frame');
     expect(new URL(page.url()).pathname).toBe('/admin/merchants');
     await page.locator('.el-table__row').first().waitFor();

@@ -3,23 +3,12 @@
 // (375 × 667) lists them from the server's 300 px copies, never the stored originals, and the seed's
 // drawings as they are. axe-core finds no serious or critical violation on the car lists screen and
 // its dialogs, and the page's policy is never broken.
-import { generateSync } from 'otplib';
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { loadSettings } from '../server/settings';
-import { axeViolations } from './audit';
+import { consolePage, demoAdmin, seriousViolations, signIn } from './consoleSession';
 import { atHash, current, shoot, startE2eWorld, type E2eWorld } from './harness';
 
-const demo = loadSettings({}).demo;
-const code = () => generateSync({ secret: demo.adminTotpSecret, epoch: Math.floor(Date.now() / 1000) });
-
-const settled = (page: Page) =>
-  page.waitForFunction(() => !document.querySelector('[class*="-enter-active"], [class*="-leave-active"]'));
-async function serious(page: Page) {
-  await settled(page);
-  return axeViolations(page);
-}
 const picturesLoaded = (page: Page, selector: string) =>
   page.waitForFunction(
     (s) =>
@@ -38,12 +27,7 @@ let logo: Buffer;
 let seriesPicture: Buffer;
 beforeAll(async () => {
   world = await startE2eWorld();
-  const context = await world.browser.newContext({ viewport: { width: 1280, height: 800 } });
-  page = await context.newPage();
-  page.on('pageerror', (error) => console.error('[page error]', error.message));
-  page.on('console', (message) => {
-    if (/Content Security Policy/.test(message.text())) policyBreaks.push(message.text());
-  });
+  page = await consolePage(world, policyBreaks);
   logo = await sharp({ create: { width: 900, height: 900, channels: 3, background: '#c0392b' } })
     .png()
     .toBuffer();
@@ -67,25 +51,20 @@ async function upload(dialog: ReturnType<Page['locator']>, file: Buffer) {
 describe('pictures by the size they are shown at', () => {
   it('gives a brand a logo and a series a picture in the console', async () => {
     await page.goto(new URL('/admin/cars', world.customerUrl).href);
-    await page.fill('input[name=login]', demo.adminLogin);
-    await page.fill('input[name=password]', demo.adminPassword);
-    await page.click('button[type=submit]');
-    await page.waitForSelector('input[name=code]');
-    await page.fill('input[name=code]', code());
-    await page.click('button[type=submit]');
+    await signIn(page, demoAdmin);
     await page.waitForSelector('.console-frame');
     const audi = page.locator('.el-table__row', { hasText: '奥迪' });
     await audi.getByRole('button', { name: '修改' }).click();
     const dialog = page.locator('.el-dialog:visible');
     await dialog.getByRole('button', { name: '删除品牌标志1' }).click();
     await upload(dialog, logo);
-    expect(await serious(page)).toEqual([]);
+    expect(await seriousViolations(page)).toEqual([]);
     await shoot(page, 'thumbnails-console-brand-logo');
     await dialog.getByRole('button', { name: '保存' }).click();
     await page.getByText('品牌已保存').waitFor();
     await picturesLoaded(page, '.car-thumb');
     expect(await audi.locator('img').getAttribute('src')).toMatch(/-300\.png$/);
-    expect(await serious(page)).toEqual([]);
+    expect(await seriousViolations(page)).toEqual([]);
     await shoot(page, 'thumbnails-console-cars');
 
     await audi.getByRole('button', { name: '车系' }).click();
@@ -99,7 +78,7 @@ describe('pictures by the size they are shown at', () => {
       .poll(() => series.locator('.el-table__row', { hasText: 'A3' }).locator('img').getAttribute('src'))
       .toMatch(/-300\.png$/);
     await picturesLoaded(page, '.el-dialog .car-thumb');
-    expect(await serious(page)).toEqual([]);
+    expect(await seriousViolations(page)).toEqual([]);
     await shoot(page, 'thumbnails-console-car-series');
     expect(policyBreaks).toEqual([]);
   });

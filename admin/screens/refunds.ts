@@ -3,7 +3,7 @@
 import { reactive } from 'vue';
 import { ApiError, type Api } from '../api';
 import type { Refund, RefundDetail, RefundStatus } from '../types';
-import { mayApprove, proposalErrors, type ProposalInput } from './approvals';
+import { createApprovalActions, mayApprove } from './approvals';
 import { createListPage } from './listPage';
 import type { Load, Notify } from './listScreen';
 
@@ -73,31 +73,14 @@ export function createRefundsScreen(deps: { api: Api; notify: Notify; operatorId
       };
     },
     retry: () => act((id) => api.send('POST', path(id, 'retry')), '已重新发起退款'),
-    propose(input: ProposalInput) {
-      const errors = proposalErrors(input);
-      if (Object.keys(errors).length) {
-        state.errors = errors;
-        return Promise.resolve(false);
-      }
-      return act(
-        (id) =>
-          api.send('POST', path(id, 'paid-otherwise'), {
-            reference: input.reference.trim(),
-            reason: input.reason.trim(),
-          }),
-        '已提交，等待另一位操作员审批',
-      );
-    },
-    approve: () =>
-      act(
-        (id) => api.send('POST', path(id, 'paid-otherwise/approve'), { proposalId: proposalId() }),
-        '已审批：退款标记为已通过其他方式退回',
-      ),
-    reject: () =>
-      act(
-        (id) => api.send('POST', path(id, 'paid-otherwise/reject'), { proposalId: proposalId() }),
-        '已驳回',
-      ),
+    ...createApprovalActions({
+      api,
+      state,
+      act: (work, done) => act((id) => work(path(id, 'paid-otherwise')), done),
+      proposalId,
+      proposed: '已提交，等待另一位操作员审批',
+      approved: '已审批：退款标记为已通过其他方式退回',
+    }),
   };
 }
 

@@ -4,7 +4,7 @@
 import { reactive } from 'vue';
 import { ApiError, type Api } from '../api';
 import type { Approval, Settlement, SettlementLine } from '../types';
-import { mayApprove, proposalErrors, type ProposalInput } from './approvals';
+import { createApprovalActions, mayApprove } from './approvals';
 import { createList, type Load, type Notify } from './listScreen';
 import { createListPage } from './listPage';
 import type { Page } from '../types';
@@ -97,23 +97,14 @@ export function createSettlementsScreen(deps: {
       return list.find();
     },
     mayApprove: () => mayApprove(detail.value?.settlement.proposal ?? null, deps.operatorId),
-    propose(input: ProposalInput) {
-      const errors = proposalErrors(input);
-      if (Object.keys(errors).length) {
-        state.errors = errors;
-        return Promise.resolve(false);
-      }
-      return act(
-        (path) => api.send('POST', path, { reference: input.reference.trim(), reason: input.reason.trim() }),
-        '已提交提现申请，等待另一位操作员审批',
-      );
-    },
-    approve: () =>
-      act(
-        (path) => api.send('POST', `${path}/approve`, { proposalId: proposalId() }),
-        '已审批：结算单已提现',
-      ),
-    reject: () => act((path) => api.send('POST', `${path}/reject`, { proposalId: proposalId() }), '已驳回'),
+    ...createApprovalActions({
+      api,
+      state,
+      act,
+      proposalId,
+      proposed: '已提交提现申请，等待另一位操作员审批',
+      approved: '已审批：结算单已提现',
+    }),
   };
 }
 

@@ -5,6 +5,7 @@
 import { newId, type Db } from '../db';
 import { decideProposal, findApproval, insertProposal, type ApprovalRow } from '../db/repositories/approvals';
 import type { ApprovalKind } from '../db/schema';
+import { writeAudit, type Actor } from './operators';
 
 export class FinanceError extends Error {
   constructor(
@@ -49,6 +50,33 @@ export async function propose(
   });
   if (!opened) throw new FinanceError('conflict', '已有待审批的申请，请先审批或驳回');
   return (await findApproval(tx, id))!;
+}
+
+/**
+ * Opens the operator's proposal of `subjectId` with its audit row (`action` on `entity`), inside the
+ * caller's transaction that has locked the subject and found it open to one.
+ */
+export async function proposeAudited(
+  tx: Db,
+  p: {
+    kind: ApprovalKind;
+    entity: string;
+    action: string;
+    subjectId: string;
+    reference: string;
+    reason: string;
+    actor: Actor & { operatorId: string };
+    now: number;
+  },
+): Promise<ApprovalRow> {
+  const proposal = await propose(tx, { ...p, by: p.actor.operatorId });
+  await writeAudit(
+    tx,
+    p.actor,
+    { entity: p.entity, entityId: p.subjectId, action: p.action, after: publicApproval(proposal) },
+    p.now,
+  );
+  return proposal;
 }
 
 /** Decides an open proposal inside the caller's transaction, saying why when it cannot. */

@@ -16,7 +16,7 @@ import {
 } from '../db/repositories/finance';
 import { markOrderCodeUsed, type OrderRow } from '../db/repositories/orders';
 import { cancelOpenProposal, findApproval, type ApprovalRow } from '../db/repositories/approvals';
-import { decide, FinanceError, propose, publicApproval } from './approvals';
+import { decide, FinanceError, proposeAudited, publicApproval } from './approvals';
 import { startOfDay, dateText } from './chinaTime';
 import { writeAudit, type Actor } from './operators';
 import { recordFact } from './dashboard';
@@ -199,26 +199,16 @@ export async function proposePayout(
         ? new FinanceError('conflict', '该结算单已提现')
         : new FinanceError('notFound', '结算单不存在');
     }
-    const proposal = await propose(tx, {
+    return proposeAudited(tx, {
       kind: 'payout',
+      entity: 'settlement',
+      action: 'proposePayout',
       subjectId: p.settlementId,
       reference: p.reference,
       reason: p.reason,
-      by: p.actor.operatorId,
+      actor: p.actor,
       now: p.now,
     });
-    await writeAudit(
-      tx,
-      p.actor,
-      {
-        entity: 'settlement',
-        entityId: p.settlementId,
-        action: 'proposePayout',
-        after: publicApproval(proposal),
-      },
-      p.now,
-    );
-    return proposal;
   });
 }
 

@@ -30,7 +30,7 @@ import { ReplyError } from '../protocol/envelope';
 import { recordFact } from './dashboard';
 import type { RefundChannel, RefundOutcome } from './payment/channel';
 import { withinTimeLimit, type Timers } from './timeLimit';
-import { decide, FinanceError, propose, publicApproval } from './approvals';
+import { decide, FinanceError, proposeAudited, publicApproval } from './approvals';
 import { writeAudit, type Actor } from './operators';
 import { cancelOpenProposal, type ApprovalRow } from '../db/repositories/approvals';
 
@@ -390,26 +390,16 @@ export async function proposePaidOtherwise(
     const refund = await lockRefund(tx, p.refundId);
     if (!refund) throw new FinanceError('notFound', '退款不存在');
     if (refund.status !== 'failed') throw new FinanceError('conflict', notFailed(refund.status));
-    const proposal = await propose(tx, {
+    return proposeAudited(tx, {
       kind: 'refundPaidOtherwise',
+      entity: 'refund',
+      action: 'proposePaidOtherwise',
       subjectId: p.refundId,
       reference: p.reference,
       reason: p.reason,
-      by: p.actor.operatorId,
+      actor: p.actor,
       now: p.now,
     });
-    await writeAudit(
-      tx,
-      p.actor,
-      {
-        entity: 'refund',
-        entityId: p.refundId,
-        action: 'proposePaidOtherwise',
-        after: publicApproval(proposal),
-      },
-      p.now,
-    );
-    return proposal;
   });
 }
 

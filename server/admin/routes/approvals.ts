@@ -1,10 +1,15 @@
 // What the refunds and settlements routes share: a proposal with its decision as the console shows
-// it, the bodies that propose and decide one, and the refusals of the finance services.
+// it, the routes that propose and decide one, and the refusals of the finance services.
 import { Type } from '@sinclair/typebox';
-import type { ApprovalView } from '../../db/repositories/approvals';
+import type { FastifyRequest } from 'fastify';
+import { findApprovalView, type ApprovalView } from '../../db/repositories/approvals';
 import { FinanceError } from '../../services/approvals';
-import { refuse } from '../errors';
-import { NOT_BLANK } from './merchants';
+import type { Actor } from '../../services/operators';
+import { sessionOf, type AdminApp, type AdminDeps } from '../context';
+import { errorReplies, refuse } from '../errors';
+import type { Access } from '../roles';
+import { actorOf, NOT_BLANK } from './merchants';
+import { IdParams } from './schemas';
 
 export const ApprovalSchema = Type.Object({
   id: Type.String(),
@@ -51,4 +56,94 @@ export function financeRefusal(error: unknown): never {
     throw refuse.conflict(error.message);
   }
   throw error;
+}
+
+const operatorActor = (request: FastifyRequest) => ({
+  ...actorOf(request),
+  operatorId: sessionOf(request).operator.id,
+});
+
+interface ProposalCall {
+  subjectId: string;
+  actor: Actor & { operatorId: string };
+  now: number;
+}
+
+/**
+ * The routes that propose at `path` (the subject's id in `:id`) and approve or reject the
+ * proposal at `path`/approve and `path`/reject; each answers with the proposal as it is then.
+ */
+export function registerApprovalRoutes(
+  app: AdminApp,
+  { db, clock }: AdminDeps,
+  routes: {
+    access: Access;
+    path: string;
+    summaries: { propose: string; approve: string; reject: string };
+    propose(call: ProposalCall & { reference: string; reason: string }): Promise<{ id: string }>;
+    decide(
+      call: ProposalCall & { proposalId: string; approve: boolean },
+      request: FastifyRequest,
+    ): Promise<{ id: string }>;
+  },
+): void {
+  const config = { access: routes.access };
+  const answer = async (id: string) => approvalOf((await findApprovalView(db, id))!);
+
+  app.post(
+    routes.path,
+    {
+      config,
+      schema: {
+        summary: routes.summaries.propose,
+        params: IdParams,
+        body: ProposalBody,
+        response: { 200: ApprovalSchema, ...errorReplies },
+      },
+    },
+    async (request) => {
+      const proposal = await routes
+        .propose({
+          subjectId: request.params.id,
+          reference: request.body.reference.trim(),
+          reason: request.body.reason.trim(),
+          actor: operatorActor(request),
+          now: clock.now(),
+        })
+        .catch(financeRefusal);
+      return answer(proposal.id);
+    },
+  );
+
+  for (const [decision, approve] of [
+    ['approve', true],
+    ['reject', false],
+  ] as const)
+    app.post(
+      `${routes.path}/${decision}`,
+      {
+        config,
+        schema: {
+          summary: routes.summaries[decision],
+          params: IdParams,
+          body: DecisionBody,
+          response: { 200: ApprovalSchema, ...errorReplies },
+        },
+      },
+      async (request) => {
+        const decided = await routes
+          .decide(
+            {
+              subjectId: request.params.id,
+              proposalId: request.body.proposalId,
+              approve,
+              actor: operatorActor(request),
+              now: clock.now(),
+            },
+            request,
+          )
+          .catch(financeRefusal);
+        return answer(decided.id);
+      },
+    );
 }

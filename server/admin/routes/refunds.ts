@@ -2,7 +2,7 @@
 // channel; a refund whose cash the channel did not return after every attempt is tried again, or
 // proposed as paid back by other means and approved by a second operator.
 import { Type } from '@sinclair/typebox';
-import { findApprovalView, openProposalsOf, proposalsOf } from '../../db/repositories/approvals';
+import { openProposalsOf, proposalsOf } from '../../db/repositories/approvals';
 import {
   findRefundListRow,
   listRefundAttempts,
@@ -17,12 +17,11 @@ import {
   REFUND_STATUS_TEXT,
   retryFailedRefund,
 } from '../../services/refunds';
-import { sessionOf, type AdminApp, type AdminDeps } from '../context';
+import type { AdminApp, AdminDeps } from '../context';
 import { errorReplies, refuse } from '../errors';
 import { actorOf } from './merchants';
-import { ApprovalSchema, approvalOf, DecisionBody, financeRefusal, ProposalBody } from './approvals';
+import { ApprovalSchema, approvalOf, financeRefusal, registerApprovalRoutes } from './approvals';
 import { IdParams, PageQuery, pageOf } from './schemas';
-import type { FastifyRequest } from 'fastify';
 
 const STATUSES = ['applied', 'refunding', 'succeeded', 'failed'] as const;
 
@@ -69,11 +68,6 @@ const refundOf = (row: RefundListRow, proposal: ApprovalView | undefined) => ({
   proposal: proposal ? approvalOf(proposal) : null,
 });
 
-const operatorActor = (request: FastifyRequest) => ({
-  ...actorOf(request),
-  operatorId: sessionOf(request).operator.id,
-});
-
 export function registerRefundRoutes(app: AdminApp, deps: AdminDeps): void {
   const { db, clock, services } = deps;
   const config = { access: 'refunds' } as const;
@@ -82,9 +76,6 @@ export function registerRefundRoutes(app: AdminApp, deps: AdminDeps): void {
     const row = await findRefundListRow(db, id);
     if (!row) throw refuse.notFound('退款不存在');
     return refundOf(row, (await openProposalsOf(db, 'refundPaidOtherwise', [id])).get(id));
-  }
-  async function approvalView(id: string) {
-    return approvalOf((await findApprovalView(db, id))!);
   }
 
   app.get(
@@ -183,53 +174,15 @@ export function registerRefundRoutes(app: AdminApp, deps: AdminDeps): void {
     },
   );
 
-  app.post(
-    '/refunds/:id/paid-otherwise',
-    {
-      config,
-      schema: {
-        summary: '申请标记为已通过其他方式退款（附凭证号与原因），需另一位操作员审批',
-        params: IdParams,
-        body: ProposalBody,
-        response: { 200: ApprovalSchema, ...errorReplies },
-      },
+  registerApprovalRoutes(app, deps, {
+    access: config.access,
+    path: '/refunds/:id/paid-otherwise',
+    summaries: {
+      propose: '申请标记为已通过其他方式退款（附凭证号与原因），需另一位操作员审批',
+      approve: '审批通过：退款标记为已通过其他方式退回（申请人本人不能审批；只执行一次）',
+      reject: '驳回线下退款的申请',
     },
-    async (request) => {
-      const proposal = await proposePaidOtherwise(db, {
-        refundId: request.params.id,
-        reference: request.body.reference.trim(),
-        reason: request.body.reason.trim(),
-        actor: operatorActor(request),
-        now: clock.now(),
-      }).catch(financeRefusal);
-      return approvalView(proposal.id);
-    },
-  );
-
-  for (const [path, approve, summary] of [
-    ['approve', true, '审批通过：退款标记为已通过其他方式退回（申请人本人不能审批；只执行一次）'],
-    ['reject', false, '驳回线下退款的申请'],
-  ] as const)
-    app.post(
-      `/refunds/:id/paid-otherwise/${path}`,
-      {
-        config,
-        schema: {
-          summary,
-          params: IdParams,
-          body: DecisionBody,
-          response: { 200: ApprovalSchema, ...errorReplies },
-        },
-      },
-      async (request) => {
-        const decision = await decidePaidOtherwise(db, {
-          refundId: request.params.id,
-          proposalId: request.body.proposalId,
-          approve,
-          actor: operatorActor(request),
-          now: clock.now(),
-        }).catch(financeRefusal);
-        return approvalView(decision.id);
-      },
-    );
+    propose: ({ subjectId, ...p }) => proposePaidOtherwise(db, { refundId: subjectId, ...p }),
+    decide: ({ subjectId, ...d }) => decidePaidOtherwise(db, { refundId: subjectId, ...d }),
+  });
 }

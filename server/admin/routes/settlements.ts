@@ -2,13 +2,7 @@
 // lines; a payout is proposed with its reference and approved by a second operator, which marks
 // the settlement withdrawn through the command line's own function, exactly once.
 import { Type } from '@sinclair/typebox';
-import type { FastifyRequest } from 'fastify';
-import {
-  findApprovalView,
-  openProposalsOf,
-  proposalsOf,
-  type ApprovalView,
-} from '../../db/repositories/approvals';
+import { openProposalsOf, proposalsOf, type ApprovalView } from '../../db/repositories/approvals';
 import {
   findConsoleSettlement,
   listConsoleSettlements,
@@ -20,8 +14,7 @@ import { dateText, endOfDay } from '../../services/chinaTime';
 import { decidePayout, proposePayout } from '../../services/finance';
 import { sessionOf, type AdminApp, type AdminDeps } from '../context';
 import { errorReplies, refuse } from '../errors';
-import { ApprovalSchema, approvalOf, DecisionBody, financeRefusal, ProposalBody } from './approvals';
-import { actorOf } from './merchants';
+import { ApprovalSchema, approvalOf, registerApprovalRoutes } from './approvals';
 import { IdParams, PageQuery, pageOf } from './schemas';
 
 const DAY = '^\\d{4}-\\d{2}-\\d{2}$';
@@ -69,13 +62,8 @@ const settlementOf = (row: ConsoleSettlementRow, totals: Totals, proposal: Appro
   };
 };
 
-const operatorActor = (request: FastifyRequest) => ({
-  ...actorOf(request),
-  operatorId: sessionOf(request).operator.id,
-});
-
 export function registerSettlementRoutes(app: AdminApp, deps: AdminDeps): void {
-  const { db, clock } = deps;
+  const { db } = deps;
   const config = { access: 'payouts' } as const;
 
   async function settlementView(id: string) {
@@ -197,55 +185,22 @@ export function registerSettlementRoutes(app: AdminApp, deps: AdminDeps): void {
     },
   );
 
-  app.post(
-    '/settlements/:id/payout',
-    {
-      config,
-      schema: {
-        summary: '申请提现：附转账凭证号与说明，需另一位操作员审批',
-        params: IdParams,
-        body: ProposalBody,
-        response: { 200: ApprovalSchema, ...errorReplies },
-      },
+  registerApprovalRoutes(app, deps, {
+    access: config.access,
+    path: '/settlements/:id/payout',
+    summaries: {
+      propose: '申请提现：附转账凭证号与说明，需另一位操作员审批',
+      approve: '审批提现：结算单标记为已提现（申请人本人不能审批；只执行一次）',
+      reject: '驳回提现申请',
     },
-    async (request) => {
-      const proposal = await proposePayout(db, {
-        settlementId: request.params.id,
-        reference: request.body.reference.trim(),
-        reason: request.body.reason.trim(),
-        actor: operatorActor(request),
-        now: clock.now(),
-      }).catch(financeRefusal);
-      return approvalOf((await findApprovalView(db, proposal.id))!);
+    propose: ({ subjectId, ...p }) => proposePayout(db, { settlementId: subjectId, ...p }),
+    decide: ({ subjectId, ...d }, request) => {
+      const { operator } = sessionOf(request);
+      return decidePayout(db, {
+        settlementId: subjectId,
+        ...d,
+        operator: { id: operator.id, login: operator.login },
+      });
     },
-  );
-
-  for (const [path, approve, summary] of [
-    ['approve', true, '审批提现：结算单标记为已提现（申请人本人不能审批；只执行一次）'],
-    ['reject', false, '驳回提现申请'],
-  ] as const)
-    app.post(
-      `/settlements/:id/payout/${path}`,
-      {
-        config,
-        schema: {
-          summary,
-          params: IdParams,
-          body: DecisionBody,
-          response: { 200: ApprovalSchema, ...errorReplies },
-        },
-      },
-      async (request) => {
-        const { operator } = sessionOf(request);
-        const decision = await decidePayout(db, {
-          settlementId: request.params.id,
-          proposalId: request.body.proposalId,
-          approve,
-          operator: { id: operator.id, login: operator.login },
-          actor: operatorActor(request),
-          now: clock.now(),
-        }).catch(financeRefusal);
-        return approvalOf((await findApprovalView(db, decision.id))!);
-      },
-    );
+  });
 }
