@@ -4,6 +4,7 @@ import type { FastifyRequest } from 'fastify';
 import { inTransaction, type Db, type Tx } from '../db';
 import { writeAudit } from '../services/operators';
 import { sessionOf } from './context';
+import { refuse } from './errors';
 
 export interface AuditedChange<T> {
   entity: string;
@@ -25,4 +26,19 @@ export function changeAudited<T>(
     await writeAudit(tx, actor, change, now);
     return change.after;
   });
+}
+
+/**
+ * The row a save changes, read with `lock` inside its transaction: none for a new one (no id), and
+ * refused as not found when the edited row is gone.
+ */
+export async function editedRow<R>(
+  id: string | undefined,
+  lock: (id: string) => Promise<R | undefined>,
+  missing: string,
+): Promise<R | undefined> {
+  if (id === undefined) return undefined;
+  const row = await lock(id);
+  if (!row) throw refuse.notFound(missing);
+  return row;
 }

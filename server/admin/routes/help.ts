@@ -13,7 +13,7 @@ import {
 } from '../../db/repositories/help';
 import type { HelpCategoriesTable, HelpEntriesTable } from '../../db/schema';
 import { cleanRichText, isBlankRichText } from '../../services/richText';
-import { changeAudited } from '../changes';
+import { changeAudited, editedRow } from '../changes';
 import type { AdminApp, AdminDeps } from '../context';
 import { errorReplies, refuse, type FieldProblem } from '../errors';
 import { IdParams } from './schemas';
@@ -94,14 +94,12 @@ export function registerHelpRoutes(app: AdminApp, deps: AdminDeps): void {
     const now = clock.now();
     const row = categoryRow(id ?? newId(now), body);
     return changeAudited(db, request, now, async (tx) => {
-      const before =
-        id === undefined
-          ? undefined
-          : await forUpdate(
-              tx,
-              tx.selectFrom('help_categories').selectAll().where('id', '=', id),
-            ).executeTakeFirst();
-      if (id !== undefined && !before) throw refuse.notFound('帮助分类不存在');
+      const before = await editedRow(
+        id,
+        (id) =>
+          forUpdate(tx, tx.selectFrom('help_categories').selectAll().where('id', '=', id)).executeTakeFirst(),
+        '帮助分类不存在',
+      );
       await upsertHelpCategory(tx, row);
       return {
         entity: 'helpCategory',
@@ -166,14 +164,12 @@ export function registerHelpRoutes(app: AdminApp, deps: AdminDeps): void {
     if (isBlankRichText(answer)) problems.push({ field: 'answer', message: '请输入回答' });
     const now = clock.now();
     return changeAudited(db, request, now, async (tx) => {
-      const before =
-        id === undefined
-          ? undefined
-          : await forUpdate(
-              tx,
-              tx.selectFrom('help_entries').selectAll().where('id', '=', id),
-            ).executeTakeFirst();
-      if (id !== undefined && !before) throw refuse.notFound('帮助条目不存在');
+      const before = await editedRow(
+        id,
+        (id) =>
+          forUpdate(tx, tx.selectFrom('help_entries').selectAll().where('id', '=', id)).executeTakeFirst(),
+        '帮助条目不存在',
+      );
       if (!(await findHelpCategoryRow(tx, body.categoryId)))
         problems.push({ field: 'categoryId', message: '请选择帮助分类' });
       if (problems.length) throw refuse.badFields(problems);

@@ -15,7 +15,7 @@ import {
 } from '../../db/repositories/news';
 import type { NewsCategoriesTable } from '../../db/schema';
 import { cleanRichText, isBlankRichText } from '../../services/richText';
-import { changeAudited } from '../changes';
+import { changeAudited, editedRow } from '../changes';
 import { type AdminApp, type AdminDeps } from '../context';
 import { errorReplies, refuse, type FieldProblem } from '../errors';
 import { IdParams, PageQuery, pageOf } from './schemas';
@@ -226,8 +226,7 @@ export function registerNewsRoutes(app: AdminApp, deps: AdminDeps): void {
     const { problems, input } = await articleInput(body);
     const now = clock.now();
     return changeAudited(db, request, now, async (tx) => {
-      const before = id === undefined ? undefined : await lockArticle(tx, id);
-      if (id !== undefined && !before) throw refuse.notFound('资讯不存在');
+      const before = await editedRow(id, (id) => lockArticle(tx, id), '资讯不存在');
       if (!(await findNewsCategory(tx, body.categoryId)))
         problems.push({ field: 'categoryId', message: '请选择资讯分类' });
       if (problems.length) throw refuse.badFields(problems);
