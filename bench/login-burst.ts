@@ -8,7 +8,10 @@
 //   - logins kept in flight: 200 clients that each send the next login as soon as the last is
 //     answered, for a few seconds, as an outside load tool does.
 // Prints the p99 of each file in each phase, its ratio to the same file's idle p99, and the worst
-// ratio beside the aim. Every phase is bounded.
+// ratio beside the aim; the idle phase follows a warm-up whose fetches are not counted (the first
+// ones open connections and compile code). Beside each phase, the longest stall of the server's
+// event loop (its /metrics, reset by every read): what a file answered from memory waits on.
+// Every phase is bounded.
 //
 //   npm run bench login-burst [-- --logins 200 --interval 5 --idle-seconds 3 --held-seconds 5]
 import { Worker } from 'node:worker_threads';
@@ -207,6 +210,15 @@ function loadFromThread(order: LoadOrder): Promise<BurstOutcomes> {
 }
 
 type Sample = Awaited<ReturnType<typeof sampleWhile>>;
+
+/** The server's longest event-loop stall since the last read of its metrics, in ms. */
+async function loopStallSince(base: string): Promise<number> {
+  const text = await (await fetch(`${base}/metrics`)).text();
+  const line = /^tolvane_nodejs_eventloop_lag_max_seconds (\S+)$/m.exec(text);
+  return line ? Number(line[1]) * 1000 : NaN;
+}
+
+const WARM_UP_MS = 1000;
 const BROWSER = { 'accept-encoding': 'br, gzip' };
 
 async function main() {
@@ -229,12 +241,21 @@ async function main() {
 
   try {
     console.log(`Fetching ${asset} and ${hashedAsset} every ${options.interval} ms each…`);
+    await sampleFiles(new Promise((resolve) => setTimeout(resolve, WARM_UP_MS)));
+    await loopStallSince(base);
     const idle = await sampleFiles(new Promise((resolve) => setTimeout(resolve, options.idleSeconds * 1000)));
+    const idleStall = await loopStallSince(base);
     const memory = watchMemory(targets.pid);
     const idleMemory = memory.peak();
     memory.reset();
 
-    const phases: Array<{ name: string; samples: Sample[]; outcomes: BurstOutcomes; seconds: number }> = [];
+    const phases: Array<{
+      name: string;
+      samples: Sample[];
+      outcomes: BurstOutcomes;
+      seconds: number;
+      stallMs: number;
+    }> = [];
     for (const [name, load] of [
       [
         `${options.logins} logins at once`,
@@ -250,7 +271,8 @@ async function main() {
       const bounded = load();
       const samples = await sampleFiles(bounded);
       const outcomes = (await bounded) ?? { ok: 0, busy: 0, other: options.logins };
-      phases.push({ name, samples, outcomes, seconds: (performance.now() - started) / 1000 });
+      const seconds = (performance.now() - started) / 1000;
+      phases.push({ name, samples, outcomes, seconds, stallMs: await loopStallSince(base) });
     }
     const burstMemory = memory.peak();
     memory.stop();
@@ -269,9 +291,11 @@ async function main() {
         if (!(ratio <= worst.ratio)) worst = { ratio, what: `${file.name}, ${phase.name}` };
       }
     }
-    for (const { name, outcomes, seconds } of phases) {
+    console.log(`idle: the server's event loop stalled ${idleStall.toFixed(1)} ms at the longest`);
+    for (const { name, outcomes, seconds, stallMs } of phases) {
       console.log(
-        `${name}: ${outcomes.ok} logged in, ${outcomes.busy} told busy, ${outcomes.other} other, in ${seconds.toFixed(1)} s`,
+        `${name}: ${outcomes.ok} logged in, ${outcomes.busy} told busy, ${outcomes.other} other, in ${seconds.toFixed(1)} s; ` +
+          `the server's event loop stalled ${stallMs.toFixed(1)} ms at the longest`,
       );
     }
     console.log(

@@ -20,7 +20,7 @@ import {
 import { Registry, type MethodDefinition, type Services } from './protocol/registry';
 import { registerShedding } from './protocol/shedding';
 import { createReadCache } from './services/cache';
-import { openFileStore } from './services/fileStore';
+import { cachedFileStore, openFileStore } from './services/fileStore';
 import { createLocalNotices } from './services/notices';
 import { POINTS_RATES_KEY } from './methods/discountsetting';
 import { createPasswordHasher } from './services/passwords';
@@ -129,6 +129,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
   const { db, settings } = options;
   const clock = options.clock ?? systemClock;
   const registry = new Registry(options.methods ?? allMethods);
+  const notices = options.services?.notices ?? createLocalNotices();
   const services: Services = {
     sms: options.services?.sms ?? createOutboxSender(db, clock),
     passwords: options.services?.passwords ?? createPasswordHasher(settings.passwordHash),
@@ -137,8 +138,8 @@ export function buildApp(options: AppOptions): FastifyInstance {
     violations: options.services?.violations ?? createLocalViolationSource(db),
     timers: options.services?.timers,
     payments: options.services?.payments ?? createSandboxChannel(db, clock),
-    notices: options.services?.notices ?? createLocalNotices(),
-    files: options.services?.files ?? openFileStore(settings, db),
+    notices,
+    files: options.services?.files ?? cachedFileStore(openFileStore(settings, db), { db, notices }),
   };
 
   const logStream = logDestination(settings.logLevel, options.logStream);

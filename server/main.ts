@@ -9,7 +9,7 @@ import { buildApp } from './app';
 import { systemClock } from './clock';
 import { migrateToLatest, openDatabase, type Database } from './db';
 import { seedDemoWorld } from './db/seed';
-import { openFileStore } from './services/fileStore';
+import { cachedFileStore, openFileStore } from './services/fileStore';
 import { createChangeNotices } from './services/notices';
 import { createPasswordHasher } from './services/passwords';
 import { runBroadcasts, runHousekeeping, scheduleHousekeeping } from './services/housekeeping';
@@ -74,12 +74,14 @@ export async function startServer(
   }
 
   const payments = createSandboxChannel(database.db, systemClock);
-  const files = openFileStore(settings, database.db);
+  const notices = createChangeNotices(database);
+  // The housekeeping removes files through the same store, so every process drops its copies.
+  const files = cachedFileStore(openFileStore(settings, database.db), { db: database.db, notices });
   let draining = false;
   const app = buildApp({
     db: database.db,
     settings,
-    services: { payments, files, notices: createChangeNotices(database) },
+    services: { payments, files, notices },
     draining: () => draining,
   });
   const housekeeping = scheduleHousekeeping(async () => {

@@ -1,24 +1,36 @@
-// Both file stores behind one table of cases: what one stores it gives back alike, nothing
-// outside the area is reachable, and many callers storing the same bytes at once make one file.
+// Both file stores behind one table of cases, bare and with their small files kept in memory: what
+// one stores it gives back alike, nothing outside the area is reachable, and many callers storing
+// the same bytes at once make one file. The copies in memory stay within their bound and follow
+// every change made through any process's store.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestDatabase, type TestDatabase } from '../testing';
 import {
+  cachedFileStore,
   contentHash,
   copyFolder,
   createLocalFileStore,
   createPostgresFileStore,
   type FileStore,
+  type StoredFile,
 } from './fileStore';
+import { createLocalNotices } from './notices';
 
 const onPostgres = Boolean(process.env.DATABASE_URL);
 const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex');
 
 type Opening = [string, (database: TestDatabase) => FileStore];
-const stores: Opening[] = [
+const bare: Opening[] = [
   ['folder', (database) => createLocalFileStore(join(database.dir, 'files'))],
   ...(onPostgres ? [['database', (database) => createPostgresFileStore(database.db)] satisfies Opening] : []),
+];
+const stores: Opening[] = [
+  ...bare,
+  ...bare.map(([kind, open]): Opening => [
+    `${kind} (kept in memory)`,
+    (database) => cachedFileStore(open(database), { db: database.db, notices: createLocalNotices() }),
+  ]),
 ];
 
 describe.each(stores)('the %s file store', (_kind, open) => {
@@ -133,5 +145,99 @@ describe.runIf(onPostgres)('copying a folder into the database store', () => {
     const rows = await database.db.selectFrom('stored_files').select('name').orderBy('name').execute();
     expect(rows.map((r) => r.name)).toEqual([...names].sort());
     await database.close();
+  });
+});
+
+/** A store in memory that counts its reads; `hold` keeps the next read waiting until released. */
+function countingStore() {
+  const files = new Map<string, Buffer>();
+  let held: Promise<void> | undefined;
+  const counted = {
+    reads: 0,
+    hold() {
+      let release!: () => void;
+      held = new Promise<void>((resolve) => (release = resolve));
+      return release;
+    },
+    store: {
+      kind: 'local',
+      async put() {
+        throw new Error('not used');
+      },
+      async write(name: string, bytes: Buffer) {
+        files.set(name, bytes);
+      },
+      async get(name: string): Promise<StoredFile | undefined> {
+        counted.reads++;
+        const wait = held;
+        held = undefined;
+        const bytes = files.get(name);
+        await wait;
+        return bytes && { bytes, type: 'image/png', etag: `"${contentHash(bytes)}"`, size: bytes.length };
+      },
+      async has(name: string) {
+        return files.has(name);
+      },
+      async remove(name: string) {
+        files.delete(name);
+      },
+    } satisfies FileStore,
+  };
+  return counted;
+}
+
+describe('small files kept in memory', () => {
+  const names = ['shops/a.png', 'shops/b.png', 'shops/c.png', 'shops/large.png'];
+  const bounds = { maxBytes: 1000, maxFileBytes: 500 };
+  const open = async () => {
+    const inner = countingStore();
+    for (const [i, name] of names.entries())
+      await inner.store.write(name, Buffer.alloc(i < 3 ? 400 : 600, i));
+    const notices = createLocalNotices();
+    const db = undefined as unknown as TestDatabase['db'];
+    const one = cachedFileStore(inner.store, { db, notices }, bounds);
+    const two = cachedFileStore(inner.store, { db, notices }, bounds);
+    return { inner, one, two };
+  };
+
+  it('reads a file once, keeps the most recently read within the bound and never a large one', async () => {
+    const { inner, one } = await open();
+    const readsOf = async (...read: string[]) => {
+      const before = inner.reads;
+      for (const name of read)
+        expect((await one.get(name))?.bytes).toEqual(
+          Buffer.alloc(name === names[3] ? 600 : 400, names.indexOf(name)),
+        );
+      return inner.reads - before;
+    };
+    expect(await readsOf(names[0], names[1], names[0])).toBe(2);
+    // c pushes out b, the one read longest ago: 2 × 400 fit in 1000.
+    expect(await readsOf(names[2], names[0], names[2])).toBe(1);
+    expect(one.cachedBytes).toBe(800);
+    expect(await readsOf(names[1])).toBe(1);
+    expect(await readsOf(names[3], names[3])).toBe(2);
+    expect(one.cachedBytes).toBeLessThanOrEqual(bounds.maxBytes);
+  });
+
+  it.each([
+    ['replaced', (s: FileStore, name: string) => s.write(name, Buffer.from('new')), Buffer.from('new')],
+    ['removed', (s: FileStore, name: string) => s.remove(name), undefined],
+  ])('gives a file %s through another process’s store as it is now', async (_case, change, now) => {
+    const { one, two } = await open();
+    expect((await one.get(names[0]))?.size).toBe(400);
+    await change(two, names[0]);
+    expect((await one.get(names[0]))?.bytes).toEqual(now);
+    expect(one.cachedBytes).toBe(now?.length ?? 0);
+  });
+
+  it('does not keep a copy read while its file changed', async () => {
+    const { inner, one, two } = await open();
+    const release = inner.hold();
+    const reading = one.get(names[0]);
+    await two.write(names[0], Buffer.from('new'));
+    release();
+    expect((await reading)?.size).toBe(400);
+    expect((await one.get(names[0]))?.bytes).toEqual(Buffer.from('new'));
+    expect(inner.reads).toBe(2);
   });
 });

@@ -7,6 +7,7 @@ import { dirname, join, sep } from 'node:path';
 import { sql } from 'kysely';
 import type { Db } from '../db';
 import { dialectOf } from '../db';
+import type { ChangeNotices } from './notices';
 
 export type FileKind = 'jpg' | 'png' | 'webp' | 'svg';
 
@@ -204,6 +205,108 @@ export function createPostgresFileStore(db: Db): FileStore {
     async remove(name) {
       if (!isFileName(name)) return;
       await db.deleteFrom('stored_files').where('name', '=', name).execute();
+    },
+  };
+}
+
+export interface FileCacheBounds {
+  /** Bytes kept at most; the least recently read file goes first. */
+  maxBytes: number;
+  /** Larger files are read from the store each time. */
+  maxFileBytes: number;
+}
+
+/** Room for the pictures a page of the apps shows (seeded drawings, thumbnails, avatars). */
+export const FILE_CACHE: FileCacheBounds = { maxBytes: 4 * 1024 * 1024, maxFileBytes: 256 * 1024 };
+
+/** The notice that a stored name changed: a topic of its own, so that only that file is dropped. */
+export const fileChangeTopic = (name: string): string =>
+  `file-${createHash('sha1').update(name).digest('hex')}`;
+
+export interface CachedFileStore extends FileStore {
+  /** Bytes held in memory now. */
+  readonly cachedBytes: number;
+}
+
+interface CacheEntry {
+  file: StoredFile | undefined;
+  dropped: boolean;
+  unlisten: () => void;
+}
+
+/**
+ * Small files answered from memory. A read from the folder takes several turns of the event loop
+ * (open, stat, read, close) and one from the database a query, and during a crowd of logins each
+ * turn waits behind them: a picture came 20–50 times slower than idle. A file written or removed
+ * through any process's store is announced, and every process drops its copy; a copy being read
+ * while its notice arrives is served once and not kept.
+ */
+export function cachedFileStore(
+  store: FileStore,
+  changes: { db: Db; notices: ChangeNotices },
+  bounds: FileCacheBounds = FILE_CACHE,
+): CachedFileStore {
+  const entries = new Map<string, CacheEntry>();
+  let bytes = 0;
+
+  const drop = (name: string, entry: CacheEntry) => {
+    entry.dropped = true;
+    entry.unlisten();
+    if (entries.get(name) !== entry) return;
+    entries.delete(name);
+    bytes -= entry.file?.size ?? 0;
+  };
+  const keep = (name: string, entry: CacheEntry, file: StoredFile) => {
+    entry.file = file;
+    bytes += file.size;
+    for (const [old, oldEntry] of entries) {
+      if (bytes <= bounds.maxBytes) break;
+      if (oldEntry.file) drop(old, oldEntry);
+    }
+  };
+  const changed = async (name: string) => {
+    const entry = entries.get(name);
+    if (entry) drop(name, entry);
+    await changes.notices.announce(changes.db, fileChangeTopic(name));
+  };
+
+  return {
+    kind: store.kind,
+    get cachedBytes() {
+      return bytes;
+    },
+    put: (folder, content, kind) => store.put(folder, content, kind),
+    async write(name, content) {
+      await store.write(name, content);
+      await changed(name);
+    },
+    async get(name) {
+      if (!isFileName(name)) return undefined;
+      const cached = entries.get(name);
+      if (cached?.file) {
+        // Most recently read last.
+        entries.delete(name);
+        entries.set(name, cached);
+        return cached.file;
+      }
+      if (cached) return store.get(name);
+      // Listening before the read: a change that lands while it runs is heard.
+      const entry: CacheEntry = { file: undefined, dropped: false, unlisten: () => {} };
+      entry.unlisten = changes.notices.listen(fileChangeTopic(name), () => drop(name, entry));
+      entries.set(name, entry);
+      let file: StoredFile | undefined;
+      try {
+        file = await store.get(name);
+      } finally {
+        if (!file || file.size > bounds.maxFileBytes || entry.dropped) drop(name, entry);
+        else keep(name, entry, file);
+      }
+      return file;
+    },
+    has: (name) => (entries.get(name)?.file ? Promise.resolve(true) : store.has(name)),
+    async remove(name) {
+      await store.remove(name);
+      await changed(name);
     },
   };
 }

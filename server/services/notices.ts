@@ -28,7 +28,10 @@ function listenerTable() {
       let set = listeners.get(topic);
       if (!set) listeners.set(topic, (set = new Set()));
       set.add(listener);
-      return () => void set.delete(listener);
+      return () => {
+        // Topics come and go with what listens (a file's copy in memory): none is kept empty.
+        if (set.delete(listener) && set.size === 0 && listeners.get(topic) === set) listeners.delete(topic);
+      };
     },
     tell(topic: string) {
       for (const listener of listeners.get(topic) ?? []) listener();

@@ -17,7 +17,7 @@ import { buildApp } from '../app';
 import type { DatabaseOptions, DialectName, Db } from '../db';
 import { listOutbox } from '../db/repositories/sms';
 import type { MethodDefinition, Services } from '../protocol/registry';
-import { openFileStore, type FileStore } from '../services/fileStore';
+import { cachedFileStore, openFileStore, type FileStore } from '../services/fileStore';
 import { createChangeNotices } from '../services/notices';
 import { createPasswordHasher, md5Hex } from '../services/passwords';
 import { loadSettings, type Settings } from '../settings';
@@ -105,11 +105,12 @@ export class TestServer {
     readonly clock: TestClock,
     readonly settings: Settings,
     private readonly closeDatabase: () => Promise<void>,
+    private readonly appFiles?: FileStore,
   ) {}
 
-  /** The file store the app serves from (the settings' `fileStore`). */
+  /** The file store the app serves from (the settings' `fileStore`), its copies in memory the app's. */
   get files(): FileStore {
-    return openFileStore(this.settings, this.db);
+    return this.appFiles ?? openFileStore(this.settings, this.db);
   }
 
   methodUrl(method: string, options: Pick<CallOptions, 'appKey' | 'urlSuffix'> = {}): string {
@@ -249,14 +250,18 @@ export async function createTestServer(options: TestServerOptions = {}): Promise
   const passwords = createPasswordHasher(settings.passwordHash);
   if (options.fixture !== false) await loadFixture(database.db, passwords);
   const clock = createTestClock();
+  const notices = options.services?.notices ?? createChangeNotices(database);
+  const files =
+    options.services?.files ??
+    cachedFileStore(openFileStore(settings, database.db), { db: database.db, notices });
   const app = buildApp({
     db: database.db,
     settings,
     clock,
     methods: options.methods,
-    services: { passwords, notices: createChangeNotices(database), ...options.services },
+    services: { passwords, notices, files, ...options.services },
     logStream: options.logStream,
   });
   await app.ready();
-  return new TestServer(app, database.db, database.dialect, clock, settings, () => database.close());
+  return new TestServer(app, database.db, database.dialect, clock, settings, () => database.close(), files);
 }
