@@ -87,7 +87,11 @@ export function startCheckpointer(handle: SqliteHandle): Checkpointer {
     committed() {
       if (catchUp && !busy && !failed) {
         catchUp = false;
-        handle.pragma('wal_checkpoint(PASSIVE)');
+        try {
+          handle.pragma('wal_checkpoint(PASSIVE)');
+        } catch {
+          // Nothing is lost: the log is longer until the next one.
+        }
       }
       if (failed || busy || ++commits < COMMITS_PER_CHECKPOINT) return;
       commits = 0;
