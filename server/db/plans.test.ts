@@ -62,7 +62,7 @@ import {
   shopOrdersCountQuery,
   shopOrdersPageQuery,
 } from './repositories/orders';
-import { expiredChargesQuery } from './repositories/payments';
+import { expiredChargesQuery, memberExpiredChargesQuery } from './repositories/payments';
 import { dueRefundsQuery, refundsListed, refundsPageQuery } from './repositories/refunds';
 import { expiredSessionsQuery } from './repositories/sessions';
 import { idleThrottlesQuery, throttlesWithPrefixQuery } from './repositories/throttles';
@@ -107,6 +107,7 @@ describe('housekeeping plans', () => {
   const now = 1_800_000_000_000;
   it.each([
     ['expired charges', (db: Db) => expiredChargesQuery(db, now, 500).compile()],
+    ["a member's expired charges", (db: Db) => memberExpiredChargesQuery(db, 'm', now).compile()],
     ['idle-expired sessions', (db: Db) => expiredSessionsQuery(db, 'idle_expires_at', now, 500).compile()],
     [
       'absolutely expired sessions',

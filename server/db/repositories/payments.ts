@@ -22,16 +22,17 @@ const pendingOfOrder = prepared((db: Db, orderId: string) =>
     .orderBy('created_at')
     .orderBy('id'),
 );
-const expiredOfMember = prepared((db: Db, memberId: string, expiredBy: number) =>
+/** A member's pending charges past their expiry, read before each payment of theirs. */
+export const memberExpiredChargesQuery = (db: Db, memberId: string, expiredBy: number) =>
   db
     .selectFrom('payment_charges')
     .selectAll()
     .where('status', '=', 'pending')
     .where('member_id', '=', memberId)
     .where('expires_at', '<=', expiredBy)
-    .orderBy('created_at')
-    .orderBy('id'),
-);
+    // The index's own order (every charge lives equally long): no sort.
+    .orderBy('expires_at');
+const expiredOfMember = prepared(memberExpiredChargesQuery);
 
 export async function insertCharge(db: Db, row: ChargeRow): Promise<void> {
   await db.executeQuery(insertChargeQuery(db, row));

@@ -75,6 +75,7 @@ export function registerSandboxPayment(app: FastifyInstance, deps: { db: Db; clo
         transactionNo: `sandbox_${randomToken(9)}`,
       },
       deps.clock.now(),
+      charge,
     );
     if (!outcome.ok) {
       return reply
