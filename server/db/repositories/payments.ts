@@ -13,15 +13,17 @@ const chargeById = prepared((db: Db, id: string) =>
 const lockedChargeById = prepared((db: Db, id: string) =>
   forUpdate(db, db.selectFrom('payment_charges').selectAll().where('id', '=', id)),
 );
+// Ordered here rather than by a sort of SQLite's, which cost more than the read: an order has one
+// pending charge at most, since each payment closes the ones before it.
 const pendingOfOrder = prepared((db: Db, orderId: string) =>
   db
     .selectFrom('payment_charges')
     .selectAll()
     .where('status', '=', 'pending')
-    .where('order_id', '=', orderId)
-    .orderBy('created_at')
-    .orderBy('id'),
+    .where('order_id', '=', orderId),
 );
+const byCreation = (a: ChargeRow, b: ChargeRow) =>
+  a.created_at - b.created_at || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0);
 /** A member's pending charges past their expiry, read before each payment of theirs. */
 export const memberExpiredChargesQuery = (db: Db, memberId: string, expiredBy: number) =>
   db
@@ -51,11 +53,9 @@ export async function listPendingCharges(
   db: Db,
   where: { orderId: string } | { memberId: string; expiredBy: number },
 ): Promise<ChargeRow[]> {
-  const query =
-    'orderId' in where
-      ? pendingOfOrder(db, where.orderId)
-      : expiredOfMember(db, where.memberId, where.expiredBy);
-  return (await db.executeQuery(query)).rows;
+  if ('orderId' in where)
+    return (await db.executeQuery(pendingOfOrder(db, where.orderId))).rows.sort(byCreation);
+  return (await db.executeQuery(expiredOfMember(db, where.memberId, where.expiredBy))).rows;
 }
 
 /** The first `limit` pending charges past their expiry, earliest first: one range of an index. */
