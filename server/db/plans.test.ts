@@ -701,3 +701,14 @@ describe("the console's dashboard", () => {
     expect(rowSteps(plan), plan.join('\n')).toEqual([]);
   });
 });
+
+describe('states of a partial index', () => {
+  // A parameter compared with the column a partial index is defined on makes SQLite prepare the
+  // statement again on every run (it might choose that index for some value): the state is text.
+  it.each([
+    ['expired charges', (db: Db) => expiredChargesQuery(db, 1, 500).compile()],
+    ["a member's expired charges", (db: Db) => memberExpiredChargesQuery(db, 'm', 1).compile()],
+  ])('%s name their state in the SQL', (_name, build) => {
+    expect(build(database.db).sql).toMatch(/"status" = 'pending'/);
+  });
+});
