@@ -11,7 +11,7 @@ export type { Db, Tx, Tables } from './schema';
 export { inTransaction } from './transaction';
 export { dialectOf, forUpdate, precompiled, prepared, type DialectName } from './dialect';
 export { migrateToLatest } from './migrate';
-export { newId } from './ids';
+export { newId, randomToken } from './ids';
 export { isConnectionLost } from './postgres';
 
 export interface Database {

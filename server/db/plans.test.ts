@@ -62,7 +62,7 @@ import {
   shopOrdersCountQuery,
   shopOrdersPageQuery,
 } from './repositories/orders';
-import { expiredChargesQuery } from './repositories/payments';
+import { expiredChargesQuery, memberExpiredChargesQuery } from './repositories/payments';
 import { dueRefundsQuery, refundsListed, refundsPageQuery } from './repositories/refunds';
 import { expiredSessionsQuery } from './repositories/sessions';
 import { idleThrottlesQuery, throttlesWithPrefixQuery } from './repositories/throttles';
@@ -107,6 +107,7 @@ describe('housekeeping plans', () => {
   const now = 1_800_000_000_000;
   it.each([
     ['expired charges', (db: Db) => expiredChargesQuery(db, now, 500).compile()],
+    ["a member's expired charges", (db: Db) => memberExpiredChargesQuery(db, 'm', now).compile()],
     ['idle-expired sessions', (db: Db) => expiredSessionsQuery(db, 'idle_expires_at', now, 500).compile()],
     [
       'absolutely expired sessions',
@@ -698,5 +699,16 @@ describe("the console's dashboard", () => {
     expect(plan.join('\n')).toMatch(index);
     expect(plan.join('\n')).toMatch(/sqlite_autoindex_dashboard_shop_totals_1|dashboard_shop_totals_pkey/);
     expect(rowSteps(plan), plan.join('\n')).toEqual([]);
+  });
+});
+
+describe('states of a partial index', () => {
+  // A parameter compared with the column a partial index is defined on makes SQLite prepare the
+  // statement again on every run (it might choose that index for some value): the state is text.
+  it.each([
+    ['expired charges', (db: Db) => expiredChargesQuery(db, 1, 500).compile()],
+    ["a member's expired charges", (db: Db) => memberExpiredChargesQuery(db, 'm', 1).compile()],
+  ])('%s name their state in the SQL', (_name, build) => {
+    expect(build(database.db).sql).toMatch(/"status" = 'pending'/);
   });
 });

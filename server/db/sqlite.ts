@@ -11,6 +11,7 @@
 //   only and never waits for the writer;
 // - prepared statements cached by SQL text (Kysely's driver prepares every query anew).
 import BetterSqlite3 from 'better-sqlite3';
+import { startCheckpointer, type Checkpointer } from './checkpointer';
 import { mkdirSync } from 'node:fs';
 import { metrics } from '../services/metrics';
 import { dirname } from 'node:path';
@@ -151,7 +152,10 @@ class GroupWriter {
   #waiting: Waiter[] = [];
   #flushScheduled = false;
 
-  constructor(readonly handle: SqliteHandle) {
+  constructor(
+    readonly handle: SqliteHandle,
+    readonly checkpoints?: Checkpointer,
+  ) {
     this.statements = new StatementCache(handle);
   }
 
@@ -248,6 +252,7 @@ class GroupWriter {
     this.#open = false;
     if (waiting.length > 0) metrics.groupCommits.observe(waiting.length);
     for (const waiter of waiting) waiter.resolve();
+    this.checkpoints?.committed();
   }
 
   #lost(error: unknown): void {
@@ -349,7 +354,7 @@ class ImmediateSqliteDriver implements Driver {
   #readerStatements: StatementCache | undefined;
 
   constructor(readonly handle: SqliteHandle) {
-    this.#writer = new GroupWriter(handle);
+    this.#writer = new GroupWriter(handle, handle.memory ? undefined : startCheckpointer(handle));
     if (!handle.memory) {
       this.#reader = new BetterSqlite3(handle.name, { readonly: true, fileMustExist: true });
       this.#reader.pragma('busy_timeout = 5000');
@@ -382,6 +387,7 @@ class ImmediateSqliteDriver implements Driver {
 
   async destroy(): Promise<void> {
     await this.#writer.close();
+    await this.#writer.checkpoints?.close();
     this.#reader?.close();
     this.handle.close();
   }

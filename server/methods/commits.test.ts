@@ -442,3 +442,32 @@ describe('commits per call', () => {
     expect(commits, `${name} commits`).toBe(row.commits);
   });
 });
+
+describe('the purchase road', () => {
+  // Each step's statements, session included: reading again what the step has just read costs the
+  // road's rate, so a step that reads more fails here.
+  it('reads and writes what each step needs, no more', async () => {
+    const seen: Record<string, number> = {};
+    const step = async <T>(name: string, work: () => Promise<T>): Promise<T> => {
+      counter.reset();
+      const result = await work();
+      seen[name] = counter.statements;
+      return result;
+    };
+    const { orderId } = await step('order.save', () => saveOrder(t, tokenA, a.id));
+    const charge = await step('payment.pay', () =>
+      t.call('payment.pay', payFields(a.id, orderId), { token: tokenA }),
+    );
+    await step('sandbox confirmation', () => confirmSandbox(t, charge.id));
+    const [{ payCode }] = await t.call('payment.queryListPayCode', { orderId }, { token: tokenA });
+    await step('order.verifyPayCode', () =>
+      t.call('order.verifyPayCode', { payCode, shopId: x.shops[0].id }, { token: owner.token }),
+    );
+    expect(seen).toEqual({
+      'order.save': 4,
+      'payment.pay': 7,
+      'sandbox confirmation': 10,
+      'order.verifyPayCode': 12,
+    });
+  });
+});

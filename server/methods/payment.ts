@@ -5,7 +5,7 @@ import { inTransaction, newId } from '../db';
 import { findHeldCoupon, holdCoupon } from '../db/repositories/coupons';
 import { listPointsRates } from '../db/repositories/discountsetting';
 import { findMemberById } from '../db/repositories/member';
-import { findOrder, lockOrder, OrderStatus } from '../db/repositories/orders';
+import { findOrder, lockOrder, OrderStatus, type OrderRow } from '../db/repositories/orders';
 import { listPayCodes } from '../db/repositories/payCodes';
 import { insertCharge, type ChargeRow } from '../db/repositories/payments';
 import { availablePoints, lockMemberPoints, takePoints } from '../db/repositories/points';
@@ -50,7 +50,9 @@ export const queryCounts = method({
   },
 });
 
-type Prepared = { settled: true } | { settled: false; charge: ChargeRow; channel: ChannelName };
+type Prepared = { order: OrderRow } & (
+  { settled: true } | { settled: false; charge: ChargeRow; channel: ChannelName }
+);
 
 export default domain('payment', {
   pay: method({
@@ -159,25 +161,26 @@ export default domain('payment', {
         if (channel === 'points') {
           const outcome = await settleCharge(tx, charge, now, `points_${newId(now)}`);
           if (!outcome.ok) throw PaymentErrors.notPayable();
-          return { settled: true };
+          return { order, settled: true };
         }
-        return { settled: false, charge, channel };
+        return { order, settled: false, charge, channel };
       });
 
-      const order = await findOrder(ctx.db, fields.orderId);
+      // Read in the transaction: what the reply names of the order (its number, its product) never changes.
+      const { order } = prepared;
       if (prepared.settled) {
-        return ok('支付成功', { paid: true, orderId: fields.orderId, orderNo: order?.order_no ?? '' });
+        return ok('支付成功', { paid: true, orderId: fields.orderId, orderNo: order.order_no });
       }
 
       const { charge, channel } = prepared;
       // What the channel shows the customer comes from the order, not from the request.
-      const subject = (order?.product_name ?? '').slice(0, 32) || '订单支付';
-      const body = (order?.product_name ?? '').slice(0, 128) || subject;
+      const subject = order.product_name.slice(0, 32) || '订单支付';
+      const body = order.product_name.slice(0, 128) || subject;
       let credential: Record<string, unknown>;
       try {
         credential = await channelFor(channel).createCredential({
           chargeId: charge.id,
-          orderNo: order?.order_no ?? '',
+          orderNo: order.order_no,
           channel,
           amount: charge.amount,
           subject,
@@ -197,7 +200,7 @@ export default domain('payment', {
         livemode: false,
         paid: false,
         channel,
-        order_no: order?.order_no ?? '',
+        order_no: order.order_no,
         orderId: fields.orderId,
         amount: charge.amount,
         currency: 'cny',

@@ -2,7 +2,7 @@
 // client's payment SDK needs, and later reports the outcome through its callback (an event handed
 // to applyChannelEvent in settle.ts); it returns a refund's cash (applyRefundEvent in
 // services/refunds.ts takes its later report). The sandbox serves both of the apps' channels by default.
-import { randomBytes } from 'node:crypto';
+import { randomToken } from '../../db/ids';
 
 export const CHANNELS = ['wx', 'alipay'] as const;
 export type ChannelName = (typeof CHANNELS)[number];
@@ -66,5 +66,5 @@ export interface ChannelEvent {
 
 /** Charge ids are unguessable: whoever holds one may confirm it at the sandbox. */
 export function newChargeId(): string {
-  return `ch_${randomBytes(16).toString('base64url')}`;
+  return `ch_${randomToken(16)}`;
 }

@@ -8,10 +8,9 @@
 //   → 200 { ok: true, message }                    paid (again: a repeat changes nothing)
 //   → 200 { ok: false, code: 'failed', message }   the failed payment was recorded
 //   → 4xx { ok: false, code, message }             refused (unknown, expired, closed, order paid…)
-import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { ServerClock } from '../../clock';
-import type { Db } from '../../db';
+import { randomToken, type Db } from '../../db';
 import { findCharge } from '../../db/repositories/payments';
 import { parseForm } from '../../protocol/form';
 import type { ChargeRequest, PaymentChannel } from './channel';
@@ -73,9 +72,10 @@ export function registerSandboxPayment(app: FastifyInstance, deps: { db: Db; clo
         outcome: fields.result === 'fail' ? 'failed' : 'succeeded',
         amount: charge.amount,
         channel: charge.channel,
-        transactionNo: `sandbox_${randomBytes(9).toString('base64url')}`,
+        transactionNo: `sandbox_${randomToken(9)}`,
       },
       deps.clock.now(),
+      charge,
     );
     if (!outcome.ok) {
       return reply

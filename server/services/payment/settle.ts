@@ -116,9 +116,18 @@ export async function settleCharge(
   });
 }
 
-/** A channel's callback. Idempotent: a repeat of a confirmed payment answers as before and changes nothing. */
-export async function applyChannelEvent(db: Db, event: ChannelEvent, now: number): Promise<EventOutcome> {
-  const known = await findCharge(db, event.chargeId);
+/**
+ * A channel's callback. Idempotent: a repeat of a confirmed payment answers as before and changes
+ * nothing. `read` is the charge as the caller has just read it, if it has: only its member is taken
+ * from it (to lock first), which never changes; the rest is read again under the lock.
+ */
+export async function applyChannelEvent(
+  db: Db,
+  event: ChannelEvent,
+  now: number,
+  read?: ChargeRow,
+): Promise<EventOutcome> {
+  const known = read?.id === event.chargeId ? read : await findCharge(db, event.chargeId);
   if (!known) return refused('unknown', '支付记录不存在');
   return inTransaction(db, async (tx) => {
     await lockMemberPoints(tx, known.member_id);
