@@ -1,7 +1,7 @@
 // npm run bench load: the purchase road and the mixed load against the real app, beside the raw commit
-// rate of the same database. Starts the app with a fresh demo world and bench customers
-// (bench/server-targets.ts in a child process; SQLite in a temporary folder, or a fresh schema of
-// DATABASE_URL), then, each phase bounded in time:
+// rate of the same database. Starts the app on a fresh demo world with bench customers
+// (bench/server-targets.ts: built by one child process, served by another; SQLite in a temporary
+// folder, or a fresh schema of DATABASE_URL), then, each phase bounded in time:
 //   1. the raw commit rate: single-row committed inserts, one at a time (SQLite: BEGIN IMMEDIATE, WAL,
 //      synchronous=FULL, a file in the same temporary folder; PostgreSQL: the same server);
 //   2. the road per customer: order.save → payment.pay → sandbox confirmation → payment.queryListPayCode →
@@ -11,7 +11,8 @@
 //   5. a burst of logins (bench/login-burst's);
 //   6. the mixed load again, on a second server whose world has 100,000 more shops (--world-shops N;
 //      0 leaves it out).
-// Prints every figure beside its aim, and the server's peak RSS (from /proc) under the load and the burst.
+// Prints every figure beside its aim, and the server's RSS (from /proc): idle after start (its world
+// built by a process that has exited, as npm start's is), and its peak under the load and the burst.
 //
 //   npm run bench load [-- --road-seconds 10 --seconds 30 --customers 32 --connections 100 --logins 200 --world-shops 100000]
 import { Agent, request } from 'node:http';
@@ -409,6 +410,20 @@ export async function logInBenchUsers(
   return { customers, merchantToken: merchant.token as string };
 }
 
+const HASH_THREAD_WAIT_MS = 15_000;
+
+/**
+ * Waits (at most 15 s) until the server is back to the threads it had idle after start: the hash
+ * thread the logins started stops after its idle time, and its memory is the logins', not the
+ * mixed load's (the burst's figure holds it).
+ */
+async function untilHashThreadStops(memory: ReturnType<typeof watchMemory>, idleThreads: number) {
+  const until = performance.now() + HASH_THREAD_WAIT_MS;
+  while (memory.threads() > idleThreads && performance.now() < until) {
+    await new Promise((resolve) => setTimeout(resolve, 250));
+  }
+}
+
 /** The mixed load on a server of its own whose world has `worldShops` more shops; its peak RSS. */
 async function mixedInBigWorld(options: typeof DEFAULTS, demo: DemoCredentials) {
   console.log(
@@ -422,14 +437,19 @@ async function mixedInBigWorld(options: typeof DEFAULTS, demo: DemoCredentials) 
     TOLVANE_BENCH_SHOPS: String(options.worldShops),
   });
   const memory = watchMemory(targets.pid);
+  const idle = memory.peak().peakMb;
+  const idleThreads = memory.threads();
   const client = new Client(targets.appPort, targets.appKey, options.connections);
   try {
     const { customers, merchantToken } = await logInBenchUsers(client, options.customers, demo);
+    const afterLogins = memory.peak().peakMb;
+    await untilHashThreadStops(memory, idleThreads);
+    memory.reset();
     console.log(
-      `  server up in ${((performance.now() - started) / 1000).toFixed(1)} s; RSS ${memory.peak().peakMb.toFixed(0)} MB`,
+      `  server up in ${((performance.now() - started) / 1000).toFixed(1)} s; RSS ${idle.toFixed(0)} MB idle after start, ` +
+        `${afterLogins.toFixed(0)} MB after the logins, ${memory.peak().peakMb.toFixed(0)} MB once the hash thread stopped`,
     );
     client.reset();
-    memory.reset();
     const seconds = await runMixed(client, customers, merchantToken, options.connections, options.seconds);
     const mixed = printByMethod(client, seconds);
     const peak = memory.peak();
@@ -437,7 +457,7 @@ async function mixedInBigWorld(options: typeof DEFAULTS, demo: DemoCredentials) 
       `  all: ${mixed.rps.toFixed(0)} req/s   p99 ${mixed.p99.toFixed(2)} ms   ${mixed.errors} errors; ` +
         `peak RSS ${peak.peakMb.toFixed(0)} MB (VmHWM ${peak.hwmMb.toFixed(0)} MB)`,
     );
-    return { ...mixed, peakMb: peak.peakMb };
+    return { ...mixed, peakMb: peak.peakMb, idleMb: idle };
   } finally {
     memory.stop();
     client.agent.destroy();
@@ -463,13 +483,16 @@ async function main() {
     TOLVANE_BENCH_CUSTOMERS: String(options.customers),
   });
   const memory = watchMemory(targets.pid);
+  // The server as it runs in production: the world was built by a process that has exited.
+  const idle = memory.peak().peakMb;
+  const idleThreads = memory.threads();
   const client = new Client(targets.appPort, targets.appKey, options.connections);
   try {
     const { customers, merchantToken } = await logInBenchUsers(client, options.customers, demo);
-    const idle = memory.peak();
     console.log(
       `Server up on ${targets.database} (pid ${targets.pid}), ${customers.length} customers logged in, ` +
-        `in ${((performance.now() - setupStarted) / 1000).toFixed(1)} s; RSS ${idle.peakMb.toFixed(0)} MB`,
+        `in ${((performance.now() - setupStarted) / 1000).toFixed(1)} s; RSS ${idle.toFixed(0)} MB idle after start, ` +
+        `${memory.peak().peakMb.toFixed(0)} MB after the logins`,
     );
 
     console.log(`\nThe purchase road, ${customers.length} customers, ${options.roadSeconds} s…`);
@@ -481,9 +504,12 @@ async function main() {
       `  ${road.roads} roads in ${road.seconds.toFixed(1)} s = ${roadsPerSecond.toFixed(0)} roads/s`,
     );
 
-    console.log(`\nThe mixed load, ${options.connections} connections, ${options.seconds} s…`);
-    client.reset();
+    await untilHashThreadStops(memory, idleThreads);
     memory.reset();
+    console.log(
+      `\nThe mixed load, ${options.connections} connections, ${options.seconds} s (from RSS ${memory.peak().peakMb.toFixed(0)} MB)…`,
+    );
+    client.reset();
     const mixedSeconds = await runMixed(
       client,
       customers,
@@ -559,12 +585,17 @@ async function main() {
         '≥ 0.7',
         anonymous.rps / bare.rps >= 0.7,
       ],
-      ['RSS under the mixed load', `${underLoad.peakMb.toFixed(0)} MB`, '≤ 150 MB', underLoad.peakMb <= 150],
+      [
+        'RSS under the mixed load',
+        `${underLoad.peakMb.toFixed(0)} MB (idle ${idle.toFixed(0)} MB)`,
+        '≤ 150 MB',
+        underLoad.peakMb <= 150,
+      ],
       ...(world
         ? [
             [
               `RSS, ${options.worldShops.toLocaleString('en')} more shops`,
-              `${world.peakMb.toFixed(0)} MB (${world.rps.toFixed(0)} req/s)`,
+              `${world.peakMb.toFixed(0)} MB (idle ${world.idleMb.toFixed(0)} MB, ${world.rps.toFixed(0)} req/s)`,
               '≤ 150 MB',
               world.peakMb <= 150 && world.errors === 0,
             ] as [string, string, string, boolean],

@@ -1,15 +1,17 @@
-// The two servers of `npm run bench server`, started in a process of their own: the real app (production
-// settings, demo seed, SQLite in a temporary folder, logging at info level to stdout as in
-// production — bench/server.ts sends that stdout to /dev/null) and a bare Fastify instance with one
-// JSON route answering the same rates. Prints one line "BENCH <json>" with both ports and the address
-// of one seeded picture on stderr, then runs until stdin closes or it gets SIGTERM.
+// The two servers of `npm run bench server`: the real app (production settings, SQLite in a
+// temporary folder, logging at info level to stdout as in production — bench/server.ts sends that
+// stdout to /dev/null) and a bare Fastify instance with one JSON route answering the same rates.
+// The world (migrations, demo seed, the extras below) is built first by a process of its own that
+// exits (`prepare <folder>`, printing "WORLD <json>" on stderr); the servers then start on it
+// (`serve <world json>`), print one line "BENCH <json>" with both ports and the address of one
+// seeded picture on stderr, and run until stdin closes or SIGTERM, dropping the world at the end.
 // TOLVANE_TRUST_PROXY passes through (bench/login-burst sends each login from an address of its own).
-// With DATABASE_URL the world goes into a fresh PostgreSQL schema, dropped at the end. With
-// TOLVANE_BENCH_CUSTOMERS=N it also seeds N customers (benchCustomerPhone(i), the demo member's password);
-// with TOLVANE_BENCH_SHOPS=N, N more shops of a merchant of their own (bench/shops' "more cities"
+// With DATABASE_URL the world goes into a fresh PostgreSQL schema. With TOLVANE_BENCH_CUSTOMERS=N
+// it also seeds N customers (benchCustomerPhone(i), the demo member's password); with
+// TOLVANE_BENCH_SHOPS=N, N more shops of a merchant of their own (bench/shops' "more cities"
 // world: 2,000 within 20 km of the fallback position, the rest spread over the country).
 import { createLocalFileStore } from '../server/services/fileStore';
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { once } from 'node:events';
@@ -20,7 +22,6 @@ import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ensureBuilt, serverNodeFlags } from '../scripts/build-server.mjs';
-import { buildApp } from '../server/app';
 import { migrateToLatest, openDatabase, type Db } from '../server/db';
 import { insertMember } from '../server/db/repositories/member';
 import { seedDemoWorld } from '../server/db/seed';
@@ -29,6 +30,7 @@ import { FALLBACK_POSITION } from '../server/db/seed/shops';
 import { cellOf } from '../server/services/geo';
 import { prng } from './worlds';
 import { createPasswordHasher, md5Hex, type PasswordHasher } from '../server/services/passwords';
+import { startServer } from '../server/main';
 import { loadSettings } from '../server/settings';
 
 export interface BenchServers {
@@ -118,7 +120,7 @@ export async function seedShops(db: Db, count: number) {
   }
 }
 
-/** A fresh schema in the database at `url`, and how to drop it. */
+/** A fresh schema in the database at `url`. */
 async function freshSchema(url: string) {
   const { default: pg } = await import('pg');
   const name = `bench_${process.pid}_${Date.now()}`;
@@ -126,15 +128,15 @@ async function freshSchema(url: string) {
   await client.connect();
   await client.query(`CREATE SCHEMA ${name}`);
   await client.end();
-  return {
-    name,
-    async drop() {
-      const c = new pg.Client({ connectionString: url });
-      await c.connect();
-      await c.query(`DROP SCHEMA ${name} CASCADE`);
-      await c.end();
-    },
-  };
+  return { name };
+}
+
+async function dropSchema(url: string, name: string) {
+  const { default: pg } = await import('pg');
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  await client.query(`DROP SCHEMA ${name} CASCADE`);
+  await client.end();
 }
 
 /** Writes a built chunk as the build would (named by its hash, precompressed beside it); its address. */
@@ -153,38 +155,70 @@ function writeHashedChunk(distDir: string): string {
   return `/assets/${name}`;
 }
 
-export async function startBenchServers(): Promise<BenchServers> {
-  const dir = mkdtempSync(join(tmpdir(), 'tolvane-bench-'));
-  const settings = {
+/** A bench world on disk (or in a PostgreSQL schema), built by a process that has exited. */
+interface BenchWorld {
+  dir: string;
+  /** The PostgreSQL schema, when DATABASE_URL is set. */
+  schema?: string;
+  hashedAsset: string;
+}
+
+function benchSettings(dir: string) {
+  return {
     ...loadSettings({
       TOLVANE_LOG_LEVEL: process.env.TOLVANE_LOG_LEVEL,
       TOLVANE_TRUST_PROXY: process.env.TOLVANE_TRUST_PROXY,
       DATABASE_URL: process.env.DATABASE_URL,
+      TOLVANE_HEAP_GROWTH: process.env.TOLVANE_HEAP_GROWTH,
     }),
     dbFile: join(dir, 'bench.db'),
     userfilesDir: join(dir, 'userfiles'),
     distDir: join(dir, 'dist'),
   };
+}
+
+/**
+ * Migrates and seeds the world in `dir` (demo world, TOLVANE_BENCH_CUSTOMERS, TOLVANE_BENCH_SHOPS)
+ * and closes it. Run in a process of its own: what seeding holds (rows built in memory, the hash
+ * thread, pictures) is then never part of the measured server, as with npm start.
+ */
+export async function prepareBenchWorld(dir: string): Promise<BenchWorld> {
+  const settings = benchSettings(dir);
   const schema = settings.databaseUrl ? await freshSchema(settings.databaseUrl) : undefined;
   const database = openDatabase({
     dbFile: settings.dbFile,
     databaseUrl: settings.databaseUrl,
     schema: schema?.name,
   });
-  await migrateToLatest(database.db);
-  const passwords = createPasswordHasher(settings.passwordHash);
-  await seedDemoWorld({
-    db: database.db,
-    demo: settings.demo,
-    passwords,
-    files: createLocalFileStore(settings.userfilesDir),
+  try {
+    await migrateToLatest(database.db);
+    const passwords = createPasswordHasher(settings.passwordHash);
+    await seedDemoWorld({
+      db: database.db,
+      demo: settings.demo,
+      passwords,
+      files: createLocalFileStore(settings.userfilesDir),
+    });
+    const customers = Math.min(Number(process.env.TOLVANE_BENCH_CUSTOMERS ?? 0) || 0, MAX_CUSTOMERS);
+    await seedCustomers(database.db, passwords, settings.demo.memberPassword, customers);
+    await seedShops(database.db, Math.min(Number(process.env.TOLVANE_BENCH_SHOPS ?? 0) || 0, MAX_SHOPS));
+  } finally {
+    await database.close();
+  }
+  return { dir, schema: schema?.name, hashedAsset: writeHashedChunk(settings.distDir) };
+}
+
+/** Serves the prepared world; closing drops it. */
+export async function startBenchServers(world: BenchWorld): Promise<BenchServers> {
+  const settings = benchSettings(world.dir);
+  const database = openDatabase({
+    dbFile: settings.dbFile,
+    databaseUrl: settings.databaseUrl,
+    schema: world.schema,
   });
-  const customers = Math.min(Number(process.env.TOLVANE_BENCH_CUSTOMERS ?? 0) || 0, MAX_CUSTOMERS);
-  await seedCustomers(database.db, passwords, settings.demo.memberPassword, customers);
-  await seedShops(database.db, Math.min(Number(process.env.TOLVANE_BENCH_SHOPS ?? 0) || 0, MAX_SHOPS));
-  const hashedAsset = writeHashedChunk(settings.distDir);
-  const app = buildApp({ db: database.db, settings });
-  await app.listen({ host: '127.0.0.1', port: 0 });
+  // As npm start serves: startServer's services, housekeeping and process settings.
+  const server = await startServer({ ...settings, host: '127.0.0.1', port: 0 }, { database, prepared: true });
+  const app = server.app;
 
   const bare = Fastify();
   bare.get('/bare', async () => demoRates);
@@ -200,14 +234,14 @@ export async function startBenchServers(): Promise<BenchServers> {
     barePort: portOf(bare.server),
     appKey: settings.appKey,
     asset: `/cv/userfiles/${readdirSync(settings.userfilesDir, { recursive: true, encoding: 'utf8' }).find((f) => f.endsWith('.svg'))}`,
-    hashedAsset,
-    database: schema ? `PostgreSQL schema ${schema.name}` : `SQLite ${settings.dbFile}`,
+    hashedAsset: world.hashedAsset,
+    database: world.schema ? `PostgreSQL schema ${world.schema}` : `SQLite ${settings.dbFile}`,
     async close() {
       await bare.close();
-      await app.close();
+      await server.close();
       await database.close();
-      await schema?.drop();
-      rmSync(dir, { recursive: true, force: true });
+      if (world.schema) await dropSchema(settings.databaseUrl!, world.schema);
+      rmSync(world.dir, { recursive: true, force: true });
     },
   };
 }
@@ -225,32 +259,55 @@ export interface BenchTargets {
   stop(): Promise<void>;
 }
 
+/** The first stderr line of `child` starting with `tag`, parsed; the other lines are shown. */
+function lineOf<T>(child: ChildProcess, tag: string, name: string): Promise<T> {
+  const lines = createInterface({ input: child.stderr! });
+  return new Promise<T>((resolve, reject) => {
+    lines.on('line', (line) =>
+      line.startsWith(tag) ? resolve(JSON.parse(line.slice(tag.length)) as T) : console.error(line),
+    );
+    child.once('exit', (code) => reject(new Error(`${name} exited with ${code}`)));
+  });
+}
+
 /**
- * Starts the servers in a child process (its stdout dropped, its stderr shown) and waits for them.
- * The child runs this file built to JavaScript on plain node with npm start's node flags, as npm
- * start runs the server. With TOLVANE_BENCH_CPU_PROF=<folder> the child writes a CPU profile
+ * Builds the world in one child process, which exits, then starts the servers on it in another
+ * (its stdout dropped, its stderr shown) and waits for them: the measured process holds only what
+ * serving needs, as npm start's does. Both run this file built to JavaScript on plain node with
+ * npm start's node flags. With TOLVANE_BENCH_CPU_PROF=<folder> the server writes a CPU profile
  * (node --cpu-prof) there when it ends.
  */
 export async function spawnBenchServers(env: NodeJS.ProcessEnv): Promise<BenchTargets> {
   const built = await ensureBuilt('bench/server-targets.ts', 'bench-targets', ['bench']);
+  const childEnv = { ...process.env, ...env };
+  const dir = mkdtempSync(join(tmpdir(), 'tolvane-bench-'));
+  let world: BenchWorld;
+  try {
+    const preparing = spawn(process.execPath, [...serverNodeFlags(), built, 'prepare', dir], {
+      stdio: ['ignore', 'ignore', 'pipe'],
+      env: childEnv,
+    });
+    const exited = once(preparing, 'exit');
+    world = await lineOf<BenchWorld>(preparing, 'WORLD ', 'preparing the bench world');
+    const [code] = (await exited) as [number | null];
+    if (code !== 0) throw new Error(`preparing the bench world exited with ${code}`);
+  } catch (error) {
+    rmSync(dir, { recursive: true, force: true });
+    throw error;
+  }
   const profileDir = process.env.TOLVANE_BENCH_CPU_PROF;
   const flags = [
     '--enable-source-maps',
     ...serverNodeFlags(),
     ...(profileDir ? ['--cpu-prof', `--cpu-prof-dir=${profileDir}`] : []),
   ];
-  const child = spawn(process.execPath, [...flags, built], {
+  const child = spawn(process.execPath, [...flags, built, 'serve', JSON.stringify(world)], {
     stdio: ['pipe', 'ignore', 'pipe'],
-    env: { ...process.env, ...env },
+    env: childEnv,
   });
   // The server never outlives the bench, whatever way the bench ends.
   process.once('exit', () => child.kill('SIGKILL'));
-  const lines = createInterface({ input: child.stderr! });
-  const ready = new Promise<string>((resolve, reject) => {
-    lines.on('line', (line) => (line.startsWith('BENCH ') ? resolve(line.slice(6)) : console.error(line)));
-    child.once('exit', (code) => reject(new Error(`bench/server-targets.ts exited with ${code}`)));
-  });
-  const info = JSON.parse(await ready) as Omit<BenchTargets, 'stop' | 'pid'>;
+  const info = await lineOf<Omit<BenchTargets, 'stop' | 'pid'>>(child, 'BENCH ', 'bench/server-targets.ts');
   return {
     ...info,
     pid: child.pid!,
@@ -270,7 +327,7 @@ export function watchMemory(pid: number) {
   const read = () => {
     const status = readFileSync(`/proc/${pid}/status`, 'utf8');
     const kb = (field: string) => Number(new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(status)?.[1] ?? NaN);
-    return { rss: kb('VmRSS'), hwm: kb('VmHWM') };
+    return { rss: kb('VmRSS'), hwm: kb('VmHWM'), threads: Number(/^Threads:\s+(\d+)/m.exec(status)?.[1]) };
   };
   let peak = 0;
   const timer = setInterval(() => {
@@ -290,12 +347,19 @@ export function watchMemory(pid: number) {
       const now = read();
       return { peakMb: Math.max(peak, now.rss) / 1024, hwmMb: now.hwm / 1024 };
     },
+    /** Threads of the process now (the hash thread is one while it lives). */
+    threads: () => read().threads,
     stop: () => clearInterval(timer),
   };
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {
-  const servers = await startBenchServers();
+  if (process.argv[2] === 'prepare') {
+    const world = await prepareBenchWorld(process.argv[3]);
+    process.stderr.write(`WORLD ${JSON.stringify(world)}\n`);
+    process.exit(0);
+  }
+  const servers = await startBenchServers(JSON.parse(process.argv[3]) as BenchWorld);
   const { appPort, barePort, appKey, asset, hashedAsset, database } = servers;
   process.stderr.write(
     `BENCH ${JSON.stringify({ appPort, barePort, appKey, asset, hashedAsset, database })}\n`,

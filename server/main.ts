@@ -1,9 +1,13 @@
 // Boots the server: settings, database, migrations, demo world (unless TOLVANE_SEED=none), listen.
 // `tsx server/main.ts` runs it as it is; `npm start` (scripts/start.ts) builds the apps first.
-// With TOLVANE_WORKERS=N > 1 (PostgreSQL only) a primary process migrates and seeds, then forks N
+// Migrations and the seed run in a child process that exits before the server opens the database.
+// With TOLVANE_WORKERS=N > 1 (PostgreSQL only) a primary process has them run so, then forks N
 // workers (node:cluster) that each open their own pool and serve the one port.
+import { fork } from 'node:child_process';
 import cluster, { type Worker } from 'node:cluster';
+import { once } from 'node:events';
 import { Server } from 'node:net';
+import { setFlagsFromString } from 'node:v8';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app';
 import { systemClock } from './clock';
@@ -49,6 +53,45 @@ async function prepareDatabase(database: Database, settings: Settings): Promise<
   }
 }
 
+/** Set in the child process that prepares the database for runMain and the cluster's primary. */
+const PREPARING = 'TOLVANE_PREPARING';
+
+/**
+ * Migrates and seeds in a child process (this entry run again), which then exits: what seeding
+ * holds (the world's rows on their way in, its pictures, the hash thread that gives the demo
+ * accounts their passwords) leaves with it. Seeded in this process, a fresh start peaked at 210 MB
+ * and kept 10 MB more for good.
+ */
+async function prepareInChild(): Promise<void> {
+  const child = fork(process.argv[1], process.argv.slice(2), { env: { ...process.env, [PREPARING]: '1' } });
+  const [code, signal] = (await once(child, 'exit')) as [number | null, string | null];
+  if (code !== 0) throw new Error(`Preparing the database failed (exit ${code ?? signal}).`);
+}
+
+/** Runs in the child of prepareInChild; its errors end it with a message and exit 1. */
+async function runPreparing(settings: Settings): Promise<void> {
+  const database = openDatabase({
+    databaseUrl: settings.databaseUrl,
+    listenUrl: settings.databaseListenUrl,
+    dbFile: settings.dbFile,
+  });
+  try {
+    await prepareDatabase(database, settings);
+  } finally {
+    await database.close();
+  }
+  process.exit(0);
+}
+
+/**
+ * Settings of the whole process. V8 lets a small old generation grow to several times what its
+ * last full collection kept, and the replies of a busy server fill that room with garbage.
+ */
+export function applyProcessSettings(settings: Settings): void {
+  if (settings.heapGrowthPercent > 0)
+    setFlagsFromString(`--heap-growing-percent=${settings.heapGrowthPercent}`);
+}
+
 /**
  * Opens the database the settings name (or uses `options.database`, which stays the caller's to
  * close), migrates, seeds unless TOLVANE_SEED=none (or `options.prepared` says another process
@@ -58,6 +101,7 @@ export async function startServer(
   settings: Settings = loadSettings(),
   options: { database?: Database; prepared?: boolean } = {},
 ): Promise<RunningServer> {
+  applyProcessSettings(settings);
   const owned = !options.database;
   const database =
     options.database ??
@@ -224,8 +268,10 @@ export async function runMain(): Promise<void> {
     }
     throw error;
   }
+  if (process.env[PREPARING]) return runPreparing(settings);
   if (settings.workers > 1) return cluster.isPrimary ? runPrimary(settings) : runWorker(settings);
-  const server = await startServer(settings);
+  await prepareInChild();
+  const server = await startServer(settings, { prepared: true });
   printStarted(settings, server.database.description, server.customerUrl, server.merchantUrl);
   stopServerOnSignal(server);
 }
@@ -249,16 +295,7 @@ const WORKER_STOP_SLACK_MS = IN_FLIGHT_LIMIT_MS + 5_000;
  * the reload instead, leaving the old workers serving.
  */
 async function runPrimary(settings: Settings): Promise<void> {
-  const database = openDatabase({
-    databaseUrl: settings.databaseUrl,
-    listenUrl: settings.databaseListenUrl,
-    dbFile: settings.dbFile,
-  });
-  try {
-    await prepareDatabase(database, settings);
-  } finally {
-    await database.close();
-  }
+  await prepareInChild();
   serveClusterMetrics();
   let stopping = false;
   let reloading = false;
@@ -351,7 +388,9 @@ async function runWorker(settings: Settings): Promise<void> {
   stopServerOnSignal(server);
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) {
+// Run as `tsx server/main.ts`; the built entries that bundle this file (npm start's, the benches')
+// have their own.
+if (/[\\/]server[\\/]main\.ts$/.test(process.argv[1] ?? '')) {
   runMain().catch((error) => {
     console.error(error instanceof Error ? error.message : error);
     process.exit(1);

@@ -96,6 +96,18 @@ describe('loadSettings', () => {
     expect(() => loadSettings({ TOLVANE_METRICS: 'public' })).toThrow(/TOLVANE_METRICS="public"/);
   });
 
+  it.each([
+    [undefined, 30],
+    ['0', 0],
+    ['100', 100],
+  ])('bounds the heap growth by default, TOLVANE_HEAP_GROWTH=%s giving %i', (given, percent) => {
+    expect(loadSettings({ TOLVANE_HEAP_GROWTH: given }).heapGrowthPercent).toBe(percent);
+  });
+
+  it.each(['-5', '401', '30%'])('refuses TOLVANE_HEAP_GROWTH=%s', (given) => {
+    expect(() => loadSettings({ TOLVANE_HEAP_GROWTH: given })).toThrow(/TOLVANE_HEAP_GROWTH/);
+  });
+
   it('documents every setting in one table', () => {
     expect(settingsTable()).toContain('| `TOLVANE_SEED` | `demo` |');
   });

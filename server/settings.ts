@@ -66,6 +66,8 @@ export interface Settings {
   metrics: 'off' | 'loopback' | 'all';
   /** Past these limits new requests get the busy envelope at once (0: no limit). */
   shedding: { eventLoopDelayMs: number; heapMiB: number; rssMiB: number };
+  /** How far (%) V8 lets the old generation grow past what the last full collection kept (0: V8's own). */
+  heapGrowthPercent: number;
   demo: DemoCredentials;
 }
 
@@ -275,6 +277,12 @@ export const settingSpecs = {
     doc: "the same while the process's resident memory is above this many MiB (0: never)",
     parse: integer(0, 1_048_576),
   },
+  heapGrowthPercent: {
+    name: 'TOLVANE_HEAP_GROWTH',
+    defaultText: '30',
+    doc: "how far (in %) the JavaScript heap may grow past what its last full collection kept before the next one (0: V8's own, which lets a small heap fill with garbage up to several times its size)",
+    parse: integer(0, 400),
+  },
   demoMemberPhone: {
     name: 'TOLVANE_DEMO_MEMBER_PHONE',
     defaultText: '13800138000',
@@ -411,6 +419,7 @@ export function loadSettings(env: Env = process.env): Settings {
     drainMs: v.drainMs!,
     metrics: v.metrics!,
     shedding: { eventLoopDelayMs: v.shedEventLoopDelayMs!, heapMiB: v.shedHeapMiB!, rssMiB: v.shedRssMiB! },
+    heapGrowthPercent: v.heapGrowthPercent!,
     demo: {
       memberPhone: v.demoMemberPhone!,
       memberPassword: v.demoMemberPassword!,
