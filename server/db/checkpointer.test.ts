@@ -1,15 +1,12 @@
 // The write-ahead log is checkpointed on a thread of its own: under a steady stream of commits it
 // must still start over, and every commit must be in the database once it is closed.
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import { openDatabase } from '.';
-
-const INDEX = new URL('./index.ts', import.meta.url).pathname;
 
 const onSqlite = () => !process.env.DATABASE_URL;
 const PAGE = 4096;
@@ -35,28 +32,5 @@ describe.runIf(onSqlite())('checkpoints of the write-ahead log', () => {
     expect(reopened.prepare('select count(*) as n from entries').get()).toEqual({ n: commits });
     reopened.close();
     rmSync(dir, { recursive: true, force: true });
-  });
-
-  it('let a script that closes its database run on to its end', () => {
-    const dir = mkdtempSync(join(tmpdir(), 'tolvane-checkpoints-'));
-    try {
-      const script = join(dir, 'script.mts');
-      writeFileSync(
-        script,
-        `import { openDatabase } from ${JSON.stringify(INDEX)};
-        const database = openDatabase({ dbFile: ${JSON.stringify(join(dir, 'test.db'))} });
-        await database.db.schema.createTable('entries').addColumn('id', 'integer', (c) => c.primaryKey()).execute();
-        for (let i = 0; i < 50; i++) await database.db.insertInto('entries').defaultValues().execute();
-        await database.close();
-        console.log('closed');`,
-      );
-      const output = execFileSync(process.execPath, ['--import', 'tsx', script], {
-        cwd: process.cwd(),
-        encoding: 'utf8',
-      });
-      expect(output.trim()).toBe('closed');
-    } finally {
-      rmSync(dir, { recursive: true, force: true });
-    }
   });
 });

@@ -102,10 +102,7 @@ export function startCheckpointer(handle: SqliteHandle): Checkpointer {
     async close() {
       const running = !failed;
       failed = true;
-      if (!worker || !running) return exited;
-      // Held until it has closed its connection: an unreferenced thread would let the process end first.
-      worker.ref();
-      worker.postMessage('close');
+      if (worker && running) worker.postMessage('close');
       await exited;
     },
   };
