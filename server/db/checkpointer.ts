@@ -87,11 +87,7 @@ export function startCheckpointer(handle: SqliteHandle): Checkpointer {
     committed() {
       if (catchUp && !busy && !failed) {
         catchUp = false;
-        try {
-          handle.pragma('wal_checkpoint(PASSIVE)');
-        } catch {
-          // Nothing is lost: the log is longer until the next one.
-        }
+        handle.pragma('wal_checkpoint(PASSIVE)');
       }
       if (failed || busy || ++commits < COMMITS_PER_CHECKPOINT) return;
       commits = 0;

@@ -250,9 +250,9 @@ class GroupWriter {
       return;
     }
     this.#open = false;
+    this.checkpoints?.committed();
     if (waiting.length > 0) metrics.groupCommits.observe(waiting.length);
     for (const waiter of waiting) waiter.resolve();
-    this.checkpoints?.committed();
   }
 
   #lost(error: unknown): void {
