@@ -11,7 +11,6 @@
 //   only and never waits for the writer;
 // - prepared statements cached by SQL text (Kysely's driver prepares every query anew).
 import BetterSqlite3 from 'better-sqlite3';
-import { startCheckpointer, type Checkpointer } from './checkpointer';
 import { mkdirSync } from 'node:fs';
 import { metrics } from '../services/metrics';
 import { dirname } from 'node:path';
@@ -152,10 +151,7 @@ class GroupWriter {
   #waiting: Waiter[] = [];
   #flushScheduled = false;
 
-  constructor(
-    readonly handle: SqliteHandle,
-    readonly checkpoints?: Checkpointer,
-  ) {
+  constructor(readonly handle: SqliteHandle) {
     this.statements = new StatementCache(handle);
   }
 
@@ -250,7 +246,6 @@ class GroupWriter {
       return;
     }
     this.#open = false;
-    this.checkpoints?.committed();
     if (waiting.length > 0) metrics.groupCommits.observe(waiting.length);
     for (const waiter of waiting) waiter.resolve();
   }
@@ -354,7 +349,7 @@ class ImmediateSqliteDriver implements Driver {
   #readerStatements: StatementCache | undefined;
 
   constructor(readonly handle: SqliteHandle) {
-    this.#writer = new GroupWriter(handle, handle.memory ? undefined : startCheckpointer(handle));
+    this.#writer = new GroupWriter(handle);
     if (!handle.memory) {
       this.#reader = new BetterSqlite3(handle.name, { readonly: true, fileMustExist: true });
       this.#reader.pragma('busy_timeout = 5000');
@@ -387,7 +382,6 @@ class ImmediateSqliteDriver implements Driver {
 
   async destroy(): Promise<void> {
     await this.#writer.close();
-    await this.#writer.checkpoints?.close();
     this.#reader?.close();
     this.handle.close();
   }
