@@ -40,6 +40,19 @@ export class ReplyError extends Error {
   }
 }
 
+/** A burst refuses many calls as busy: the refusal is the same every time, so it is built once. */
+const BUSY = withoutStack(() => new ReplyError(Codes.busy, '服务繁忙，请稍后再试'));
+
+function withoutStack<E extends Error>(build: () => E): E {
+  const limit = Error.stackTraceLimit;
+  Error.stackTraceLimit = 0;
+  try {
+    return Object.freeze(build());
+  } finally {
+    Error.stackTraceLimit = limit;
+  }
+}
+
 export const fail = {
   badField: (message: string) => new ReplyError(Codes.badField, message),
   notLoggedIn: () => new ReplyError(Codes.notLoggedIn, '请先登录'),
@@ -53,7 +66,7 @@ export const fail = {
   badEncoding: (message = '请求内容不是有效的UTF-8文本') => new ReplyError(Codes.badEncoding, message),
   serverFault: () => new ReplyError(Codes.serverFault, '服务器繁忙，请稍后再试'),
   /** Overloaded or the database out of reach for a moment: nothing was done, try again. */
-  busy: () => new ReplyError(Codes.busy, '服务繁忙，请稍后再试'),
+  busy: () => BUSY,
 };
 
 /** A status reply: { code: "1", message, ...fields }. */

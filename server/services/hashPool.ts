@@ -56,6 +56,12 @@ interface Job {
   reject(error: Error): void;
 }
 
+/** Room in the queue kept for one hash, from a check until the hash is asked for. */
+export interface HashHold {
+  /** Gives the room back unused; nothing once a hash took it. */
+  release(): void;
+}
+
 interface Slot {
   worker: Worker;
   job: Job | undefined;
@@ -83,6 +89,7 @@ export const DEFAULT_HASH_POOL: HashPoolOptions = { threads: 1, maxQueued: 64, i
 export class HashPool {
   private readonly slots: Slot[] = [];
   private readonly queue: Job[] = [];
+  private readonly holds = new Set<HashHold>();
   private nextId = 1;
 
   constructor(readonly options: HashPoolOptions = DEFAULT_HASH_POOL) {}
@@ -97,14 +104,28 @@ export class HashPool {
     return this.queue.length;
   }
 
-  /** True while a new hash would be refused. */
+  /** True while a new hash would be refused: the queue and the room held in it are full. */
   get full(): boolean {
-    return this.queue.length >= this.options.maxQueued;
+    return this.queue.length + this.holds.size >= this.options.maxQueued;
   }
 
-  /** The derived key; rejects with the busy envelope when the queue is full. */
-  derive(task: HashTask): Promise<Buffer> {
-    if (this.full) return Promise.reject(fail.busy());
+  /**
+   * Keeps room for one hash, so that work done before it (a login's throttle and account look-ups)
+   * is done only when the hash will be let in; undefined when the queue is full.
+   */
+  hold(): HashHold | undefined {
+    if (this.full) return undefined;
+    const hold: HashHold = { release: () => void this.holds.delete(hold) };
+    this.holds.add(hold);
+    return hold;
+  }
+
+  /**
+   * The derived key; rejects with the busy envelope when the queue is full, unless `hold` still
+   * keeps a place for it (which this hash uses up).
+   */
+  derive(task: HashTask, hold?: HashHold): Promise<Buffer> {
+    if (!(hold && this.holds.delete(hold)) && this.full) return Promise.reject(fail.busy());
     return new Promise((resolve, reject) => {
       this.queue.push({ id: this.nextId++, task, resolve, reject });
       this.dispatch();

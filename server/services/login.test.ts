@@ -3,6 +3,8 @@
 // shuts out only addresses without a recent success, so a stranger cannot lock a clerk out.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTestServer, fixture, TEST_PASSWORD_COST, type Snapshot, type TestServer } from '../testing';
+import { commitCounter } from '../testing/commits';
+import { HashPool } from './hashPool';
 import { createPasswordHasher, md5Hex, type PasswordHasher } from './passwords';
 import { purgeIdleThrottles } from './throttle';
 
@@ -18,13 +20,13 @@ function countingHasher(): PasswordHasher & { checked: number } {
   const hasher = {
     ...inner,
     checked: 0,
-    async verify(stored: string, digest: string) {
+    async verify(...args: Parameters<PasswordHasher['verify']>) {
       hasher.checked++;
-      return inner.verify(stored, digest);
+      return inner.verify(...args);
     },
-    async verifyNothing(digest: string) {
+    async verifyNothing(...args: Parameters<PasswordHasher['verifyNothing']>) {
       hasher.checked++;
-      return inner.verifyNothing(digest);
+      return inner.verifyNothing(...args);
     },
   };
   return hasher;
@@ -162,5 +164,59 @@ describe('the bound per account across addresses', () => {
       code: '429',
       message: '登录失败次数过多，请15分钟后再试',
     });
+  });
+});
+
+describe('a burst beyond the hashing queue', () => {
+  const clerkFrom = (server: TestServer, remoteAddress: string) =>
+    server.call(
+      'merchantMember.login',
+      { phone: clerk.phone, password: md5Hex(fixture.password) },
+      { remoteAddress },
+    );
+
+  it('tells the logins without room busy before any database work, and gives the room back', async () => {
+    const pool = new HashPool({ threads: 1, maxQueued: 2, idleMs: 60_000 });
+    const small = await createTestServer({
+      services: { passwords: createPasswordHasher(TEST_PASSWORD_COST, pool) },
+    });
+    try {
+      const from = addresses.slice(0, 12);
+      const replies = await Promise.all(from.map((address) => clerkFrom(small, address)));
+      const refused = from.filter((_, i) => replies[i].code === '503');
+      const admitted = from.filter((_, i) => replies[i].id === clerk.id);
+      expect(refused.length).toBeGreaterThan(0);
+      expect(admitted.length + refused.length).toBe(from.length);
+      for (const address of refused)
+        expect(replies[from.indexOf(address)]).toEqual({ code: '503', message: '服务繁忙，请稍后再试' });
+
+      const keys = (await small.db.selectFrom('throttles').select('key').execute()).map((r) => r.key);
+      const touched = (address: string) => keys.filter((key) => key.endsWith(address));
+      expect(refused.flatMap(touched)).toEqual([]);
+      expect(admitted.map((address) => touched(address).length)).toEqual(admitted.map(() => 2));
+
+      expect((await clerkFrom(small, NEWCOMER)).id).toBe(clerk.id);
+    } finally {
+      await small.close();
+      await pool.close();
+    }
+  });
+
+  // Per key: a look, the empty row made when missing, the count saved; then one statement for the
+  // success. Besides: the clerk, their merchant, the session and the shops of the reply.
+  it.each([
+    ['from an address new to the account', undefined, 16],
+    ['from an address that logged in before', NEWCOMER, 13],
+  ])('spends few statements on a login %s', async (_case, earlier, statements) => {
+    const counter = commitCounter();
+    const counted = await createTestServer({ wrapDialect: counter.wrap });
+    try {
+      if (earlier) await clerkFrom(counted, earlier);
+      counter.reset();
+      expect((await clerkFrom(counted, NEWCOMER)).id).toBe(clerk.id);
+      expect(counter.statements).toBe(statements);
+    } finally {
+      await counted.close();
+    }
   });
 });

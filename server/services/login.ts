@@ -6,6 +6,7 @@ import { inTransaction, type Db } from '../db';
 import { Codes, ReplyError, fail } from '../protocol/envelope';
 import type { MethodContext } from '../protocol/registry';
 import { issueSession } from '../protocol/sessions';
+import type { HashHold } from './passwords';
 import {
   countAttempt,
   lockThrottles,
@@ -65,10 +66,19 @@ export function loginKeys(account: string, ip: string): LoginKeys {
 }
 
 export interface Admission {
+  /** No room to check the password: nothing was read or counted. */
+  busy?: boolean;
   /** Milliseconds until an attempt may be made; 0: go ahead, the attempt is counted. */
   wait: number;
   /** The account-wide bound is what stands, not this address's own limit. */
   accountWide: boolean;
+}
+
+/** Room for the password's check in the hashing queue, kept from the admission to the check. */
+export interface HashRoom {
+  /** False when there is none. */
+  take(): boolean;
+  give(): void;
 }
 
 /**
@@ -76,14 +86,22 @@ export interface Admission {
  * in to the account within SUCCESS_KEPT_MS keeps only its own limits, so that a stranger's failures
  * from everywhere cannot shut the clerk out; its failures still count towards the bound.
  */
-export function admitLogin(ctx: { db: Db }, keys: LoginKeys, now: number): Promise<Admission> {
+export function admitLogin(
+  ctx: { db: Db },
+  keys: LoginKeys,
+  now: number,
+  room?: HashRoom,
+): Promise<Admission> {
   return inTransaction(ctx.db, async (tx) => {
+    // Taken in the locked step and given back there on a refusal, so that room goes only to
+    // logins their limits let through, and a login told busy reads and writes nothing.
+    if (room && !room.take()) return { busy: true, wait: 0, accountWide: false };
     const [pair, account, address] = await lockThrottles(tx, [keys.pair, keys.account, keys.address], now);
     const vouched = pair.row.succeeded_at > now - SUCCESS_KEPT_MS;
     const wait = waitOf(vouched ? [pair, address] : [pair, account, address], now);
     const accountWide = wait > 0 && !vouched && account.row.blocked_until - now >= wait;
-    if (wait === 0)
-      countAttempt(account.row.blocked_until > now ? [pair, address] : [pair, account, address], now);
+    if (wait > 0) room?.give();
+    else countAttempt(account.row.blocked_until > now ? [pair, address] : [pair, account, address], now);
     await saveThrottles(tx, [pair, account, address]);
     return { wait, accountWide };
   });
@@ -104,6 +122,9 @@ export function limitRefusal(admission: Admission, what: string): ReplyError {
   return fail.tooMany(`${whose}${what}次数过多，请${minutesText(admission.wait)}后再试`);
 }
 
+/** The room of a hasher that keeps none: its verification is never refused for want of it. */
+const NO_HOLD: HashHold = { release() {} };
+
 export async function passwordLogin<R extends { id: string; password_hash: string }>(
   ctx: MethodContext<unknown>,
   target: LoginTarget<R>,
@@ -112,30 +133,43 @@ export async function passwordLogin<R extends { id: string; password_hash: strin
   // Refused before any database work when the hashing queue is full, so a burst costs nothing more.
   if (services.passwords.busy?.()) throw fail.busy();
   const keys = loginKeys(target.account, ctx.request.ip);
-  const admission = await admitLogin(ctx, keys, clock.now());
-  if (admission.wait > 0) throw limitRefusal(admission, '登录失败');
-
+  let hold: HashHold | undefined;
+  const room: HashRoom = {
+    take() {
+      hold?.release();
+      hold = services.passwords.hold ? services.passwords.hold() : NO_HOLD;
+      return hold !== undefined;
+    },
+    give: () => hold?.release(),
+  };
   let row: R | undefined;
   let newHash: string | undefined;
   try {
-    row = await target.find();
-    const ok = row
-      ? await services.passwords.verify(row.password_hash, target.digest)
-      : await services.passwords.verifyNothing(target.digest);
-    if (!row || !ok) throw new ReplyError(LOGIN_FAILED_CODE, target.wrongMessage);
-    if (services.passwords.needsRehash(row.password_hash))
-      newHash = await services.passwords.hash(target.digest);
-  } catch (error) {
-    // Not checked after all (busy, or a fault): the attempt was no failure.
-    if (!(error instanceof ReplyError) || error.code === Codes.busy) {
-      const counted = {
-        [keys.address.key]: 'one',
-        [keys.account.key]: 'one',
-        [keys.pair.key]: 'one',
-      } as const;
-      await takeBack(db, counted, clock.now());
+    const admission = await admitLogin(ctx, keys, clock.now(), room);
+    if (admission.busy) throw fail.busy();
+    if (admission.wait > 0) throw limitRefusal(admission, '登录失败');
+    try {
+      row = await target.find();
+      const ok = row
+        ? await services.passwords.verify(row.password_hash, target.digest, hold)
+        : await services.passwords.verifyNothing(target.digest, hold);
+      if (!row || !ok) throw new ReplyError(LOGIN_FAILED_CODE, target.wrongMessage);
+      if (services.passwords.needsRehash(row.password_hash))
+        newHash = await services.passwords.hash(target.digest);
+    } catch (error) {
+      // Not checked after all (busy, or a fault): the attempt was no failure.
+      if (!(error instanceof ReplyError) || error.code === Codes.busy) {
+        const counted = {
+          [keys.address.key]: 'one',
+          [keys.account.key]: 'one',
+          [keys.pair.key]: 'one',
+        } as const;
+        await takeBack(db, counted, clock.now());
+      }
+      throw error;
     }
-    throw error;
+  } finally {
+    hold?.release();
   }
   const found = row;
   const after = clock.now();

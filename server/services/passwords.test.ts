@@ -75,9 +75,11 @@ describe('the hashing pool', () => {
       Array.from({ length: 6 }, (_, i) => small.hash(md5Hex(`q${i}`))),
     );
     expect(results.filter((r) => r.status === 'fulfilled')).toHaveLength(3);
-    for (const r of results.filter((r) => r.status === 'rejected')) {
-      expect((r as PromiseRejectedResult).reason).toEqual(new ReplyError('503', '服务繁忙，请稍后再试'));
-    }
+    const refusals = results.flatMap((r) => (r.status === 'rejected' ? [r.reason as ReplyError] : []));
+    for (const refusal of refusals) expect(refusal).toEqual(new ReplyError('503', '服务繁忙，请稍后再试'));
+    // Built once, without a stack: a burst refuses hundreds.
+    expect(new Set(refusals).size).toBe(1);
+    expect(refusals[0].stack).not.toMatch(/\n\s+at /);
     expect(await small.verify(await small.hash(md5Hex('x')), md5Hex('x'))).toBe(true);
   });
 

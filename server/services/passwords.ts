@@ -9,7 +9,9 @@
 // hash rejects with the busy envelope ("服务繁忙，请稍后再试").
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { PasswordHashParams } from '../settings';
-import { sharedHashPool, type HashPool } from './hashPool';
+import { sharedHashPool, type HashHold, type HashPool } from './hashPool';
+
+export type { HashHold } from './hashPool';
 
 const KEY_LENGTH = 32;
 const SALT_LENGTH = 16;
@@ -21,14 +23,17 @@ export function md5Hex(text: string): string {
 
 export interface PasswordHasher {
   /** Hash of the MD5 digest the app sent. */
-  hash(digest: string): Promise<string>;
-  verify(stored: string, digest: string): Promise<boolean>;
+  hash(digest: string, hold?: HashHold): Promise<string>;
+  /** `hold`: room kept in the queue for this verification (see hold()). */
+  verify(stored: string, digest: string, hold?: HashHold): Promise<boolean>;
   /** True when `stored` was made with other parameters than the current ones. */
   needsRehash(stored: string): boolean;
   /** Spends the time of one verification, for unknown accounts (no timing hint that they are unknown). */
-  verifyNothing(digest: string): Promise<false>;
+  verifyNothing(digest: string, hold?: HashHold): Promise<false>;
   /** True while a hash would be refused as busy: callers skip their other work for it. */
   busy?(): boolean;
+  /** Room for one verification, kept until it is asked for or released; undefined when busy. */
+  hold?(): HashHold | undefined;
 }
 
 /** What a key is derived with. */
@@ -75,19 +80,28 @@ function parse(stored: string): Stored | null {
   };
 }
 
-function derive(pool: HashPool, secret: string, stored: Recipe, keyLength: number): Promise<Buffer> {
+function derive(
+  pool: HashPool,
+  secret: string,
+  stored: Recipe,
+  keyLength: number,
+  hold?: HashHold,
+): Promise<Buffer> {
   if (stored.kind === 'argon2id') {
     const { memoryKiB, passes, lanes, salt } = stored;
-    return pool.derive({ kind: 'argon2id', secret, salt, keyLength, memoryKiB, passes, lanes });
+    return pool.derive({ kind: 'argon2id', secret, salt, keyLength, memoryKiB, passes, lanes }, hold);
   }
   const N = 2 ** stored.logN;
-  return pool.derive({
-    kind: 'scrypt',
-    secret,
-    salt: stored.salt,
-    keyLength,
-    options: { N, r: stored.r, p: stored.p, maxmem: 256 * N * stored.r + 1024 * 1024 },
-  });
+  return pool.derive(
+    {
+      kind: 'scrypt',
+      secret,
+      salt: stored.salt,
+      keyLength,
+      options: { N, r: stored.r, p: stored.p, maxmem: 256 * N * stored.r + 1024 * 1024 },
+    },
+    hold,
+  );
 }
 
 const unpadded = (bytes: Buffer) => bytes.toString('base64').replace(/=+$/, '');
@@ -98,16 +112,16 @@ export function createPasswordHasher(
 ): PasswordHasher {
   let dummy: Promise<string> | undefined;
   const hasher: PasswordHasher = {
-    async hash(digest) {
+    async hash(digest, hold) {
       const salt = randomBytes(SALT_LENGTH);
-      const key = await derive(pool, digest, { kind: 'argon2id', salt, ...params }, KEY_LENGTH);
+      const key = await derive(pool, digest, { kind: 'argon2id', salt, ...params }, KEY_LENGTH, hold);
       const { memoryKiB, passes, lanes } = params;
       return `$argon2id$v=19$m=${memoryKiB},t=${passes},p=${lanes}$${unpadded(salt)}$${unpadded(key)}`;
     },
-    async verify(stored, digest) {
+    async verify(stored, digest, hold) {
       const parsed = parse(stored);
       if (!parsed || parsed.key.length < 16) return false;
-      const key = await derive(pool, digest, parsed, parsed.key.length);
+      const key = await derive(pool, digest, parsed, parsed.key.length, hold);
       return timingSafeEqual(key, parsed.key);
     },
     needsRehash(stored) {
@@ -120,12 +134,18 @@ export function createPasswordHasher(
       );
     },
     busy: () => pool.full,
-    async verifyNothing(digest) {
-      dummy ??= hasher.hash(md5Hex('no such account')).catch((error) => {
-        dummy = undefined; // busy: the next caller makes it
-        throw error;
-      });
-      await hasher.verify(await dummy, digest);
+    hold: () => pool.hold(),
+    async verifyNothing(digest, hold) {
+      if (!dummy) {
+        // Making it costs what a verification does, so the first caller is done when it is made.
+        dummy = hasher.hash(md5Hex('no such account'), hold).catch((error) => {
+          dummy = undefined; // busy: the next caller makes it
+          throw error;
+        });
+        await dummy;
+        return false;
+      }
+      await hasher.verify(await dummy, digest, hold);
       return false;
     },
   };

@@ -7,6 +7,7 @@
 // so a refusal writes nothing beyond the decision's own transaction.
 import { inTransaction, type Db } from '../db';
 import {
+  giveBack,
   lockThrottle,
   purgeThrottles,
   saveThrottle,
@@ -189,15 +190,7 @@ export async function takeBack(
   now: number,
 ): Promise<void> {
   await inTransaction(db, async (tx) => {
-    for (const key of Object.keys(changes).sort()) {
-      const row = await lockThrottle(tx, key, now);
-      const change = changes[key];
-      const count = change === 'one' ? Math.max(0, row.count - 1) : 0;
-      const succeededAt = change === 'proven' ? now : row.succeeded_at;
-      if (count !== row.count || succeededAt !== row.succeeded_at) {
-        await saveThrottle(tx, { ...row, count, succeeded_at: succeededAt });
-      }
-    }
+    for (const key of Object.keys(changes).sort()) await giveBack(tx, key, changes[key], now);
   });
 }
 

@@ -1,7 +1,7 @@
 // Counters behind the login throttle and the SMS limits, kept in the database so that every
 // instance of the server sees the same counts.
 import { sql } from 'kysely';
-import { dialectOf, forUpdate, prepared } from '../dialect';
+import { dialectOf, forUpdate, prepared, preparedRow } from '../dialect';
 import type { Db, ThrottlesTable } from '../schema';
 
 export type ThrottleRow = ThrottlesTable;
@@ -11,24 +11,66 @@ const lockedRow = prepared((db: Db, key: string) =>
   forUpdate(db, db.selectFrom('throttles').selectAll().where('key', '=', key)),
 );
 
+const emptyRow = (key: string, now: number): ThrottleRow => ({
+  key,
+  count: 0,
+  window_started_at: now,
+  lockouts: 0,
+  blocked_until: 0,
+  updated_at: now,
+  succeeded_at: 0,
+});
+
+/** Inserts the row unless one exists, giving it back when it did. */
+const insertedRow = preparedRow((db: Db, row: ThrottleRow) =>
+  db
+    .insertInto('throttles')
+    .values(row)
+    .onConflict((oc) => oc.column('key').doNothing())
+    .returningAll(),
+);
+
 /** The row for `key`, created empty if missing, locked for the rest of the transaction on PostgreSQL. */
 export async function lockThrottle(db: Db, key: string, now: number): Promise<ThrottleRow> {
   const found = (await db.executeQuery(lockedRow(db, key))).rows[0];
   if (found) return found;
-  await db
+  const inserted = (await db.executeQuery(insertedRow(db, emptyRow(key, now)))).rows[0];
+  // Made by a transaction beside this one since the look: wait for it.
+  return inserted ?? (await db.executeQuery(lockedRow(db, key))).rows[0]!;
+}
+
+const givenBack = prepared((db: Db, key: string) =>
+  db
+    .updateTable('throttles')
+    .set((eb) => ({ count: eb('count', '-', 1) }))
+    .where('key', '=', key)
+    .where('count', '>', 0),
+);
+
+const cleared = prepared((db: Db, key: string) =>
+  db.updateTable('throttles').set({ count: 0 }).where('key', '=', key).where('count', '>', 0),
+);
+
+const proven = prepared((db: Db, key: string, now: number) =>
+  db
     .insertInto('throttles')
-    .values({
-      key,
-      count: 0,
-      window_started_at: now,
-      lockouts: 0,
-      blocked_until: 0,
-      updated_at: now,
-      succeeded_at: 0,
-    })
-    .onConflict((oc) => oc.column('key').doNothing())
-    .execute();
-  return (await db.executeQuery(lockedRow(db, key))).rows[0]!;
+    .values({ ...emptyRow(key, now), succeeded_at: now })
+    .onConflict((oc) => oc.column('key').doUpdateSet({ count: 0, succeeded_at: now })),
+);
+
+/**
+ * One statement per key: the count one less ('one'), none ('all'), or none with the success
+ * recorded ('proven', the row made if it is missing).
+ */
+export async function giveBack(
+  db: Db,
+  key: string,
+  change: 'one' | 'all' | 'proven',
+  now: number,
+): Promise<void> {
+  const query =
+    change === 'one' ? givenBack(db, key) : change === 'all' ? cleared(db, key) : proven(db, key, now);
+  await db.executeQuery(query);
 }
 
 /**
@@ -44,9 +86,35 @@ export async function shareThrottles(db: Db, keys: readonly string[]): Promise<T
   return (await db.executeQuery(sharedRows(db, ...keys))).rows;
 }
 
+const savedRow = prepared(
+  (
+    db: Db,
+    key: string,
+    count: number,
+    windowStartedAt: number,
+    lockouts: number,
+    blockedUntil: number,
+    updatedAt: number,
+    succeededAt: number,
+  ) =>
+    db
+      .updateTable('throttles')
+      .set({
+        count,
+        window_started_at: windowStartedAt,
+        lockouts,
+        blocked_until: blockedUntil,
+        updated_at: updatedAt,
+        succeeded_at: succeededAt,
+      })
+      .where('key', '=', key),
+);
+
 export async function saveThrottle(db: Db, row: ThrottleRow): Promise<void> {
-  const { key, ...rest } = row;
-  await db.updateTable('throttles').set(rest).where('key', '=', key).execute();
+  const { key, count, window_started_at, lockouts, blocked_until, updated_at, succeeded_at } = row;
+  await db.executeQuery(
+    savedRow(db, key, count, window_started_at, lockouts, blocked_until, updated_at, succeeded_at),
+  );
 }
 
 /**
