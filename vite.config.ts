@@ -56,8 +56,13 @@ const FIRST_SCREENS: Partial<Record<AppName, string[]>> = {
   shanghu: ['templates/shanghu/DengluPage.vue', 'shanghu/account/denglu.ts'],
 };
 
-/** The loading indicator most screens show while their first server call runs. */
-const LOADING = resolve(import.meta.dirname, 'node_modules/@ionic/core/components/ion-loading.js');
+/** The loading indicator most screens show while their first server call runs, and Ionic's set-up it waits for. */
+const LOADING = ['node_modules/@ionic/core/components/ion-loading.js', 'platform/ui/ionic.ts'].map((file) =>
+  resolve(import.meta.dirname, file),
+);
+
+/** The screens the apps open with (a first visit, a returning one, the merchant login). */
+const OPENING_ROUTES = new Set(['tvn.starterpage', 'tvn.mainhome', 'tvn.shouye', 'Denglu']);
 
 /** The chunks holding `modules` and those they import at once, and their styles; `named` files left out. */
 function chunkFiles(bundle: Rollup.OutputBundle, modules: string[], named: (file: string) => boolean) {
@@ -109,8 +114,9 @@ function preloadScreen(table: Array<Array<string | number>>, files: string[]) {
       document.head.appendChild(link);
     }
   };
-  if (row) add(row.slice(1), false);
-  add(table[0], true);
+  if (!row) return;
+  add(row.slice(2), false);
+  if (row[1]) add(table[0], true);
 }
 
 function firstScreenPreload(screens: Screen[]): Plugin {
@@ -147,18 +153,23 @@ function firstScreenPreload(screens: Screen[]): Plugin {
         // Files by number, then per address its pattern and the numbers of its files.
         const files: string[] = [];
         const number = (file: string) => (files.includes(file) ? files.indexOf(file) : files.push(file) - 1);
-        const loading = chunkFiles(bundle, [LOADING], named).scripts.map(number);
+        const loading = chunkFiles(bundle, LOADING, named).scripts.map(number);
         const byFiles = new Map<string, string[]>();
         for (const screen of screens.filter((s) => s.app === app)) {
           const { scripts, styles } = chunkFiles(bundle, screen.modules, named);
-          const key = [...scripts, ...styles].map(number).join(',');
+          // The screens the app opens with show no loading indicator at once.
+          const withLoading = OPENING_ROUTES.has(screen.route) ? 0 : 1;
+          const key = [withLoading, ...[...scripts, ...styles].map(number)].join(',');
           byFiles.set(key, [...(byFiles.get(key) ?? []), screen.address]);
         }
         const table: Array<Array<string | number>> = [loading];
         for (const [key, addresses] of byFiles)
           table.push([addressPattern(addresses), ...key.split(',').map(Number)]);
         const script = `(${preloadScreen.toString()})(${JSON.stringify(table)},${JSON.stringify(files)})`;
-        return { html, tags: [{ tag: 'script', children: script, injectTo: 'head' }] };
+        // Before the shell and its styles: a script after a stylesheet would wait for it.
+        const at = html.indexOf('<script type="module"');
+        if (at < 0) throw new Error(`${ctx.path} names no shell`);
+        return `${html.slice(0, at)}<script>${script}</script>\n    ${html.slice(at)}`;
       },
     },
   };
@@ -248,10 +259,9 @@ function screenChunks(screens: Screen[]): CodeSplittingGroup[] {
     // A screen both apps show keeps the default split: a chunk of one app must not run the other's code.
     apps.set(group, apps.has(group) && apps.get(group) !== app ? 'both' : app);
   }
-  const ionic = /[\\/]node_modules[\\/](@ionic|@stencil)[\\/]/;
   const SMALL = 24 * 1024;
-  const OVERLAYS = [resolve(import.meta.dirname, 'node_modules/@ionic/core/components/ion-loading.js')];
-  const libraries = /[\\/]node_modules[\\/](?!@ionic|@stencil|vue[\\/]|@vue[\\/])/;
+  const opening = screens.filter((s) => OPENING_ROUTES.has(s.route)).flatMap((s) => s.modules);
+  const libraries = /[\\/]node_modules[\\/](?!vue[\\/]|@vue[\\/])/;
   const large = (id: string, ctx: ChunkingContext) =>
     libraries.test(id) || (isPhoneCode(id) && (ctx.getModuleInfo(id)?.code?.length ?? 0) > SMALL);
   const closures = new Map<string, Set<string>>();
@@ -276,6 +286,7 @@ function screenChunks(screens: Screen[]): CodeSplittingGroup[] {
   const isPhoneCode = (id: string) =>
     id.startsWith(import.meta.dirname + '/') && !id.startsWith(CONSOLE_DIR) && !id.includes('node_modules');
   const phoneEntries = Object.values(APPS).map(({ page }) => resolve(import.meta.dirname, page));
+  const merchantEntry = resolve(import.meta.dirname, APPS.shanghu.page);
   return [
     {
       debugName: 'screens',
@@ -310,16 +321,19 @@ function screenChunks(screens: Screen[]): CodeSplittingGroup[] {
           const phone = [...entries].every((entry) => phoneEntries.some((page) => entry.startsWith(page)));
           if (phone && entries.size > 1) return 'apps';
           // The merchant app starts with the Ionic pieces the customer app's loading indicator loads later.
-          return phone && below(OVERLAYS, ctx).has(id) ? 'ionic' : null;
+          const merchant = [...entries].every((entry) => entry.startsWith(merchantEntry));
+          return merchant && below(LOADING, ctx).has(id) ? 'ionic' : null;
         }
-        if (ionic.test(id) && below(OVERLAYS, ctx).has(id)) return 'ionic';
+        if (below(LOADING, ctx).has(id)) return 'ionic';
         if (outside || !groups.size || [...groups].some((group) => apps.get(group) === 'both')) return null;
         if (groups.size === 1) return names.get([...groups][0]) ?? null;
         // A shared module that brings a library along (the slides, the map) stays apart with it.
         if ([...below([id], ctx)].some((dep) => large(dep, ctx))) return null;
         const shared = new Set([...groups].map((group) => apps.get(group)));
+        // What the apps open with stays as small as it was: it loads none of the other screens' share.
+        if (below(opening, ctx).has(id)) return null;
         const [app] = shared;
-        return shared.size === 1 && app ? `${app}-screens` : null;
+        return shared.size === 1 && app ? `${app}-screens` : 'screens';
       },
     },
   ];
