@@ -155,8 +155,11 @@ function firstScreenPreload(screens: Screen[]): Plugin {
         const number = (file: string) => (files.includes(file) ? files.indexOf(file) : files.push(file) - 1);
         const loading = chunkFiles(bundle, LOADING, named).scripts.map(number);
         const byFiles = new Map<string, string[]>();
+        // The largest first, so that their transfer runs under the others' round trips.
+        const size = (file: string) => -((bundle[file] as Rollup.OutputChunk).code?.length ?? 0);
         for (const screen of screens.filter((s) => s.app === app)) {
           const { scripts, styles } = chunkFiles(bundle, screen.modules, named);
+          scripts.sort((a, b) => size(a) - size(b));
           // The screens the app opens with show no loading indicator at once.
           const withLoading = OPENING_ROUTES.has(screen.route) ? 0 : 1;
           const key = [withLoading, ...[...scripts, ...styles].map(number)].join(',');
@@ -231,10 +234,11 @@ function readScreens(): Screen[] {
 
 /**
  * Fewer, larger chunks for the phone apps: over a phone network every file costs a round trip, and
- * the browser asks six at a time. A screen's page, its controller and what only they import become
- * one chunk (screens sharing a controller, one together); the small modules several screens of one app
- * share become one chunk of that app, and Ionic's pieces the screens and overlays load later one chunk.
- * What an entry loads, the console's modules and the large libraries keep the default split.
+ * the browser asks six at a time. What both apps load at start is one chunk; a screen's page, its
+ * controller and what only they import are one (screens sharing a controller, one together); the small
+ * modules several screens of one app share are one of that app, those of both apps one more; the
+ * loading indicator with Ionic's set-up is one, which the merchant app loads at start. The screens the
+ * apps open with, the console's modules and the large libraries keep the default split.
  */
 function screenChunks(screens: Screen[]): CodeSplittingGroup[] {
   const parent = new Map<string, string>();
@@ -305,9 +309,7 @@ function screenChunks(screens: Screen[]): CodeSplittingGroup[] {
             if (parent.has(info.id)) groups.add(find(info.id));
             // Other lazy pages of the apps (settings forms, the placeholder) are screens of their own.
             else if (isPhoneCode(info.id)) groups.add(info.id);
-            else {
-              outside = true;
-            }
+            else outside = true;
           }
           for (const importer of info.importers) {
             if (!seen.has(importer)) {
