@@ -107,7 +107,11 @@ function preloadScreen(table: Array<Array<string | number>>, files: string[]) {
     for (const n of numbers) {
       const file = files[n as number];
       const link = document.createElement('link');
-      link.rel = file.endsWith('.css') ? 'stylesheet' : 'modulepreload';
+      // Styles only fetched: the shell links them when the screen opens, after the app's own.
+      if (file.endsWith('.css')) {
+        link.rel = 'preload';
+        link.as = 'style';
+      } else link.rel = 'modulepreload';
       if (low) link.fetchPriority = 'low';
       link.crossOrigin = '';
       link.href = `../${file}`;
@@ -169,9 +173,10 @@ function firstScreenPreload(screens: Screen[]): Plugin {
         for (const [key, addresses] of byFiles)
           table.push([addressPattern(addresses), ...key.split(',').map(Number)]);
         const script = `(${preloadScreen.toString()})(${JSON.stringify(table)},${JSON.stringify(files)})`;
-        // Before the shell and its styles: a script after a stylesheet would wait for it.
-        const at = html.indexOf('<script type="module"');
-        if (at < 0) throw new Error(`${ctx.path} names no shell`);
+        // After the shell's own files, which go first, and before its styles: a script after a
+        // stylesheet would wait for it.
+        const at = html.indexOf('<link rel="stylesheet"');
+        if (at < 0) throw new Error(`${ctx.path} names no styles`);
         return `${html.slice(0, at)}<script>${script}</script>\n    ${html.slice(at)}`;
       },
     },
