@@ -22,7 +22,8 @@ beforeAll(async () => {
   put(
     settings.distDir,
     'customer/index.html',
-    '<html><head><title>customer</title><script src="../assets/app.js"></script></head></html>',
+    '<html><head><title>customer</title><script src="../assets/app.js"></script>' +
+      '<script>preload(1)</script><script>preload(2)</script></head></html>',
   );
   put(settings.distDir, 'shanghu/index.html', '<html><head><title>merchant</title></head></html>');
   put(settings.distDir, 'admin/index.html', '<html><head><title>console</title></head></html>');
@@ -161,7 +162,7 @@ describe('security headers', () => {
       expect(res.statusCode).toBe(200);
       expect(csp(res.headers['content-security-policy'])).toMatchObject({
         'default-src': "'self'",
-        // A nonce as well on the pages, where helmet adds one to each: no inline script is sent.
+        // A nonce as well on the pages, where helmet adds one to each: only their own inline scripts run.
         'script-src': expect.stringMatching(/^'self'(?: 'nonce-[^']+')?$/),
         'connect-src': "'self' data:",
         'img-src': "'self' data:",
@@ -193,6 +194,23 @@ describe('security headers', () => {
       expect(nonces[0]).not.toBe(nonces[1]);
     },
   );
+
+  it("lets only the page's own inline scripts run: each carries the nonce of its policy", async () => {
+    const pages = await Promise.all([1, 2].map(() => app.inject({ method: 'GET', url: '/' })));
+    const nonces = pages.map((res) => {
+      const scripts = csp(res.headers['content-security-policy'])['script-src'];
+      expect(scripts).toMatch(/^'self' 'nonce-[A-Za-z0-9+/=]+'$/);
+      const nonce = /'nonce-([^']+)'/.exec(scripts)![1];
+      expect(res.body.match(/<script[^>]*>preload/g)).toEqual([
+        `<script nonce="${nonce}">preload`,
+        `<script nonce="${nonce}">preload`,
+      ]);
+      // The shell's own file needs none.
+      expect(res.body).toContain('<script src="../assets/app.js">');
+      return nonce;
+    });
+    expect(nonces[0]).not.toBe(nonces[1]);
+  });
 
   it('keeps the file area unable to run as a page', async () => {
     put(testSettings(database.dir).userfilesDir, 'news/a.svg', '<svg xmlns="http://www.w3.org/2000/svg"/>');

@@ -61,7 +61,8 @@ export function registerApps(app: FastifyInstance, options: { distDir: string; f
 
   registerUserfiles(app, files);
 
-  // Each page names the nonce of its policy for the styles made at run time (platform/styleNonce.ts).
+  // Each page names the nonce of its policy for the styles made at run time (platform/styleNonce.ts),
+  // and its own inline scripts (the build's, which preload the opened screen) carry the script nonce.
   const page = (file: string) => async (_request: unknown, reply: FastifyReply) => {
     let html: string;
     try {
@@ -70,10 +71,11 @@ export function registerApps(app: FastifyInstance, options: { distDir: string; f
       return reply.code(503).type('text/html; charset=utf-8').send(NOT_BUILT);
     }
     const meta = `<meta name="csp-nonce" content="${reply.cspNonce.style}">`;
+    const script = `<script nonce="${reply.cspNonce.script}">`;
     return reply
       .header('cache-control', 'no-cache')
       .type('text/html; charset=utf-8')
-      .send(html.replace(/<head>/i, (head) => head + meta));
+      .send(html.replace(/<head>/i, (head) => head + meta).replace(/<script>/g, script));
   };
   const withNonce = { helmet: { enableCSPNonces: true } };
   app.get('/', withNonce, page('customer/index.html'));
