@@ -7,6 +7,7 @@
 // so a refusal writes nothing beyond the decision's own transaction.
 import { inTransaction, type Db } from '../db';
 import {
+  emptyThrottle,
   giveBack,
   lockThrottle,
   purgeThrottles,
@@ -88,18 +89,8 @@ export async function readThrottles(
     keys.map((k) => k.key),
   );
   const rows = new Map(found.map((row) => [row.key, row]));
-  return settleEach(keys, now, async (key) => rows.get(key) ?? emptyRow(key, now));
+  return settleEach(keys, now, async (key) => rows.get(key) ?? emptyThrottle(key, now));
 }
-
-const emptyRow = (key: string, now: number): ThrottleRow => ({
-  key,
-  count: 0,
-  window_started_at: now,
-  lockouts: 0,
-  blocked_until: 0,
-  updated_at: now,
-  succeeded_at: 0,
-});
 
 async function settleEach(
   keys: readonly ThrottleKey[],

@@ -11,7 +11,8 @@ const lockedRow = prepared((db: Db, key: string) =>
   forUpdate(db, db.selectFrom('throttles').selectAll().where('key', '=', key)),
 );
 
-const emptyRow = (key: string, now: number): ThrottleRow => ({
+/** A key's counters before its first attempt. */
+export const emptyThrottle = (key: string, now: number): ThrottleRow => ({
   key,
   count: 0,
   window_started_at: now,
@@ -34,7 +35,7 @@ const insertedRow = preparedRow((db: Db, row: ThrottleRow) =>
 export async function lockThrottle(db: Db, key: string, now: number): Promise<ThrottleRow> {
   const found = (await db.executeQuery(lockedRow(db, key))).rows[0];
   if (found) return found;
-  const inserted = (await db.executeQuery(insertedRow(db, emptyRow(key, now)))).rows[0];
+  const inserted = (await db.executeQuery(insertedRow(db, emptyThrottle(key, now)))).rows[0];
   // Made by a transaction beside this one since the look: wait for it.
   return inserted ?? (await db.executeQuery(lockedRow(db, key))).rows[0]!;
 }
@@ -54,7 +55,7 @@ const cleared = prepared((db: Db, key: string) =>
 const proven = prepared((db: Db, key: string, now: number) =>
   db
     .insertInto('throttles')
-    .values({ ...emptyRow(key, now), succeeded_at: now })
+    .values({ ...emptyThrottle(key, now), succeeded_at: now })
     .onConflict((oc) => oc.column('key').doUpdateSet({ count: 0, succeeded_at: now })),
 );
 
