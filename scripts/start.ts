@@ -9,7 +9,7 @@ import { newestIn } from './newest.mjs';
 import { loadSettings, projectRoot, SettingsError } from '../server/settings';
 
 /** Sources of the build: these folders (index.html files included) and the build configuration. */
-const SOURCE_DIRS = ['admin', 'core', 'customer', 'shanghu', 'templates', 'platform', 'public'];
+const SOURCE_DIRS = ['admin', 'core', 'customer', 'shanghu', 'templates', 'platform', 'public', 'bundling'];
 const SOURCE_FILES = ['vite.config.ts', 'package-lock.json', 'tsconfig.json', 'env.d.ts'];
 const BUILT_PAGES = ['customer/index.html', 'shanghu/index.html', 'admin/index.html'];
 
