@@ -4,10 +4,8 @@
 // finds no serious or critical violation, and ECharts keeps within the page's policy.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { addOperator, COMMAND_LINE } from '../server/services/operators';
-import { createPasswordHasher } from '../server/services/passwords';
 import { axeViolations } from './audit';
-import { consoleBase, consolePage, signIn } from './consoleSession';
+import { addConsoleOperator, consoleBase, consolePage, signIn } from './consoleSession';
 import { buyTwoAndPay } from './counter';
 import { shoot, startE2eWorld, type E2eWorld } from './harness';
 
@@ -39,20 +37,13 @@ const settledCharts = () =>
 describe('the dashboard', () => {
   it('opens after sign-in for any role and shows today’s purchase from a phone at once', async () => {
     // An operator of a role that has no other screen, as `npm run operator -- add` makes one.
-    const { settings, database } = world.server;
-    const operator = await addOperator(
-      database.db,
-      createPasswordHasher(settings.passwordHash),
-      { login: 'qian.support', name: '钱客服', roles: ['support'] },
-      COMMAND_LINE,
-      Date.now(),
-    );
-    await page.goto(base);
-    await signIn(page, {
+    const operator = await addConsoleOperator(world, {
       login: 'qian.support',
-      password: operator.oneTimePassword,
-      secret: operator.enrolment.secret,
+      name: '钱客服',
+      roles: ['support'],
     });
+    await page.goto(base);
+    await signIn(page, operator);
     await page.fill('input[name=newPassword]', 'qian-support-2027');
     await page.fill('input[name=repeated]', 'qian-support-2027');
     await page.click('button[type=submit]');

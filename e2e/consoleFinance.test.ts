@@ -6,8 +6,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { dateText } from '../server/services/chinaTime';
 import { findRefund } from '../server/db/repositories/refunds';
-import { addOperator, COMMAND_LINE } from '../server/services/operators';
-import { createPasswordHasher } from '../server/services/passwords';
 import {
   applyForRefund,
   MAX_CHANNEL_ATTEMPTS,
@@ -15,7 +13,7 @@ import {
   REFUND_REASONS,
   reviewRefund,
 } from '../server/services/refunds';
-import { consoleBase, consolePage, seriousViolations, signIn } from './consoleSession';
+import { addConsoleOperator, consoleBase, consolePage, seriousViolations, signIn } from './consoleSession';
 import { merchantAtShop, openMenuEntry } from './counter';
 import { atHash, current, shoot, startE2eWorld, type E2eWorld } from './harness';
 
@@ -45,14 +43,7 @@ beforeAll(async () => {
     .orderBy('settlements.period_end', 'desc')
     .executeTakeFirstOrThrow();
   target = { id: newest.id, day: dateText(Number(newest.period_end) - 1), shopName: newest.name };
-  const made = await addOperator(
-    db,
-    createPasswordHasher(world.server.settings.passwordHash),
-    { login: 'qian.finance', name: '钱财务', roles: ['finance'] },
-    COMMAND_LINE,
-    Date.now(),
-  );
-  finance = { login: 'qian.finance', password: made.oneTimePassword, secret: made.enrolment.secret };
+  finance = await addConsoleOperator(world, { login: 'qian.finance', name: '钱财务', roles: ['finance'] });
 
   const now = Date.now();
   const { refundId } = await applyForRefund(db, {

@@ -4,9 +4,14 @@
 // critical violation there, and the page's policy is never broken.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { addOperator, COMMAND_LINE } from '../server/services/operators';
-import { createPasswordHasher } from '../server/services/passwords';
-import { consoleBase, consolePage, seriousViolations, settled, signIn } from './consoleSession';
+import {
+  addConsoleOperator,
+  consoleBase,
+  consolePage,
+  seriousViolations,
+  settled,
+  signIn,
+} from './consoleSession';
 import { atHash, current, shoot, startE2eWorld, type E2eWorld } from './harness';
 
 const policyBreaks: string[] = [];
@@ -44,19 +49,13 @@ async function phoneLogin(expectation: { toast: string } | { home: true }): Prom
 
 describe('members in the console', () => {
   it('a support operator finds the demo member by phone and sees its cars, orders and points', async () => {
-    const made = await addOperator(
-      world.server.database.db,
-      createPasswordHasher(world.server.settings.passwordHash),
-      { login: 'qian.support', name: '钱客服', roles: ['support'] },
-      COMMAND_LINE,
-      Date.now(),
-    );
-    await page.goto(base);
-    await signIn(page, {
+    const operator = await addConsoleOperator(world, {
       login: 'qian.support',
-      password: made.oneTimePassword,
-      secret: made.enrolment.secret,
+      name: '钱客服',
+      roles: ['support'],
     });
+    await page.goto(base);
+    await signIn(page, operator);
     await page.waitForSelector('input[name=newPassword]');
     await page.fill('input[name=newPassword]', 'qian-support-2027');
     await page.fill('input[name=repeated]', 'qian-support-2027');

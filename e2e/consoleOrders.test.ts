@@ -6,9 +6,14 @@
 import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { addOperator, COMMAND_LINE } from '../server/services/operators';
-import { createPasswordHasher } from '../server/services/passwords';
-import { consoleBase, consolePage, seriousViolations, signIn } from './consoleSession';
+import {
+  addConsoleOperator,
+  consoleBase,
+  type ConsoleOperator,
+  consolePage,
+  seriousViolations,
+  signIn,
+} from './consoleSession';
 import { buyTwoAndPay, merchantAtShop, verifyKeyed } from './counter';
 import { shoot, startE2eWorld, type E2eWorld } from './harness';
 
@@ -16,18 +21,10 @@ const policyBreaks: string[] = [];
 let world: E2eWorld;
 let page: Page;
 let base: string;
-const support = { login: 'qian.support', password: '', secret: '' };
+let support: ConsoleOperator;
 beforeAll(async () => {
   world = await startE2eWorld();
-  const made = await addOperator(
-    world.server.database.db,
-    createPasswordHasher(world.server.settings.passwordHash),
-    { login: support.login, name: '钱客服', roles: ['support'] },
-    COMMAND_LINE,
-    Date.now(),
-  );
-  support.password = made.oneTimePassword;
-  support.secret = made.enrolment.secret;
+  support = await addConsoleOperator(world, { login: 'qian.support', name: '钱客服', roles: ['support'] });
   page = await consolePage(world, policyBreaks, { acceptDownloads: true });
   base = consoleBase(world);
 });

@@ -3,6 +3,8 @@
 // axe-core's findings once the page has settled.
 import { generateSync } from 'otplib';
 import type { BrowserContextOptions, Page } from 'playwright-core';
+import { addOperator, COMMAND_LINE, type OperatorRole } from '../server/services/operators';
+import { createPasswordHasher } from '../server/services/passwords';
 import { loadSettings } from '../server/settings';
 import { axeViolations, type AxeFinding } from './audit';
 import type { E2eWorld } from './harness';
@@ -20,6 +22,25 @@ export const demoAdmin: ConsoleOperator = {
   password: demo.adminPassword,
   secret: demo.adminTotpSecret,
 };
+
+/**
+ * An operator added in the world's database as `npm run operator -- add` adds one: signing in with
+ * it asks for a new password first.
+ */
+export async function addConsoleOperator(
+  world: E2eWorld,
+  operator: { login: string; name: string; roles: OperatorRole[] },
+): Promise<ConsoleOperator> {
+  const { database, settings } = world.server;
+  const made = await addOperator(
+    database.db,
+    createPasswordHasher(settings.passwordHash),
+    operator,
+    COMMAND_LINE,
+    Date.now(),
+  );
+  return { login: operator.login, password: made.oneTimePassword, secret: made.enrolment.secret };
+}
 
 /** The console's root on the world's server. */
 export const consoleBase = (world: E2eWorld) => new URL('/admin/', world.customerUrl).href;
